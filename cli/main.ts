@@ -1,0 +1,39 @@
+// ulvane: the command line around the same core the app runs.
+// Each subcommand lives in its own module and is loaded only when asked for.
+const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise<number> }>> = {
+  check: () => import('./check'),
+  models: () => import('./models'),
+  gallery: () => import('./gallery'),
+  desk: () => import('./desk'),
+};
+
+async function run(): Promise<number> {
+  const [cmd, ...args] = process.argv.slice(2);
+  const load = cmd ? commands[cmd] : undefined;
+  if (!load) {
+    process.stderr.write(
+      (cmd ? `ulvane: unknown command "${cmd}"\n` : '') +
+        'usage: ulvane check TYPE PHOTO... [--lang en|id|ja] [--card] [--out DIR] [--save]\n' +
+        '       ulvane models check FILE...\n' +
+        '       ulvane gallery [--delete ID]\n' +
+        '       ulvane desk [--dir DIR] [--host ADDR] [--port N] [--export FILE] [--import FILE]\n',
+    );
+    return 2;
+  }
+  let mod;
+  try {
+    mod = await load();
+  } catch {
+    process.stderr.write(`ulvane: "${cmd}" is not available in this build\n`);
+    return 2;
+  }
+  return mod.main(args);
+}
+
+run().then(
+  (code) => process.exit(code),
+  (e) => {
+    process.stderr.write(`ulvane: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,5 @@
+// Filled in with its subsystem.
+export async function main(_args: string[]): Promise<number> {
+  process.stderr.write('ulvane: "models" is not available yet\n');
+  return 2;
+}

@@ -1,0 +1,126 @@
+// Decoded pixels and the few resampling and measuring steps every check shares.
+import { Buffer } from 'buffer';
+import * as jpeg from 'jpeg-js';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+export interface RgbaImage {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, R G B A, alpha always 255. */
+  data: Uint8Array;
+}
+
+/** Decoder memory cap: a picture needing more is refused. */
+export const JPEG_MEMORY_CAP_MB = 512;
+
+// jpeg-js's encoder reaches for a global Buffer, which Hermes and browsers lack.
+const g = globalThis as { Buffer?: unknown };
+if (typeof g.Buffer === 'undefined') g.Buffer = Buffer;
+
+export function decodeJpegBase64(b64: string): RgbaImage {
+  const bytes = base64ToBytes(b64);
+  if (bytes.length === 0) throw new Error('empty JPEG data');
+  const img = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxMemoryUsageInMB: JPEG_MEMORY_CAP_MB,
+  });
+  return { width: img.width, height: img.height, data: img.data as Uint8Array };
+}
+
+export function encodeJpegBase64(img: RgbaImage, quality = 92): string {
+  const out = jpeg.encode({ width: img.width, height: img.height, data: img.data }, quality);
+  return bytesToBase64(out.data as Uint8Array);
+}
+
+/** Bilinear resample with half-pixel centres; values are truncated into bytes. */
+export function resize(src: RgbaImage, w: number, h: number): RgbaImage {
+  const W = src.width;
+  const H = src.height;
+  const s = src.data;
+  const out = new Uint8Array(w * h * 4);
+  const sx = W / w;
+  const sy = H / h;
+  // Column positions and weights are the same for every row.
+  const cx0 = new Int32Array(w);
+  const cx1 = new Int32Array(w);
+  const cwx = new Float64Array(w);
+  for (let j = 0; j < w; j++) {
+    const fx = Math.max(0, (j + 0.5) * sx - 0.5);
+    const x0 = Math.min(W - 1, Math.floor(fx));
+    cx0[j] = x0 * 4;
+    cx1[j] = Math.min(W - 1, x0 + 1) * 4;
+    cwx[j] = fx - x0;
+  }
+  let o = 0;
+  for (let i = 0; i < h; i++) {
+    const fy = Math.max(0, (i + 0.5) * sy - 0.5);
+    const y0 = Math.min(H - 1, Math.floor(fy));
+    const y1 = Math.min(H - 1, y0 + 1);
+    const wy = fy - y0;
+    const r0 = y0 * W * 4;
+    const r1 = y1 * W * 4;
+    for (let j = 0; j < w; j++) {
+      const wx = cwx[j];
+      const a = r0 + cx0[j];
+      const b = r0 + cx1[j];
+      const c = r1 + cx0[j];
+      const d = r1 + cx1[j];
+      for (let ch = 0; ch < 3; ch++) {
+        const top = s[a + ch] + (s[b + ch] - s[a + ch]) * wx;
+        const bottom = s[c + ch] + (s[d + ch] - s[c + ch]) * wx;
+        // Uint8Array stores truncate toward zero, as intended.
+        out[o + ch] = top + (bottom - top) * wy;
+      }
+      out[o + 3] = 255;
+      o += 4;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Nearest whole number with halves upward. */
+export function nearest(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+/** The image itself when its long side is within the limit, else a reduced copy. */
+export function fitLongSide(img: RgbaImage, limit: number): RgbaImage {
+  const L = Math.max(img.width, img.height);
+  if (L <= limit) return img;
+  const s = limit / L;
+  return resize(img, nearest(img.width * s), nearest(img.height * s));
+}
+
+/** Luminance plane 0.299 R + 0.587 G + 0.114 B, unscaled. */
+export function gray(img: RgbaImage): Float32Array {
+  const n = img.width * img.height;
+  const d = img.data;
+  const out = new Float32Array(n);
+  for (let p = 0, q = 0; p < n; p++, q += 4) out[p] = 0.299 * d[q] + 0.587 * d[q + 1] + 0.114 * d[q + 2];
+  return out;
+}
+
+/** Variance of the 4-neighbour Laplacian on a copy of at most 512 on the long side. */
+export function sharpnessOf(img: RgbaImage): number {
+  const small = fitLongSide(img, 512);
+  const w = small.width;
+  const h = small.height;
+  if (w < 3 || h < 3) return 0;
+  const l = gray(small);
+  let n = 0;
+  let sum = 0;
+  let sq = 0;
+  for (let y = 1; y < h - 1; y++) {
+    const row = y * w;
+    for (let x = 1; x < w - 1; x++) {
+      const p = row + x;
+      const v = l[p - 1] + l[p + 1] + l[p - w] + l[p + w] - 4 * l[p];
+      n++;
+      sum += v;
+      sq += v * v;
+    }
+  }
+  const mean = sum / Math.max(1, n);
+  return sq / Math.max(1, n) - mean * mean;
+}

@@ -1,0 +1,64 @@
+// Records shared by every subsystem. Field names and kind texts are stored and
+// exchanged with the desktop application, so they are spelled exactly as here.
+
+export type CheckType = 'fraud' | 'product' | 'plant' | 'meter' | 'dish';
+
+/** The five checks, in the order of every list of checks on screen. */
+export const CHECKS: readonly CheckType[] = ['fraud', 'product', 'plant', 'meter', 'dish'];
+
+export interface QrisInfo {
+  name: string;
+  city: string;
+  nmid?: string;
+  amount?: string;
+  dynamic: boolean;
+  crcOk: boolean;
+}
+
+export type LinkWarning = 'apk' | 'short' | 'ip' | 'http' | 'punycode';
+
+export type QrFinding =
+  | { kind: 'qris'; text: string; qris: QrisInfo }
+  | { kind: 'link'; text: string; warns: LinkWarning[] }
+  | { kind: 'text'; text: string }
+  | { kind: 'none' };
+
+export type LightFix = 'brighter' | 'darker' | 'none';
+
+export interface ProductReport {
+  before: number;
+  after: number;
+  bgWasWhite: boolean;
+  lightFix: LightFix;
+  blurred: boolean;
+  edgesUnsure: boolean;
+}
+
+export interface ClassGuess {
+  label: string;
+  sure: number;
+}
+
+export type Outcome =
+  | { kind: 'qr'; qr: Exclude<QrFinding, { kind: 'none' }> }
+  | { kind: 'product'; p: ProductReport; fixedB64: string }
+  | { kind: 'class'; type: 'plant' | 'dish'; label: string; sure: number; next?: ClassGuess }
+  | { kind: 'notsure'; type: 'plant' | 'dish' }
+  | { kind: 'nothing'; type: 'fraud' | 'product' | 'plant' }
+  | { kind: 'unread'; type: 'fraud' | 'product' | 'plant' | 'dish' }
+  | { kind: 'failed'; type: CheckType }
+  | { kind: 'later'; type: 'meter' };
+
+/** A product outcome as stored in the capture index: the square lives in a file instead. */
+export type StoredOutcome = Exclude<Outcome, { kind: 'product' }> | { kind: 'product'; p: ProductReport };
+
+export type Box = [number, number, number, number];
+
+export interface ModelRunners {
+  /** 3 × 320 × 320 planar input → 320 × 320 saliency values. */
+  u2: (input: Float32Array) => Promise<Float32Array>;
+  /** h × w × 3 pixels, w, h, box (left, top, right, bottom) → w × h mask logits. */
+  sam: (hwc: Float32Array, w: number, h: number, box: Box) => Promise<Float32Array>;
+  /** check type, 3 × 224 × 224 planar input → one logit per label. */
+  cls: (type: CheckType, input: Float32Array) => Promise<Float32Array>;
+}

@@ -1,0 +1,22 @@
+// Two projects: pure modules (and onnxruntime-node) in plain Node, screens on jest-expo.
+const esmOnly = ['@noble'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: '<rootDir>/test/node-env.js',
+      testMatch: ['<rootDir>/{engine,product,text,store,sync,cli,platform,test}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly})/)`],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/{app,sync}/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmOnly}))`,
+      ],
+    },
+  ],
+};

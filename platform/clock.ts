@@ -1,0 +1,4 @@
+/** Wall clock in whole milliseconds. */
+export function now(): number {
+  return Date.now();
+}

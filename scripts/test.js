@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// The whole test run: type check, then every Jest project; ends with one
+// plain "N passed, N failed" line taken from Jest's own JSON results.
+const { spawnSync } = require('child_process');
+const fs = require('fs');
+const path = require('path');
+
+const root = path.resolve(__dirname, '..');
+const results = path.join(root, 'test-results', 'jest.json');
+fs.mkdirSync(path.dirname(results), { recursive: true });
+fs.rmSync(results, { force: true });
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return r.status === null ? 1 : r.status;
+}
+
+const extra = process.argv.slice(2);
+let failedSteps = 0;
+if (run('npx', ['tsc', '--noEmit']) !== 0) {
+  console.error('type check failed');
+  failedSteps++;
+}
+const jestStatus = run('npx', ['jest', '--json', '--outputFile', results, ...extra]);
+
+let passed = 0;
+let failed = failedSteps;
+if (fs.existsSync(results)) {
+  const r = JSON.parse(fs.readFileSync(results, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // A suite that fails to load has no test results but still fails the run.
+  failed += r.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+} else {
+  failed++;
+}
+if (jestStatus !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
