@@ -1,0 +1,4 @@
+// Filled in with its subsystem.
+export async function run(): Promise<void> {
+  console.log('(not yet measured)');
+}

@@ -1,0 +1,20 @@
+// npm run bench: each bench module prints its own table. Medians, never assertions.
+// `npm run bench -- NAME` runs only the named modules.
+const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  engine: () => import('./engine.bench'),
+  product: () => import('./product.bench'),
+};
+
+async function main() {
+  const only = process.argv.slice(2);
+  for (const [name, load] of Object.entries(benches)) {
+    if (only.length && !only.includes(name)) continue;
+    console.log(`\n## ${name}\n`);
+    await (await load()).run();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

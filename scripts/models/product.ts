@@ -1,0 +1,4 @@
+// Filled in with its subsystem.
+export async function build(_outDir: string): Promise<string[]> {
+  return [];
+}
