@@ -1,0 +1,139 @@
+#!/usr/bin/env node
+// Exports the browser build of the app and serves it on 127.0.0.1.
+//   node scripts/serve-web.js            export to dist/, then serve it
+//   node scripts/serve-web.js --no-build serve an existing dist/
+// PORT changes the port (default 8080); HOST the address (default 127.0.0.1).
+const { spawnSync } = require('child_process');
+const fs = require('fs');
+const http = require('http');
+const path = require('path');
+
+const root = path.resolve(__dirname, '..');
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The model runtime's browser files: Metro cannot bundle its dynamic import,
+// so the app loads them at run time from /ort/.
+const ORT_FILES = ['ort.wasm.min.js', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'];
+
+/** Runs the web export into outDir and adds the runtime and model files beside it. */
+function buildWeb(outDir = path.join(root, 'dist')) {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0) throw new Error('web export failed');
+  const ortDir = path.join(outDir, 'ort');
+  fs.mkdirSync(ortDir, { recursive: true });
+  const ortDist = path.join(path.dirname(require.resolve('onnxruntime-web/package.json', { paths: [root] })), 'dist');
+  for (const f of ORT_FILES) fs.copyFileSync(path.join(ortDist, f), path.join(ortDir, f));
+  const modelsSrc = path.join(root, 'assets', 'models');
+  const modelsDir = path.join(outDir, 'models');
+  fs.mkdirSync(modelsDir, { recursive: true });
+  let models = 0;
+  if (fs.existsSync(modelsSrc)) {
+    for (const f of fs.readdirSync(modelsSrc)) {
+      if (!f.endsWith('.onnx')) continue;
+      fs.copyFileSync(path.join(modelsSrc, f), path.join(modelsDir, f));
+      models++;
+    }
+  }
+  if (models === 0) console.warn('warning: no model files in assets/models (run `npm run models`)');
+  return outDir;
+}
+
+/** Maps a request path onto a file inside dir, or null when it would leave dir. */
+function resolveInside(dir, urlPath) {
+  let p;
+  try {
+    p = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (p.includes('\0') || p.includes('\\')) return null;
+  if (p === '' || p.endsWith('/')) p += 'index.html';
+  const base = path.resolve(dir);
+  const full = path.resolve(base, '.' + path.posix.normalize('/' + p));
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  return full;
+}
+
+function serve(dir, port = 8080, host = '127.0.0.1') {
+  const base = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const file = resolveInside(base, req.url || '/');
+    if (!file) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      res.end('bad path');
+      return;
+    }
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('not found');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] || 'application/octet-stream',
+        'Content-Length': st.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      fs.createReadStream(file).pipe(res);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+module.exports = { buildWeb, serve, resolveInside, MIME };
+
+if (require.main === module) {
+  const dist = path.join(root, 'dist');
+  if (!process.argv.includes('--no-build')) buildWeb(dist);
+  const port = Number(process.env.PORT || 8080);
+  const host = process.env.HOST || '127.0.0.1';
+  serve(dist, port, host).then(
+    (server) => {
+      const a = server.address();
+      console.log(`Ulvane is served on http://${a.address}:${a.port}/`);
+    },
+    (e) => {
+      console.error(`cannot serve on ${host}:${port}: ${e.message}`);
+      process.exit(1);
+    },
+  );
+}
