@@ -176,26 +176,21 @@ export interface LocationService {
 export const LAST_KNOWN_MAX_AGE = 120000;
 export const FIX_TIMEOUT = 6000;
 
-type Timer = (fn: () => void, ms: number) => unknown;
-
 /** Never fails: any refusal, failure or time-out gives the empty record. */
-export async function position(
-  locOn: boolean,
-  loc: LocationService,
-  setTimer: Timer = setTimeout,
-): Promise<LatLng | Record<string, never>> {
+export async function position(locOn: boolean, loc: LocationService): Promise<LatLng | Record<string, never>> {
   if (!locOn) return {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     if (!(await loc.granted())) return {};
     let fix = await loc.lastKnown(LAST_KNOWN_MAX_AGE);
     if (!fix) {
-      // The request is left to finish on its own when the time is up first.
+      // When the time is up first, the request is left to finish unheeded.
       const req = loc.current();
       req.catch(() => {});
       fix = await Promise.race([
         req,
         new Promise<null>((resolve) => {
-          setTimer(() => resolve(null), FIX_TIMEOUT);
+          timer = setTimeout(() => resolve(null), FIX_TIMEOUT);
         }),
       ]);
     }
@@ -203,6 +198,8 @@ export async function position(
     return { lat: fix.lat, lng: fix.lng };
   } catch {
     return {};
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
   }
 }
 
