@@ -1,6 +1,25 @@
-// The result card as plain text for the command line; filled in with the text subsystem.
+// The result card as plain text for the command line.
 import type { Outcome } from '../engine/types';
+import { describe, LANGS, STRINGS } from '../text';
+import type { Lang } from '../text';
 
-export function cardText(_outcome: Outcome, _lang: string): string {
-  throw new Error('result cards are not available in this build yet');
+export function langOf(lang: string): Lang {
+  if (!(LANGS as readonly string[]).includes(lang)) {
+    throw new Error(`unknown language "${lang}" (use ${LANGS.join(', ')})`);
+  }
+  return lang as Lang;
+}
+
+/** Sub-line, headline, bullet lines (bold part inline), hint and limit, one per line. */
+export function cardText(outcome: Outcome | unknown, lang: string): string {
+  const s = STRINGS[langOf(lang)];
+  const card = describe(outcome, s);
+  if (!card) return '';
+  const out: string[] = [];
+  if (card.sub !== undefined) out.push(card.sub);
+  out.push(card.big);
+  for (const l of card.lines) out.push('• ' + l.text + (l.bold ?? ''));
+  if (card.hint !== undefined) out.push(card.hint);
+  if (card.limit !== undefined) out.push(card.limit);
+  return out.join('\n') + '\n';
 }

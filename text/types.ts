@@ -16,3 +16,5 @@ export interface ResultCardData {
   limit?: string;
   caption: string;
 }
+
+export type { Strings, TextKey } from './strings';

@@ -1,0 +1,79 @@
+// Android flavour: expo-file-system's document and cache directories and expo-sharing.
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import type { Files } from './fileseam';
+
+export type { Files } from './fileseam';
+
+let tmpSeq = 0;
+
+function join(base: string, rel: string): string {
+  return base.endsWith('/') ? base + rel : base + '/' + rel;
+}
+
+export function createNativeFiles(): Files {
+  return {
+    flavour: 'native',
+    docLocation: (rel) => join(Paths.document.uri, rel),
+    cacheLocation: (name) => join(Paths.cache.uri, name),
+    async makeDir(location) {
+      const d = new Directory(location);
+      if (!d.exists) d.create({ intermediates: true, idempotent: true });
+    },
+    async readText(location) {
+      const f = new File(location);
+      if (!f.exists) return null;
+      return f.text();
+    },
+    async writeTextAtomic(location, text) {
+      // Write a sibling first, then move it over the old file.
+      const tmp = new File(`${location}.${Date.now()}.${++tmpSeq}.tmp`);
+      try {
+        tmp.create({ overwrite: true });
+        tmp.write(text);
+        await tmp.move(new File(location), { overwrite: true });
+      } catch (e) {
+        try {
+          if (tmp.exists) tmp.delete();
+        } catch {
+          // best effort
+        }
+        throw e;
+      }
+    },
+    async writeText(location, text) {
+      const f = new File(location);
+      f.create({ overwrite: true, intermediates: true });
+      f.write(text);
+    },
+    async readBase64(location) {
+      return new File(location).base64();
+    },
+    async writeBase64(location, b64) {
+      const f = new File(location);
+      f.create({ overwrite: true });
+      f.write(b64, { encoding: 'base64' });
+    },
+    async remove(location) {
+      const f = new File(location);
+      if (f.exists) f.delete();
+    },
+    async share(location, { mimeType, title }) {
+      if (!(await Sharing.isAvailableAsync())) return false;
+      await Sharing.shareAsync(location, title === undefined ? { mimeType } : { mimeType, dialogTitle: title });
+      return true;
+    },
+    async displayUri(location) {
+      return location;
+    },
+  };
+}
+
+let defaultFiles: Files | undefined;
+export function platformFiles(): Files {
+  return (defaultFiles ??= createNativeFiles());
+}
+
+export async function displayUri(location: string): Promise<string> {
+  return location;
+}

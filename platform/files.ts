@@ -1,0 +1,91 @@
+// Node flavour (tests, command line): a documents and a cache folder under
+// ULVANE_HOME (default ~/.ulvane). There is no share sheet.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { base64ToBytes, bytesToBase64 } from '../engine/base64';
+import type { Files } from './fileseam';
+
+export type { Files } from './fileseam';
+
+type Fsp = typeof fs.promises;
+
+export function ulvaneHome(): string {
+  return process.env.ULVANE_HOME || path.join(os.homedir(), '.ulvane');
+}
+
+let tmpSeq = 0;
+
+/** File access under root; fsp can be swapped in tests to make writes fail. */
+export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promises): Files {
+  const docs = path.join(root, 'documents');
+  const cache = path.join(root, 'cache');
+  const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+  return {
+    flavour: 'node',
+    docLocation: (rel) => path.join(docs, rel),
+    cacheLocation: (name) => path.join(cache, name),
+    async makeDir(location) {
+      await fsp.mkdir(location, { recursive: true });
+    },
+    async readText(location) {
+      try {
+        return await fsp.readFile(location, 'utf8');
+      } catch (e) {
+        if (isMissing(e)) return null;
+        throw e;
+      }
+    },
+    async writeTextAtomic(location, text) {
+      // Same folder, so the rename stays on one file system and is atomic.
+      const tmp = `${location}.${process.pid}.${++tmpSeq}.tmp`;
+      try {
+        const fh = await fsp.open(tmp, 'w');
+        try {
+          await fh.writeFile(text, 'utf8');
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        await fsp.rename(tmp, location);
+      } catch (e) {
+        await fsp.unlink(tmp).catch(() => undefined);
+        throw e;
+      }
+    },
+    async writeText(location, text) {
+      await fsp.mkdir(path.dirname(location), { recursive: true });
+      await fsp.writeFile(location, text, 'utf8');
+    },
+    async readBase64(location) {
+      return bytesToBase64(new Uint8Array(await fsp.readFile(location)));
+    },
+    async writeBase64(location, b64) {
+      await fsp.writeFile(location, base64ToBytes(b64));
+    },
+    async remove(location) {
+      try {
+        await fsp.unlink(location);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    },
+    async share() {
+      return false;
+    },
+    async displayUri(location) {
+      return location;
+    },
+  };
+}
+
+let defaultFiles: Files | undefined;
+/** The flavour for this platform, rooted at ULVANE_HOME as it is when first asked for. */
+export function platformFiles(): Files {
+  return (defaultFiles ??= createNodeFiles());
+}
+
+export async function displayUri(location: string): Promise<string> {
+  return location;
+}

@@ -1,0 +1,154 @@
+// Browser flavour: expo-file-system has no web implementation, so files live in
+// IndexedDB, one record per location ("idb://captures/<id>.jpg"). One put is one
+// transaction, so a reader sees either the old or the new content of a file.
+import { base64ToBytes, bytesToBase64 } from '../engine/base64';
+import type { Files } from './fileseam';
+
+export type { Files } from './fileseam';
+
+const DOC = 'idb://';
+const CACHE = 'idb://.cache/';
+const DB_NAME = 'ulvane-files';
+const STORE = 'files';
+
+type Entry = { text: string } | { bytes: Uint8Array };
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Files kept in one IndexedDB database; idb is the factory (the browser's, or a fake in tests). */
+export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: string = DB_NAME): Files {
+  let dbp: Promise<IDBDatabase> | undefined;
+  const open = (): Promise<IDBDatabase> => {
+    if (!dbp) {
+      const req = idb.open(dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      dbp = request(req).catch((e) => {
+        dbp = undefined; // let the next access try again
+        throw e;
+      });
+    }
+    return dbp;
+  };
+
+  async function get(location: string): Promise<Entry | undefined> {
+    const db = await open();
+    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(location));
+  }
+
+  async function put(location: string, entry: Entry): Promise<void> {
+    const db = await open();
+    const tx = db.transaction(STORE, 'readwrite');
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    });
+    tx.objectStore(STORE).put(entry, location);
+    await done;
+    forgetUri(location);
+  }
+
+  // Object URLs handed out for display, revoked when their file changes or goes.
+  const uris = new Map<string, string>();
+  const forgetUri = (location: string) => {
+    const u = uris.get(location);
+    if (u !== undefined) {
+      uris.delete(location);
+      URL.revokeObjectURL(u);
+    }
+  };
+
+  const isIdb = (location: string) => location.startsWith(DOC);
+
+  // Locations outside IndexedDB (a picked document's blob: or data: URI) are fetched.
+  async function fetchBytes(location: string): Promise<Uint8Array> {
+    const res = await fetch(location);
+    if (!res.ok) throw new Error(`could not read ${location}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async function readBytes(location: string): Promise<Uint8Array> {
+    if (!isIdb(location)) return fetchBytes(location);
+    const e = await get(location);
+    if (!e) throw new Error(`no such file: ${location}`);
+    return 'bytes' in e ? e.bytes : new TextEncoder().encode(e.text);
+  }
+
+  const files: Files = {
+    flavour: 'web',
+    docLocation: (rel) => DOC + rel,
+    cacheLocation: (name) => CACHE + name,
+    async makeDir() {
+      // No directories in a key-value store.
+    },
+    async readText(location) {
+      if (!isIdb(location)) return new TextDecoder().decode(await fetchBytes(location));
+      const e = await get(location);
+      if (!e) return null;
+      return 'text' in e ? e.text : new TextDecoder().decode(e.bytes);
+    },
+    writeTextAtomic: (location, text) => put(location, { text }),
+    writeText: (location, text) => put(location, { text }),
+    async readBase64(location) {
+      return bytesToBase64(await readBytes(location));
+    },
+    async writeBase64(location, b64) {
+      // A copy that owns its buffer, so the stored clone holds only these bytes.
+      await put(location, { bytes: base64ToBytes(b64).slice() });
+    },
+    async remove(location) {
+      const db = await open();
+      const tx = db.transaction(STORE, 'readwrite');
+      await request(tx.objectStore(STORE).delete(location));
+      forgetUri(location);
+    },
+    async share(location, { mimeType }) {
+      if (typeof document === 'undefined') return false;
+      const bytes = await readBytes(location);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+      try {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = location.slice(location.lastIndexOf('/') + 1);
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        // The download has started from the click; give the browser a moment before revoking.
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      }
+      return true;
+    },
+    async displayUri(location) {
+      if (!isIdb(location)) return location;
+      const known = uris.get(location);
+      if (known !== undefined) return known;
+      const bytes = await readBytes(location);
+      const u = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      const raced = uris.get(location);
+      if (raced !== undefined) {
+        URL.revokeObjectURL(u);
+        return raced;
+      }
+      uris.set(location, u);
+      return u;
+    },
+  };
+  return files;
+}
+
+let defaultFiles: Files | undefined;
+export function platformFiles(): Files {
+  return (defaultFiles ??= createIdbFiles());
+}
+
+/** A blob: URL for an idb:// location (other locations as they are), for image elements. */
+export function displayUri(location: string): Promise<string> {
+  return platformFiles().displayUri(location);
+}

@@ -1,0 +1,27 @@
+// What the store needs from a file system. Locations are full locations as the
+// flavour gives them (a path on Node, a file:// URI on Android, idb://… on the web).
+
+export interface Files {
+  /** A short name for messages and tests: "node", "web" or "native". */
+  readonly flavour: string;
+  /** Full location of a path relative to the app's document directory ("captures/x.jpg"). */
+  docLocation(rel: string): string;
+  /** Full location of a file name in the cache directory. */
+  cacheLocation(name: string): string;
+  /** Creates a directory and any missing parents; an existing one is fine. */
+  makeDir(location: string): Promise<void>;
+  /** The file's text, or null when it does not exist. */
+  readText(location: string): Promise<string | null>;
+  /** Replaces the file's content with the text, so that a reader sees either the old or the new content. */
+  writeTextAtomic(location: string, text: string): Promise<void>;
+  /** Writes the text (plain replacement; for files nobody reads back mid-write). */
+  writeText(location: string, text: string): Promise<void>;
+  readBase64(location: string): Promise<string>;
+  writeBase64(location: string, b64: string): Promise<void>;
+  /** Deletes a file; a missing file is no error. */
+  remove(location: string): Promise<void>;
+  /** Opens the share sheet for a file; false when the platform has none. */
+  share(location: string, opts: { mimeType: string; title?: string }): Promise<boolean>;
+  /** A URI an image element can show for a location. */
+  displayUri(location: string): Promise<string>;
+}

@@ -1,0 +1,266 @@
+// The app state store: settings and the capture list in memory, every change
+// written straight through. Plain TypeScript; useAppState wraps it for React.
+import type { Outcome } from '../engine/types';
+import { randomBytes as platformRandom } from '../platform/random';
+import { LANGS } from '../text/strings';
+import type { FileStore } from './files';
+import { DEFAULT_SETTINGS } from './types';
+import type { AppState, Capture, CaptureBase, Settings, SyncedRecord } from './types';
+
+export interface AppStore {
+  /** The current state; the same object until the next change. */
+  get(): AppState;
+  /** Called after every change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Resolves when both files have been loaded (ready is true). */
+  readonly loaded: Promise<void>;
+  /** Resolves once every JSON write started so far has been applied or has failed. */
+  flush(): Promise<void>;
+}
+
+export interface AppStoreOptions {
+  /** Source of the ids' random characters (the platform's secure source by default). */
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A plain file-name component: not empty, not "." or "..", no slash, backslash or NUL. */
+export function isPlainId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
+}
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomBase36(count: number, bytes: (n: number) => Uint8Array): string {
+  let out = '';
+  while (out.length < count) {
+    for (const b of bytes(count * 2)) {
+      // 252 = 7 × 36: taking only bytes below it keeps every character equally likely.
+      if (b < 252 && out.length < count) out += B36[b % 36];
+    }
+  }
+  return out;
+}
+
+/** Settings as read: defaults for anything missing or of the wrong kind, other members kept. */
+export function settingsFrom(raw: unknown): Settings {
+  const r = isRec(raw) ? raw : {};
+  return {
+    ...r,
+    lang: typeof r.lang === 'string' && (LANGS as readonly string[]).includes(r.lang) ? r.lang : DEFAULT_SETTINGS.lang,
+    locOn: typeof r.locOn === 'boolean' ? r.locOn : DEFAULT_SETTINGS.locOn,
+    firstDone: typeof r.firstDone === 'boolean' ? r.firstDone : DEFAULT_SETTINGS.firstDone,
+  } as Settings;
+}
+
+/**
+ * The capture list as read. Anything but a list counts as a damaged file (empty list).
+ * Entries without a usable id, type, time or photo, and repeats of an id, are skipped;
+ * optional members of the wrong kind are dropped. The outcome is kept as stored.
+ */
+export function capturesFrom(raw: unknown): Capture[] {
+  if (!Array.isArray(raw)) return [];
+  const seen = new Set<string>();
+  const out: Capture[] = [];
+  for (const e of raw) {
+    if (!isRec(e) || !isPlainId(e.id) || seen.has(e.id)) continue;
+    if (typeof e.type !== 'string' || !isNum(e.time) || typeof e.photo !== 'string') continue;
+    const c: Rec = { ...e };
+    if (c.aspect !== undefined && !isNum(c.aspect)) delete c.aspect;
+    if (!isNum(c.lat) || !isNum(c.lng)) {
+      delete c.lat;
+      delete c.lng;
+    }
+    if (c.original !== undefined && typeof c.original !== 'string') delete c.original;
+    seen.add(e.id);
+    out.push(c as unknown as Capture);
+  }
+  return out;
+}
+
+function byTimeDesc(list: Capture[]): Capture[] {
+  // Array.prototype.sort is stable, so equal times keep their order.
+  return list.slice().sort((a, b) => b.time - a.time);
+}
+
+export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {}): AppStore {
+  const random = opts.randomBytes ?? platformRandom;
+
+  let ready = false;
+  let settings: Settings = { ...DEFAULT_SETTINGS };
+  let captures: Capture[] = [];
+  const listeners = new Set<() => void>();
+
+  // Writes of one file are chained so that they land in the order of the changes.
+  const chains = new Map<string, Promise<void>>();
+  function writeThrough(name: 'settings' | 'index', value: unknown): void {
+    const prev = chains.get(name) ?? Promise.resolve();
+    chains.set(
+      name,
+      prev.then(
+        () => fileStore.writeJson(name, value).catch(() => undefined), // a failed write is ignored
+      ),
+    );
+  }
+
+  // Deletions are not waited for by their callers; flush still lets them finish.
+  const removals = new Set<Promise<void>>();
+  function track(p: Promise<void>): void {
+    removals.add(p);
+    void p.finally(() => removals.delete(p));
+  }
+
+  let snapshot: AppState;
+  function changed(): void {
+    snapshot = { ...snapshot, ready, settings, captures };
+    for (const l of Array.from(listeners)) l();
+  }
+
+  function setCaptures(next: Capture[]): void {
+    captures = next;
+    changed();
+    writeThrough('index', captures);
+  }
+
+  function applySettings(patch: Partial<Settings>): void {
+    const clean: Rec = {};
+    for (const [k, v] of Object.entries(patch ?? {})) if (v !== undefined) clean[k] = v;
+    settings = { ...settings, ...clean } as Settings;
+    changed();
+    writeThrough('settings', settings);
+  }
+
+  function applyDelete(id: string): void {
+    const hit = captures.find((c) => c.id === id);
+    if (hit && isPlainId(id)) {
+      // Only files this store would have named for the id; an edited index cannot point elsewhere.
+      for (const [loc, name] of [
+        [hit.photo, `${id}.jpg`],
+        [hit.original, `${id}-before.jpg`],
+      ] as const) {
+        if (loc !== undefined && loc === fileStore.imageLocation(name)) {
+          track(fileStore.removeImage(loc).catch(() => undefined));
+        }
+      }
+    }
+    setCaptures(captures.filter((c) => c.id !== id));
+  }
+
+  function newId(time: number): string {
+    for (;;) {
+      const id = String(time) + randomBase36(4, random);
+      if (!captures.some((c) => c.id === id)) return id;
+    }
+  }
+
+  const loaded = (async () => {
+    try {
+      settings = settingsFrom(await fileStore.readJson('settings', {}));
+    } catch {
+      settings = { ...DEFAULT_SETTINGS };
+    }
+    try {
+      captures = capturesFrom(await fileStore.readJson('index', []));
+    } catch {
+      captures = [];
+    }
+    ready = true;
+    changed();
+  })();
+
+  async function addCapture(base: CaptureBase, outcome: Outcome, preparedB64: string): Promise<Capture> {
+    await loaded;
+    const id = newId(base.time);
+    let photo: string;
+    let original: string | undefined;
+    let stored: unknown = outcome;
+    if (outcome.kind === 'product') {
+      original = await fileStore.saveImage(`${id}-before.jpg`, preparedB64);
+      photo = await fileStore.saveImage(`${id}.jpg`, outcome.fixedB64);
+      stored = { kind: 'product', p: outcome.p };
+    } else {
+      photo = await fileStore.saveImage(`${id}.jpg`, preparedB64);
+    }
+    const capture: Capture = { type: base.type, time: base.time, aspect: base.aspect } as Capture;
+    if (isNum(base.lat) && isNum(base.lng)) {
+      capture.lat = base.lat;
+      capture.lng = base.lng;
+    }
+    capture.id = id;
+    capture.photo = photo;
+    if (original !== undefined) capture.original = original;
+    capture.outcome = stored;
+    setCaptures([capture, ...captures]);
+    return capture;
+  }
+
+  async function addSynced(rec: SyncedRecord, photo: string, original?: string): Promise<Capture | undefined> {
+    if (!isRec(rec) || !isPlainId(rec.id)) return undefined;
+    // An entry the loader would skip would vanish on the next start: refuse it now.
+    if (typeof rec.type !== 'string' || !isNum(rec.time)) return undefined;
+    await loaded;
+    const id = rec.id;
+    const present = captures.find((c) => c.id === id);
+    if (present) return present;
+    const photoLoc = await fileStore.saveImage(`${id}.jpg`, photo);
+    let origLoc: string | undefined;
+    if (typeof original === 'string' && original !== '') {
+      origLoc = await fileStore.saveImage(`${id}-before.jpg`, original);
+    }
+    // Another addition may have landed while the files were written.
+    const landed = captures.find((c) => c.id === id);
+    if (landed) return landed;
+    const capture: Rec = {};
+    for (const [k, v] of Object.entries(rec)) {
+      if (v !== undefined && k !== 'photo' && k !== 'original') capture[k] = v;
+    }
+    if (!isNum(capture.lat) || !isNum(capture.lng)) {
+      delete capture.lat;
+      delete capture.lng;
+    }
+    capture.photo = photoLoc;
+    if (origLoc !== undefined) capture.original = origLoc;
+    const c = capture as unknown as Capture;
+    setCaptures(byTimeDesc([c, ...captures]));
+    return c;
+  }
+
+  snapshot = {
+    ready,
+    settings,
+    captures,
+    setSettings(patch) {
+      if (ready) applySettings(patch);
+      else void loaded.then(() => applySettings(patch));
+    },
+    addCapture,
+    addSynced,
+    deleteCapture(id) {
+      if (ready) applyDelete(id);
+      else void loaded.then(() => applyDelete(id));
+    },
+  };
+
+  return {
+    get: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    loaded,
+    async flush() {
+      await loaded;
+      for (;;) {
+        const pending = [...chains.values(), ...removals];
+        await Promise.all(pending);
+        const after = [...chains.values(), ...removals];
+        if (after.length === pending.length && after.every((p, i) => p === pending[i])) return;
+      }
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The file store: the two JSON files, the capture images and the share sheet,
+// over whichever file system the platform gives.
+import type { Files } from '../platform/fileseam';
+
+export interface FileStore {
+  readonly files: Files;
+  ensureDir(): Promise<void>;
+  readJson<T>(name: string, fallback: T): Promise<T | unknown>;
+  writeJson(name: string, value: unknown): Promise<void>;
+  saveImage(fileName: string, b64: string): Promise<string>;
+  readImageB64(location: string): Promise<string>;
+  readTextFile(location: string): Promise<string>;
+  removeImage(location: string): Promise<void>;
+  shareImage(location: string): Promise<void>;
+  shareSyncFile(fileName: string, text: string): Promise<void>;
+  /** Where saveImage puts a file of this name. */
+  imageLocation(fileName: string): string;
+}
+
+const jsonPath = (name: string) => (name === 'index' ? 'captures/index.json' : 'settings.json');
+
+export function createFileStore(files: Files): FileStore {
+  const capturesDir = files.docLocation('captures');
+  const imageLocation = (fileName: string) => files.docLocation('captures/' + fileName);
+
+  async function ensureDir(): Promise<void> {
+    await files.makeDir(capturesDir);
+  }
+
+  return {
+    files,
+    ensureDir,
+    imageLocation,
+    async readJson(name, fallback) {
+      try {
+        const text = await files.readText(files.docLocation(jsonPath(name)));
+        return text === null ? fallback : JSON.parse(text);
+      } catch {
+        return fallback;
+      }
+    },
+    async writeJson(name, value) {
+      if (name === 'index') await ensureDir();
+      // Temporary file + move: a crash or a full disk mid-write leaves the old file whole.
+      await files.writeTextAtomic(files.docLocation(jsonPath(name)), JSON.stringify(value));
+    },
+    async saveImage(fileName, b64) {
+      await ensureDir();
+      const loc = imageLocation(fileName);
+      await files.writeBase64(loc, b64);
+      return loc;
+    },
+    readImageB64: (location) => files.readBase64(location),
+    async readTextFile(location) {
+      const text = await files.readText(location);
+      if (text === null) throw new Error(`no such file: ${location}`);
+      return text;
+    },
+    removeImage: (location) => files.remove(location),
+    async shareImage(location) {
+      await files.share(location, { mimeType: 'image/jpeg' });
+    },
+    async shareSyncFile(fileName, text) {
+      const loc = files.cacheLocation(fileName);
+      await files.writeText(loc, text);
+      await files.share(loc, { mimeType: 'application/json', title: fileName });
+    },
+  };
+}

@@ -1,0 +1,4 @@
+// Results and language: the text tables and the result description.
+export { LANGS, STRINGS, FEEDBACK_EMAIL, fill, placeholdersOf } from './strings';
+export { describe, limitFor, WARN_KEYS } from './describe';
+export type { Lang, Tone, CardLine, ResultCardData, Strings, TextKey } from './types';
