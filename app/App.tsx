@@ -1,7 +1,301 @@
-// Placeholder root until the screens land.
-import React from 'react';
-import { View } from 'react-native';
+// The root screen and controller: start-up, the one current check, navigation
+// with its history, photo intake and the save. The rules themselves live in
+// controller.ts; this file binds them to React state, screens and devices.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+
+import type { CheckType, ModelRunners } from '../engine/types';
+import { runCheck, runClass, runSam, runU2, warmModel } from '../engine';
+import { shareImage, useAppState } from '../store';
+import { STRINGS } from '../text';
+import type { Lang } from '../text/types';
+import { logError, logInfo } from '../platform/log';
+import { now } from '../platform/clock';
+import { manipulatePhoto } from '../platform/manipulate';
+import { pickLibraryPhoto } from '../platform/picker-image';
+import { askLocation, deviceLocation } from '../platform/location';
+import { Bar, C, FONT_FILES, IconBack, IconBtn, Title, setTextLang } from './ui';
+import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result } from './screens';
+import {
+  START_DELAY,
+  START_NAV,
+  backConsumed,
+  canSave,
+  goBack,
+  goHome,
+  guarded,
+  isDarkChrome,
+  makeToken,
+  newCheck,
+  openRoute,
+  position,
+  prepare,
+  runWork,
+  saveCheck,
+  type CurrentCheck,
+  type Nav,
+  type Route,
+  type Shot,
+} from './controller';
+
+const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass };
+
+function textsFor(lang: string) {
+  return STRINGS[lang as Lang] ?? STRINGS.en;
+}
 
 export default function App() {
-  return <View style={{ flex: 1, backgroundColor: '#1d2233' }} />;
+  const store = useAppState();
+  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const [nav, setNav] = useState<Nav>(START_NAV);
+  const [cur, setCur] = useState<CurrentCheck | undefined>(undefined);
+  const [picked, setPicked] = useState<Shot | undefined>(undefined);
+
+  // Latest values for handlers that outlive a render (back button, saves).
+  const latest = useRef({ nav, cur, store });
+  latest.current = { nav, cur, store };
+  const savingToken = useRef<string | null>(null);
+
+  const warmed = useRef(false);
+  useEffect(() => {
+    if (warmed.current) return;
+    warmed.current = true;
+    warmModel();
+  }, []);
+
+  const open = useCallback((r: Route) => setNav((n) => openRoute(n, r)), []);
+  const back = useCallback(() => setNav((n) => goBack(n)), []);
+  const home = useCallback(() => setNav((n) => goHome(n)), []);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      const { nav: n, store: st } = latest.current;
+      if (!backConsumed(n.route, st.settings.firstDone)) return false;
+      setNav((x) => goBack(x));
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+
+  const start = useCallback((type: CheckType, shot: Shot) => {
+    const token = makeToken(now(), Math.random());
+    setCur(newCheck(type, shot, token));
+    setNav({ route: { name: 'result' }, history: [] });
+    setTimeout(() => {
+      void runWork(type, shot, token, {
+        prepare: (s) => prepare(s, manipulatePhoto),
+        runCheck: (t, b64) => runCheck(t, b64, RUNNERS),
+        now,
+        logInfo,
+        logError,
+        apply: (tok, patch) => setCur((c) => guarded(c, tok, patch)),
+      });
+    }, START_DELAY);
+  }, []);
+
+  const save = useCallback(() => {
+    const c = latest.current.cur;
+    if (!canSave(c)) return;
+    // A second press while this save waits for the position is ignored.
+    if (savingToken.current === c.token) return;
+    savingToken.current = c.token;
+    const st = latest.current.store;
+    void saveCheck(c, {
+      position: () => position(latest.current.store.settings.locOn, deviceLocation),
+      now,
+      addCapture: st.addCapture,
+    }).then((id) => {
+      if (savingToken.current === c.token) savingToken.current = null;
+      if (id) setCur((x) => guarded(x, c.token, { savedId: id }));
+    });
+  }, []);
+
+  const upload = useCallback(() => {
+    pickLibraryPhoto().then(
+      (p) => {
+        if (!p) return;
+        setPicked({ uri: p.uri, width: p.width, height: p.height });
+        setNav((n) => openRoute(n, { name: 'pick' }));
+      },
+      (e) => logError(`library pick failed error=${String(e)}`),
+    );
+  }, []);
+
+  const switchLocation = useCallback((on: boolean) => {
+    const { setSettings } = latest.current.store;
+    if (!on) {
+      setSettings({ locOn: false });
+      return;
+    }
+    askLocation().then(
+      (granted) => latest.current.store.setSettings({ locOn: granted }),
+      () => latest.current.store.setSettings({ locOn: false }),
+    );
+  }, []);
+
+  const answerLocation = useCallback((allow: boolean) => {
+    if (!allow) {
+      latest.current.store.setSettings({ firstDone: true, locOn: false });
+      return;
+    }
+    askLocation().then(
+      (granted) => latest.current.store.setSettings({ firstDone: true, locOn: granted }),
+      () => latest.current.store.setSettings({ firstDone: true, locOn: false }),
+    );
+  }, []);
+
+  // Fonts that fail to load must not leave the user on a blank screen: the
+  // app goes on with the system font.
+  const fontsReady = fontsLoaded || !!fontError;
+  if (!store.ready || !fontsReady) {
+    return <View style={[styles.fill, { backgroundColor: C.cam }]} testID="app-loading" />;
+  }
+
+  const { settings, captures } = store;
+  const lang = settings.lang;
+  const s = textsFor(lang);
+  setTextLang(lang);
+
+  const route = nav.route;
+  const dark = isDarkChrome(route, settings.firstDone);
+
+  let screen: React.ReactNode = null;
+  if (!settings.firstDone) {
+    screen = <FirstOpen s={s} onAnswer={answerLocation} />;
+  } else {
+    switch (route.name) {
+      case 'cam':
+        screen = (
+          <CameraHome
+            s={s}
+            active
+            lastPhoto={captures[0]?.photo}
+            onMenu={() => open({ name: 'menu' })}
+            onSync={() => open({ name: 'sync' })}
+            onShot={start}
+            onUpload={upload}
+            onGallery={() => open({ name: 'gallery' })}
+            onLang={() => open({ name: 'lang' })}
+          />
+        );
+        break;
+      case 'result':
+        if (cur) {
+          screen = (
+            <Result
+              s={s}
+              type={cur.type}
+              photo={cur.photo}
+              aspect={cur.aspect}
+              outcome={cur.outcome}
+              saved={!!cur.savedId}
+              onBack={home}
+              onGallery={() => open({ name: 'gallery' })}
+              onSave={save}
+            />
+          );
+        }
+        break;
+      case 'pick':
+        if (picked) {
+          const shot = picked;
+          screen = <PickCheck s={s} photo={shot.uri} onBack={back} onPick={(t: CheckType) => start(t, shot)} />;
+        }
+        break;
+      case 'menu':
+        screen = (
+          <Menu
+            s={s}
+            onClose={back}
+            onGallery={() => open({ name: 'gallery' })}
+            onSync={() => open({ name: 'sync' })}
+            onAbout={() => open({ name: 'about' })}
+          />
+        );
+        break;
+      case 'gallery':
+        screen = (
+          <Gallery s={s} lang={lang} captures={captures} onBack={back} onOpen={(id: string) => open({ name: 'capture', id })} />
+        );
+        break;
+      case 'capture': {
+        const c = captures.find((x) => x.id === route.id);
+        if (c) {
+          screen = (
+            <CapturePage
+              s={s}
+              lang={lang}
+              c={c}
+              onBack={back}
+              onDelete={() => {
+                store.deleteCapture(c.id);
+                back();
+              }}
+              onShare={() => {
+                shareImage(c.photo).catch((e: unknown) => logError(`share failed error=${String(e)}`));
+              }}
+            />
+          );
+        }
+        break;
+      }
+      case 'about':
+        screen = <About s={s} locOn={settings.locOn} onLoc={switchLocation} onBack={back} />;
+        break;
+      case 'lang':
+        screen = (
+          <Language
+            s={s}
+            lang={lang}
+            onPick={(code: string) => {
+              store.setSettings({ lang: code });
+              back();
+            }}
+            onBack={back}
+          />
+        );
+        break;
+      case 'sync':
+        screen = <SyncPlaceholder title={s.sync} backLabel={s.openCamera} onBack={back} />;
+        break;
+    }
+  }
+
+  const bg = dark ? C.cam : C.paper;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View style={[styles.fill, styles.outer]}>
+        <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, styles.frame, { backgroundColor: bg }]}>
+          <StatusBar style={dark ? 'light' : 'dark'} />
+          {screen}
+        </SafeAreaView>
+      </View>
+    </SafeAreaProvider>
+  );
 }
+
+// Stand-in for the sync screen until it lands: a titled page with a way back.
+function SyncPlaceholder({ title, backLabel, onBack }: { title: string; backLabel: string; onBack: () => void }) {
+  return (
+    <View style={styles.fill}>
+      <Bar
+        left={
+          <IconBtn onPress={onBack} label={backLabel}>
+            <IconBack color={C.ink} />
+          </IconBtn>
+        }
+        mid={<Title>{title}</Title>}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // In a desktop browser the phone layout stays phone-sized, centred.
+  outer: Platform.OS === 'web' ? { backgroundColor: '#0e1120', alignItems: 'center' } : {},
+  frame: Platform.OS === 'web' ? { width: '100%', maxWidth: 480 } : {},
+});

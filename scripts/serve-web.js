@@ -47,7 +47,7 @@ function buildWeb(outDir = path.join(root, 'dist')) {
   if (r.status !== 0) throw new Error('web export failed');
   const ortDir = path.join(outDir, 'ort');
   fs.mkdirSync(ortDir, { recursive: true });
-  const ortDist = path.join(path.dirname(require.resolve('onnxruntime-web/package.json', { paths: [root] })), 'dist');
+  const ortDist = path.join(root, 'node_modules', 'onnxruntime-web', 'dist');
   for (const f of ORT_FILES) fs.copyFileSync(path.join(ortDist, f), path.join(ortDir, f));
   const modelsSrc = path.join(root, 'assets', 'models');
   const modelsDir = path.join(outDir, 'models');

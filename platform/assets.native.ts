@@ -1,0 +1,22 @@
+// Android flavour: the model files are packaged assets; expo-asset copies one
+// out of the package on first use and gives its local file.
+import { Asset } from 'expo-asset';
+
+// Metro needs each require spelled out to package the file.
+const MODULES: Record<string, number> = {
+  'u2netp.onnx': require('../assets/models/u2netp.onnx'),
+  'mobilesam_encoder.onnx': require('../assets/models/mobilesam_encoder.onnx'),
+  'sam_decoder.onnx': require('../assets/models/sam_decoder.onnx'),
+  'plant.onnx': require('../assets/models/plant.onnx'),
+  'dish.onnx': require('../assets/models/dish.onnx'),
+};
+
+export const MODEL_DIR = '';
+
+/** Local location of a packaged model file; the asset's own address when none is given. */
+export async function modelLocation(file: string): Promise<string> {
+  const mod = MODULES[file];
+  if (mod === undefined) throw new Error(`no packaged model file ${file}`);
+  const asset = await Asset.fromModule(mod).downloadAsync();
+  return asset.localUri ?? asset.uri;
+}

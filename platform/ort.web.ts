@@ -1,0 +1,72 @@
+// Browser flavour: onnxruntime-web on WebAssembly, one thread. Metro cannot
+// bundle the runtime's dynamic import, so its script and wasm files are served
+// beside the build under ort/ and loaded here at run time.
+import type * as OrtWeb from 'onnxruntime-web';
+import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+
+export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+
+type Ort = typeof OrtWeb;
+
+export const ORT_DIR = 'ort/';
+const SCRIPT = 'ort.wasm.min.js';
+
+let loading: Promise<Ort> | null = null;
+
+function dirUrl(): string {
+  return new URL(ORT_DIR, document.baseURI).href;
+}
+
+/** Adds the runtime's script tag once; a failed load is forgotten so the next use tries again. */
+export function loadOrt(): Promise<Ort> {
+  const g = globalThis as { ort?: Ort };
+  if (g.ort) return Promise.resolve(g.ort);
+  if (loading) return loading;
+  loading = new Promise<Ort>((resolve, reject) => {
+    const el = document.createElement('script');
+    el.src = dirUrl() + SCRIPT;
+    el.async = true;
+    el.onload = () => {
+      const ort = (globalThis as { ort?: Ort }).ort;
+      if (!ort) {
+        reject(new Error('the model runtime script did not load'));
+        return;
+      }
+      ort.env.wasm.wasmPaths = dirUrl();
+      ort.env.wasm.numThreads = 1;
+      resolve(ort);
+    };
+    el.onerror = () => {
+      el.remove();
+      reject(new Error('the model runtime script could not be fetched'));
+    };
+    document.head.appendChild(el);
+  });
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+function loaded(): Ort {
+  const ort = (globalThis as { ort?: Ort }).ort;
+  if (!ort) throw new Error('the model runtime is not loaded yet');
+  return ort;
+}
+
+export const runtime: OrtRuntime = {
+  async createSession(location: string): Promise<OrtSession> {
+    const ort = await loadOrt();
+    const s = await ort.InferenceSession.create(location, {
+      executionProviders: ['wasm'],
+      graphOptimizationLevel: 'all',
+    });
+    return {
+      inputNames: s.inputNames,
+      outputNames: s.outputNames,
+      run: (feeds) => s.run(feeds as Record<string, OrtWeb.Tensor>) as Promise<Record<string, OrtTensor>>,
+    };
+  },
+  // Runners make tensors only after their session exists, so the script is there by then.
+  tensor: (data, dims) => new (loaded().Tensor)('float32', data, dims as number[]),
+};
