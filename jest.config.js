@@ -1,4 +1,5 @@
-// Two projects: pure modules (and onnxruntime-node) in plain Node, screens on jest-expo.
+// Three projects: pure modules (and onnxruntime-node) in plain Node, screens on
+// jest-expo, and the browser journeys and Android export (slow; their files set long timeouts).
 const esmOnly = ['@noble'].join('|');
 
 module.exports = {
@@ -7,6 +8,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: '<rootDir>/test/node-env.js',
       testMatch: ['<rootDir>/{engine,product,text,store,sync,cli,platform,test}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmOnly})/)`],
     },
@@ -17,6 +19,12 @@ module.exports = {
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmOnly}))`,
       ],
+    },
+    {
+      displayName: 'web',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/web/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],
 };

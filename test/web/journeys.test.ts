@@ -1,0 +1,297 @@
+// User journeys through the browser build in headless Chromium: the webcam is
+// a fake camera fed from photos made here, location is granted and set by the
+// test, the gallery lives in the browser's storage.
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import type { Server } from 'http';
+import QRCode from 'qrcode';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { STRINGS } from '../../text/strings';
+import { findChromium, findFfmpeg } from './tools';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
+  buildWeb: (out: string) => string;
+  serve: (dir: string, port: number, host: string) => Promise<Server>;
+};
+
+jest.setTimeout(240_000);
+
+const root = path.resolve(__dirname, '../..');
+const shots = path.join(root, 'artifacts');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-web-'));
+const en = STRINGS.en;
+const ja = STRINGS.ja;
+const id = STRINGS.id;
+
+const PHONE = { width: 412, height: 915 };
+const HERE = { latitude: -6.2, longitude: 106.816666 };
+
+/** CRC-16/CCITT-FALSE, the check value that closes a QRIS code. */
+function crc16(text: string): number {
+  let crc = 0xffff;
+  for (const ch of Buffer.from(text, 'latin1')) {
+    crc ^= ch << 8;
+    for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc;
+}
+
+/** A QRIS payment code with a correct check value. */
+function qrisPayload(): string {
+  const tlv = (t: string, v: string) => t + String(v.length).padStart(2, '0') + v;
+  const body =
+    tlv('00', '01') +
+    tlv('01', '12') +
+    tlv('26', tlv('00', 'ID.CO.QRIS.WWW') + tlv('01', '936000140000012345')) +
+    tlv('51', tlv('00', 'ID.CO.QRIS.WWW') + tlv('02', 'ID1020012345678')) +
+    tlv('52', '5812') +
+    tlv('53', '360') +
+    tlv('54', '25000') +
+    tlv('58', 'ID') +
+    tlv('59', 'WARUNG SARI RASA') +
+    tlv('60', 'JAKARTA') +
+    '6304';
+  return body + crc16(body).toString(16).toUpperCase().padStart(4, '0');
+}
+
+function ffmpeg(args: string[]) {
+  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/** A still photo (PNG) and the one-frame y4m the fake camera plays. */
+function makeFrames(name: string, png: string, filter: string) {
+  const still = path.join(work, `${name}.png`);
+  const y4m = path.join(work, `${name}.y4m`);
+  ffmpeg(['-i', png, '-vf', filter, still]);
+  ffmpeg(['-loop', '1', '-i', still, '-vf', 'format=yuv420p', '-frames:v', '1', y4m]);
+  return { still, y4m };
+}
+
+async function qrisFrames() {
+  const code = path.join(work, 'qris-code.png');
+  await QRCode.toFile(code, qrisPayload(), { width: 560, margin: 2, errorCorrectionLevel: 'M' });
+  // A portrait frame with the code in the middle, as a phone camera would see it held upright.
+  return makeFrames('qris', code, 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=0xf4f1ea');
+}
+
+function productFrames() {
+  // A brown box on a textured grey table, lit from the top left.
+  const src = path.join(work, 'product-src.png');
+  ffmpeg([
+    '-f', 'lavfi', '-i', 'color=c=0x8a8f96:s=960x1280',
+    '-f', 'lavfi', '-i', 'color=c=0xb0703a:s=440x520',
+    '-filter_complex',
+    '[0]noise=alls=18:allf=t,vignette=PI/5[bg];[1]drawbox=x=0:y=0:w=440:h=70:color=0xd79a5c:t=fill,drawbox=x=0:y=0:w=440:h=520:color=0x5a3210:t=6[box];[bg][box]overlay=260:380,format=rgb24',
+    '-frames:v', '1', src,
+  ]);
+  return makeFrames('product', src, 'null');
+}
+
+function launchArgs(y4m: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4m}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+  ];
+}
+
+let server: Server;
+let base = '';
+const browsers: Browser[] = [];
+const pageErrors: string[] = [];
+
+async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs(y4m) });
+  browsers.push(browser);
+  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: false });
+  await ctx.grantPermissions(['geolocation', 'camera'], { origin: base });
+  await ctx.setGeolocation(HERE);
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  // The delete confirmation is the browser's own dialog here: accept it.
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(base);
+  return { ctx, page };
+}
+
+async function snap(page: Page, name: string) {
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(shots, `web-${name}.png`) });
+}
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** Waits until the webcam picture plays inside the camera view. */
+async function cameraLive(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video');
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+async function takeCheck(page: Page, label: string) {
+  await cameraLive(page);
+  await button(page, label).click();
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(shots, { recursive: true });
+  const dist = buildWeb(path.join(work, 'dist'));
+  server = await serve(dist, 0, '127.0.0.1');
+  const a = server.address();
+  if (!a || typeof a === 'string') throw new Error('no server address');
+  base = `http://127.0.0.1:${a.port}/`;
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => {});
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('phone journeys in the browser', () => {
+  let page: Page;
+  let qris: { still: string; y4m: string };
+
+  beforeAll(async () => {
+    qris = await qrisFrames();
+    ({ page } = await phone(qris.y4m));
+  });
+
+  it('first open asks about location once, then shows the camera home', async () => {
+    await button(page, en.allowLoc).waitFor({ timeout: 60_000 });
+    await snap(page, 'first-open');
+    await button(page, en.allowLoc).click();
+    await button(page, en.fraud).waitFor();
+    await cameraLive(page);
+    await snap(page, 'camera-home');
+    expect(await button(page, en.allowLoc).count()).toBe(0);
+  });
+
+  it('fraud check on a QRIS photo: payee and amount, save, gallery, capture page, delete', async () => {
+    await takeCheck(page, en.fraud);
+    await page.getByText(en.checking).or(page.getByText(en.qrisFound)).first().waitFor();
+    await snap(page, 'result-running');
+    await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+    await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
+    await expect(page.getByText(/25\.000/).first().isVisible()).resolves.toBe(true);
+    await snap(page, 'result-qris');
+
+    await button(page, en.save).click();
+    await button(page, en.saved).waitFor();
+    await button(page, en.saved).click();
+
+    // Gallery: one capture, counted under All and under Fraud.
+    await page.getByText(`${en.fAll} 1`).waitFor();
+    await expect(page.getByText(`${en.fFraud} 1`).isVisible()).resolves.toBe(true);
+    await snap(page, 'gallery-one');
+
+    await page.getByText(/^QRIS/).first().click();
+    await page.getByText(en.fieldTime).waitFor();
+    await expect(page.getByText('-6.20000, 106.81667').isVisible()).resolves.toBe(true);
+    await snap(page, 'capture-page');
+
+    await button(page, en.del).click();
+    await page.getByText(en.galEmptyTitle).waitFor();
+    await snap(page, 'gallery-empty');
+
+    // Back from the gallery returns to the result screen it was opened from.
+    await button(page, en.openCamera).click();
+    await page.getByText(en.qrisFound).waitFor();
+    await button(page, en.retake).first().click();
+    await button(page, en.fraud).waitFor();
+  });
+
+  it('a library photo goes through the check picker', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, en.fromGallery).click();
+    await (await chooser).setFiles(qris.still);
+    await page.getByText(en.whichCheck).waitFor();
+    await snap(page, 'pick-check');
+    await button(page, en.fraud).click();
+    await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+    await button(page, en.save).click();
+    await button(page, en.saved).waitFor();
+  });
+
+  it('switches the language to Japanese and back', async () => {
+    await button(page, en.retake).first().click();
+    await button(page, en.language).click();
+    await page.getByText(en.langNote).waitFor();
+    await snap(page, 'language');
+    await button(page, '日本語').click();
+    await button(page, ja.fraud).waitFor();
+    await snap(page, 'camera-home-ja');
+    await button(page, ja.language).click();
+    await button(page, 'English').click();
+    await button(page, en.fraud).waitFor();
+  });
+
+  it('a reload keeps the gallery and the settings', async () => {
+    await button(page, en.language).click();
+    await button(page, 'Bahasa Indonesia').click();
+    await button(page, id.fraud).waitFor();
+    await page.reload();
+    // No first-open question again, still Indonesian, still one capture.
+    await button(page, id.fraud).waitFor({ timeout: 60_000 });
+    expect(await button(page, id.allowLoc).count()).toBe(0);
+    await button(page, id.gallery).first().click();
+    await page.getByText(`${id.fAll} 1`).waitFor();
+    await snap(page, 'gallery-after-reload');
+    await button(page, id.openCamera).click();
+    await button(page, id.language).click();
+    await button(page, 'English').click();
+    await button(page, en.fraud).waitFor();
+  });
+
+  it('menu, about and sync screens open and lead back', async () => {
+    await button(page, `${en.gallery}, ${en.sync}, ${en.about}`).click();
+    await button(page, en.about).waitFor();
+    await snap(page, 'menu');
+    await button(page, en.about).click();
+    await page.getByText(en.limitsHeading).waitFor();
+    await snap(page, 'about');
+    await button(page, en.gallery).click();
+    await button(page, en.sync).click();
+    await page.getByText(en.sync).first().waitFor();
+    await snap(page, 'sync');
+    await button(page, en.openCamera).click();
+    await button(page, en.about).waitFor();
+    await button(page, en.openCamera).click();
+    await button(page, en.fraud).waitFor();
+  });
+});
+
+describe('product photo in the browser', () => {
+  it('shows the before and after squares', async () => {
+    const frames = productFrames();
+    const { page } = await phone(frames.y4m);
+    await button(page, en.notNow).waitFor({ timeout: 60_000 });
+    await button(page, en.notNow).click();
+    await takeCheck(page, en.product);
+    await page.getByText(en.after).waitFor({ timeout: 180_000 });
+    await expect(page.getByText(en.before, { exact: true }).isVisible()).resolves.toBe(true);
+    // The fixed square is shown from the outcome's JPEG data.
+    const squares = await page.locator('img[src^="data:image/jpeg;base64,"]').count();
+    expect(squares).toBeGreaterThan(0);
+    await snap(page, 'result-product');
+  });
+});
+
+afterAll(() => {
+  // Script errors in the page are faults of the app even when a journey got through.
+  expect(pageErrors).toEqual([]);
+});
