@@ -40,6 +40,8 @@ export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promi
     async writeTextAtomic(location, text) {
       // Same folder, so the rename stays on one file system and is atomic.
       const tmp = `${location}.${process.pid}.${++tmpSeq}.tmp`;
+      // The document folder always exists on a phone; here it is made on first need.
+      await fsp.mkdir(path.dirname(location), { recursive: true });
       try {
         const fh = await fsp.open(tmp, 'w');
         try {

@@ -1,0 +1,388 @@
+import type { Files } from '../platform/fileseam';
+import type { Outcome } from '../engine/types';
+import { createAppStore, createFileStore } from './index';
+import type { AppStore, Capture, SyncedRecord } from './index';
+import { B64, FLAVOURS, delayed, failingImages, jittery } from './harness';
+
+const fraud: Outcome = { kind: 'qr', qr: { kind: 'link', text: 'https://example.com', warns: [] } };
+const product: Outcome = {
+  kind: 'product',
+  p: { before: 40, after: 90, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false },
+  fixedB64: B64.fixed,
+};
+const rec = (id: string, time: number, extra: Partial<SyncedRecord> = {}): SyncedRecord => ({
+  id,
+  type: 'dish',
+  time,
+  outcome: { kind: 'class', type: 'dish', label: 'sate', sure: 0.9 },
+  ...extra,
+});
+
+async function open(files: Files): Promise<AppStore> {
+  const store = createAppStore(createFileStore(files));
+  await store.loaded;
+  return store;
+}
+
+async function indexOnDisk(files: Files): Promise<unknown> {
+  const t = await files.readText(files.docLocation('captures/index.json'));
+  return t === null ? null : JSON.parse(t);
+}
+
+const exists = async (files: Files, loc: string) => (await files.readText(loc)) !== null;
+
+describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
+  let files: Files;
+  beforeEach(() => {
+    files = flavour.make();
+  });
+
+  describe('start-up', () => {
+    it('starts fresh with defaults and writes nothing until the first save', async () => {
+      const store = createAppStore(createFileStore(files));
+      expect(store.get().ready).toBe(false);
+      await store.loaded;
+      const s = store.get();
+      expect([s.ready, s.settings, s.captures]).toEqual([true, { lang: 'en', locOn: false, firstDone: false }, []]);
+      expect(await indexOnDisk(files)).toBeNull();
+      const c = await s.addCapture({ type: 'fraud', time: 1700000000000, aspect: 0.75 }, fraud, B64.prepared);
+      await store.flush();
+      expect(await indexOnDisk(files)).toEqual([c]);
+    });
+
+    it.each([
+      ['only lang "ja"', '{"lang":"ja"}', { lang: 'ja', locOn: false, firstDone: false }],
+      ['not JSON', '{"lang":"ja"', { lang: 'en', locOn: false, firstDone: false }],
+      ['a list', '["ja"]', { lang: 'en', locOn: false, firstDone: false }],
+      ['null', 'null', { lang: 'en', locOn: false, firstDone: false }],
+      ['values of the wrong kind', '{"lang":"fr","locOn":"yes","firstDone":1}', { lang: 'en', locOn: false, firstDone: false }],
+      ['an extra member', '{"locOn":true,"theme":"dark"}', { lang: 'en', locOn: true, firstDone: false, theme: 'dark' }],
+    ])('reads settings holding %s', async (_name, text, want) => {
+      await files.writeTextAtomic(files.docLocation('settings.json'), text);
+      expect((await open(files)).get().settings).toEqual(want);
+    });
+
+    it('keeps other members of the settings file when it writes a change', async () => {
+      await files.writeTextAtomic(files.docLocation('settings.json'), '{"lang":"id","theme":"dark"}');
+      const store = await open(files);
+      store.get().setSettings({ firstDone: true });
+      await store.flush();
+      expect(JSON.parse((await files.readText(files.docLocation('settings.json')))!)).toEqual({
+        lang: 'id',
+        locOn: false,
+        firstDone: true,
+        theme: 'dark',
+      });
+    });
+
+    it.each([
+      ['text that is not JSON', '[{"id":"a"'],
+      ['an object', '{"captures":[]}'],
+      ['a number', '42'],
+      ['null', 'null'],
+    ])('treats an index holding %s as empty, and the next save replaces it', async (_name, text) => {
+      await files.makeDir(files.docLocation('captures'));
+      await files.writeTextAtomic(files.docLocation('captures/index.json'), text);
+      const store = await open(files);
+      expect(store.get().captures).toEqual([]);
+      const c = await store.get().addCapture({ type: 'fraud', time: 1, aspect: 1 }, fraud, B64.prepared);
+      await store.flush();
+      expect(await indexOnDisk(files)).toEqual([c]);
+    });
+
+    it('skips entries it cannot use and keeps the rest in order', async () => {
+      const good = (id: string, time: number) => ({ id, type: 'dish', time, photo: `p/${id}.jpg`, outcome: { kind: 'later' } });
+      const entries = [
+        good('b', 5),
+        null,
+        'a',
+        [1],
+        { ...good('x', 4), id: undefined },
+        { ...good('x', 4), id: '' },
+        { ...good('x', 4), id: '../x' },
+        { ...good('x', 4), id: 7 },
+        { ...good('x', 4), type: undefined },
+        { ...good('x', 4), time: '4' },
+        { ...good('x', 4), photo: undefined },
+        { ...good('b', 3), outcome: 'a repeat of b' },
+        { ...good('c', 2), lat: 1, lng: 'east', original: 9, aspect: 'wide', outcome: undefined },
+        good('d', 1),
+      ];
+      await files.makeDir(files.docLocation('captures'));
+      await files.writeTextAtomic(files.docLocation('captures/index.json'), JSON.stringify(entries));
+      const list = (await open(files)).get().captures;
+      expect(list.map((c) => c.id)).toEqual(['b', 'c', 'd']);
+      expect(list[0].outcome).toEqual({ kind: 'later' });
+      expect(list[1]).toEqual({ id: 'c', type: 'dish', time: 2, photo: 'p/c.jpg' });
+    });
+  });
+
+  describe('addCapture', () => {
+    it('saves a product check as two files and drops the square from the outcome', async () => {
+      const store = await open(files);
+      const c = await store.get().addCapture({ type: 'product', time: 1712345678901, aspect: 0.75 }, product, B64.prepared);
+      expect(c.id).toMatch(/^1712345678901[0-9a-z]{4}$/);
+      expect(c.photo).toBe(files.docLocation(`captures/${c.id}.jpg`));
+      expect(c.original).toBe(files.docLocation(`captures/${c.id}-before.jpg`));
+      expect(await files.readBase64(c.photo)).toBe(B64.fixed);
+      expect(await files.readBase64(c.original!)).toBe(B64.prepared);
+      expect(c.outcome).toEqual({ kind: 'product', p: product.kind === 'product' && product.p });
+      expect(Object.keys(c)).toEqual(['type', 'time', 'aspect', 'id', 'photo', 'original', 'outcome']);
+      await store.flush();
+      expect(await indexOnDisk(files)).toEqual([c]);
+      expect(JSON.stringify(await indexOnDisk(files))).not.toContain('fixedB64');
+    });
+
+    it('saves any other check as one file, with a position only when given', async () => {
+      const store = await open(files);
+      const a = await store.get().addCapture({ type: 'fraud', time: 10, aspect: 1 }, fraud, B64.prepared);
+      const b = await store.get().addCapture({ type: 'fraud', time: 5, aspect: 1, lat: -6.2, lng: 106.8 }, fraud, B64.prepared);
+      expect(a).not.toHaveProperty('original');
+      expect(await exists(files, files.docLocation(`captures/${a.id}-before.jpg`))).toBe(false);
+      expect(await files.readBase64(a.photo)).toBe(B64.prepared);
+      expect(a).not.toHaveProperty('lat');
+      expect(a).not.toHaveProperty('lng');
+      expect([b.lat, b.lng]).toEqual([-6.2, 106.8]);
+      // New local captures go in front, without re-sorting by time.
+      expect(store.get().captures.map((c) => c.id)).toEqual([b.id, a.id]);
+      await store.flush();
+      expect(JSON.stringify(await indexOnDisk(files))).not.toContain('null');
+    });
+
+    it('fails before touching the list when an image write fails', async () => {
+      const store = await open(files);
+      const kept = await store.get().addCapture({ type: 'fraud', time: 1, aspect: 1 }, fraud, B64.prepared);
+      await store.flush();
+      const broken = await open(failingImages(files, /\d{5}[0-9a-z]{4}\.jpg$/));
+      await expect(broken.get().addCapture({ type: 'product', time: 99999, aspect: 1 }, product, B64.prepared)).rejects.toThrow(
+        'disk full',
+      );
+      await broken.flush();
+      expect(broken.get().captures).toEqual([kept]);
+      expect(await indexOnDisk(files)).toEqual([kept]);
+    });
+
+    it('never gives two captures the same id', async () => {
+      // A random source stuck on one value makes every draw collide until it moves on.
+      let calls = 0;
+      const stuck = (n: number) => new Uint8Array(n).fill(calls++ < 3 ? 0 : calls);
+      const store = createAppStore(createFileStore(files), { randomBytes: stuck });
+      await store.loaded;
+      const a = await store.get().addCapture({ type: 'fraud', time: 7, aspect: 1 }, fraud, B64.prepared);
+      const b = await store.get().addCapture({ type: 'fraud', time: 7, aspect: 1 }, fraud, B64.prepared);
+      expect(a.id).toBe('70000');
+      expect(b.id).not.toBe(a.id);
+    });
+  });
+
+  describe('addSynced', () => {
+    it.each([[''], ['.'], ['..'], ['a/b'], ['/abs'], ['a\\b'], ['nul\0x'], [42], [null]])(
+      'refuses the id %j and writes nothing',
+      async (badId) => {
+        const store = await open(files);
+        const got = await store.get().addSynced(rec(badId as string, 1), B64.other, B64.before);
+        await store.flush();
+        expect(got).toBeUndefined();
+        expect(store.get().captures).toEqual([]);
+        expect(await indexOnDisk(files)).toBeNull();
+      },
+    );
+
+    it('stores a received capture with its original and keeps the sender’s id', async () => {
+      const store = await open(files);
+      const c = (await store.get().addSynced(rec('desk-1', 50, { lat: 1.5, lng: 2.5 }), B64.other, B64.before))!;
+      expect(c).toEqual({ ...rec('desk-1', 50, { lat: 1.5, lng: 2.5 }), photo: files.docLocation('captures/desk-1.jpg'), original: files.docLocation('captures/desk-1-before.jpg') });
+      expect(await files.readBase64(c.original!)).toBe(B64.before);
+      const d = (await store.get().addSynced(rec('desk-2', 40), B64.other, ''))!;
+      expect(d).not.toHaveProperty('original');
+      expect(d).not.toHaveProperty('aspect');
+    });
+
+    it('returns the entry already there and writes no file', async () => {
+      const watched = failingImages(files, /never/);
+      const store = await open(watched);
+      const first = (await store.get().addSynced(rec('same', 50), B64.other))!;
+      await store.flush();
+      const before = await indexOnDisk(files);
+      const writesBefore = watched.writes.length;
+      const again = await store.get().addSynced(rec('same', 99, { type: 'fraud' }), B64.before, B64.before);
+      await store.flush();
+      expect(again).toBe(first);
+      expect(watched.writes).toHaveLength(writesBefore);
+      expect(store.get().captures).toEqual([first]);
+      expect(await indexOnDisk(files)).toEqual(before);
+      expect(await files.readBase64(first.photo)).toBe(B64.other);
+      expect(await exists(files, files.docLocation('captures/same-before.jpg'))).toBe(false);
+    });
+
+    it('sorts by time: an older capture goes last, an equal time goes before the existing entry', async () => {
+      const store = await open(files);
+      const local = await store.get().addCapture({ type: 'fraud', time: 100, aspect: 1 }, fraud, B64.prepared);
+      await store.get().addSynced(rec('old', 10), B64.other);
+      await store.get().addSynced(rec('tie', 100), B64.other);
+      await store.get().addSynced(rec('new', 500), B64.other);
+      expect(store.get().captures.map((c) => c.id)).toEqual(['new', 'tie', local.id, 'old']);
+      await store.flush();
+      expect(await indexOnDisk(files)).toEqual(store.get().captures);
+    });
+
+    it('fails before touching the list when the original cannot be written', async () => {
+      const store = await open(failingImages(files, /-before\.jpg$/));
+      await expect(store.get().addSynced(rec('r1', 1), B64.other, B64.before)).rejects.toThrow('disk full');
+      await store.flush();
+      expect(store.get().captures).toEqual([]);
+      expect(await indexOnDisk(files)).toBeNull();
+    });
+
+    it.each([
+      ['no type', { type: undefined }],
+      ['a time that is not a number', { time: '5' as unknown as number }],
+    ])('refuses a record with %s', async (_name, over) => {
+      const store = await open(files);
+      expect(await store.get().addSynced(rec('r', 5, over as Partial<SyncedRecord>), B64.other)).toBeUndefined();
+      expect(store.get().captures).toEqual([]);
+    });
+  });
+
+  describe('deleteCapture', () => {
+    it('removes the entry and both files', async () => {
+      const store = await open(files);
+      const c = await store.get().addCapture({ type: 'product', time: 3, aspect: 1 }, product, B64.prepared);
+      const keep = await store.get().addCapture({ type: 'fraud', time: 4, aspect: 1 }, fraud, B64.prepared);
+      store.get().deleteCapture(c.id);
+      await store.flush();
+      expect(store.get().captures).toEqual([keep]);
+      expect(await indexOnDisk(files)).toEqual([keep]);
+      expect(await exists(files, c.photo)).toBe(false);
+      expect(await exists(files, c.original!)).toBe(false);
+      expect(await exists(files, keep.photo)).toBe(true);
+    });
+
+    it('leaves the list as it is for an unknown id', async () => {
+      const store = await open(files);
+      const c = await store.get().addCapture({ type: 'fraud', time: 3, aspect: 1 }, fraud, B64.prepared);
+      store.get().deleteCapture('nope');
+      await store.flush();
+      expect(store.get().captures).toEqual([c]);
+      expect(await indexOnDisk(files)).toEqual([c]);
+    });
+
+    it('removes an entry whose files are already gone', async () => {
+      const store = await open(files);
+      const c = await store.get().addCapture({ type: 'product', time: 3, aspect: 1 }, product, B64.prepared);
+      await files.remove(c.photo);
+      await files.remove(c.original!);
+      store.get().deleteCapture(c.id);
+      await store.flush();
+      expect(store.get().captures).toEqual([]);
+      expect(await indexOnDisk(files)).toEqual([]);
+    });
+
+    it('deletes only files named for the entry, whatever the index says', async () => {
+      const victim = files.docLocation('settings.json');
+      await files.writeTextAtomic(victim, '{"lang":"ja"}');
+      await files.makeDir(files.docLocation('captures'));
+      const entry = { id: 'e1', type: 'fraud', time: 1, photo: victim, outcome: { kind: 'later' } };
+      await files.writeTextAtomic(files.docLocation('captures/index.json'), JSON.stringify([entry]));
+      const store = await open(files);
+      store.get().deleteCapture('e1');
+      await store.flush();
+      expect(store.get().captures).toEqual([]);
+      expect(await files.readText(victim)).toBe('{"lang":"ja"}');
+    });
+  });
+
+  describe('overlapping changes', () => {
+    it('lands every one of many overlapping additions, once, and the index equals the list', async () => {
+      const store = await open(jittery(files, 7));
+      const s = store.get();
+      const sync = Array.from({ length: 25 }, (_, i) => s.addSynced(rec(`sync-${i}`, 1000 + i), B64.other));
+      // An import at the same time, holding some of the same ids and some new ones.
+      const imp = Array.from({ length: 25 }, (_, i) => s.addSynced(rec(i % 2 ? `sync-${i}` : `file-${i}`, 2000 + i), B64.other, B64.before));
+      const local = Array.from({ length: 5 }, (_, i) => s.addCapture({ type: 'fraud', time: 3000 + i, aspect: 1 }, fraud, B64.prepared));
+      s.deleteCapture('never-there');
+      s.setSettings({ lang: 'id' });
+      const results = await Promise.all([...sync, ...imp, ...local]);
+      await store.flush();
+
+      const list = store.get().captures;
+      const ids = list.map((c) => c.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      const want = new Set([...Array.from({ length: 25 }, (_, i) => `sync-${i}`), ...[0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24].map((i) => `file-${i}`)]);
+      for (const r of results.slice(0, 50)) expect(r && list.includes(r as Capture)).toBe(true);
+      expect(ids.filter((id) => !/^300\d/.test(id)).sort()).toEqual([...want].sort());
+      expect(ids.filter((id) => /^300\d/.test(id))).toHaveLength(5);
+      expect(await indexOnDisk(files)).toEqual(list);
+      expect((await open(files)).get().captures).toEqual(list);
+      expect((await open(files)).get().settings.lang).toBe('id');
+    });
+
+    it('applies the writes of one file in the order of the changes', async () => {
+      // The earlier a write is started, the longer it takes: unordered writes would finish backwards.
+      const store = await open(delayed(files, (n) => Math.max(0, 40 - 10 * n)));
+      for (const lang of ['ja', 'en', 'id'] as const) store.get().setSettings({ lang });
+      await store.flush();
+      await new Promise((r) => setTimeout(r, 60)); // past every delay, however the writes were chained
+      expect((await open(files)).get().settings.lang).toBe('id');
+    });
+
+    it('applies changes asked for before start-up finished', async () => {
+      await files.writeTextAtomic(files.docLocation('settings.json'), '{"lang":"ja","locOn":true}');
+      const store = createAppStore(createFileStore(files));
+      store.get().setSettings({ firstDone: true });
+      const c = await store.get().addCapture({ type: 'fraud', time: 1, aspect: 1 }, fraud, B64.prepared);
+      await store.flush();
+      expect(store.get().settings).toEqual({ lang: 'ja', locOn: true, firstDone: true });
+      expect(store.get().captures).toEqual([c]);
+    });
+
+    it('notifies subscribers with a new state after each change', async () => {
+      const store = await open(files);
+      const seen: number[] = [];
+      const stop = store.subscribe(() => seen.push(store.get().captures.length));
+      const first = store.get();
+      await store.get().addSynced(rec('n1', 1), B64.other);
+      store.get().setSettings({ locOn: true });
+      stop();
+      await store.get().addSynced(rec('n2', 2), B64.other);
+      expect(seen).toEqual([1, 1]);
+      expect(store.get()).not.toBe(first);
+      expect(store.get()).toBe(store.get());
+    });
+  });
+
+  describe('file store', () => {
+    it('shares a sync file from the cache folder and reads files back', async () => {
+      const fstore = createFileStore(files);
+      await fstore.shareSyncFile('ulvane-2026.ksvsync', '{"v":1,"é":"ü"}');
+      expect(await fstore.readTextFile(files.cacheLocation('ulvane-2026.ksvsync'))).toBe('{"v":1,"é":"ü"}');
+      const loc = await fstore.saveImage('x.jpg', B64.prepared);
+      expect(await fstore.readImageB64(loc)).toBe(B64.prepared);
+      await fstore.removeImage(loc);
+      await fstore.removeImage(loc); // a missing file is no error
+      await expect(fstore.readImageB64(loc)).rejects.toThrow();
+      await expect(fstore.readTextFile(files.cacheLocation('missing'))).rejects.toThrow();
+    });
+
+    it('returns the fallback for a missing JSON file', async () => {
+      const fstore = createFileStore(files);
+      expect(await fstore.readJson('index', ['fallback'])).toEqual(['fallback']);
+      await fstore.writeJson('index', [{ a: 1 }]);
+      expect(await fstore.readJson('index', [])).toEqual([{ a: 1 }]);
+      expect(await files.readText(files.docLocation('captures/index.json'))).toBe('[{"a":1}]');
+    });
+
+    it('gives a displayable URI for a saved image', async () => {
+      const loc = await createFileStore(files).saveImage('d.jpg', B64.prepared);
+      const uri = await files.displayUri(loc);
+      if (flavour.name === 'web') {
+        expect(uri).toMatch(/^blob:/);
+        const res = await fetch(uri);
+        expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(B64.prepared);
+        expect(await files.displayUri(loc)).toBe(uri);
+      } else {
+        expect(uri).toBe(loc);
+      }
+    });
+  });
+});
