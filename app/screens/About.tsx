@@ -1,0 +1,104 @@
+// Name, version, beta note, limits, the location switch, disclaimer and credits.
+import React from 'react';
+import { StyleSheet, Switch, View } from 'react-native';
+import { CHECKS } from '../../engine/types';
+import { FEEDBACK_EMAIL, limitFor } from '../../text';
+import type { Strings } from '../../text/types';
+import { Bar, C, Content, IconBack, IconBtn, Logo, Text, Title } from '../ui';
+import { Bullet, Sec } from './pieces';
+
+/** The beta note with one line break before the address, so the address never splits across lines. */
+export function betaBreak(text: string, address: string): string {
+  const at = address ? text.indexOf(address) : -1;
+  if (at <= 0) return text;
+  const head = text.slice(0, at);
+  const tail = text.slice(at);
+  const trimmed = head.replace(/\s+$/, '');
+  if (trimmed.length < head.length) {
+    // The word before the address moves down with it.
+    const sp = trimmed.lastIndexOf(' ');
+    if (sp > 0) return head.slice(0, sp) + '\n' + head.slice(sp + 1) + tail;
+  }
+  const stop = head.lastIndexOf('。');
+  if (stop >= 0) return head.slice(0, stop + 1) + '\n' + head.slice(stop + 1) + tail;
+  return head + '\n' + tail;
+}
+
+/** Shown as they are in every language. */
+export const CREDITS: readonly string[] = [
+  'Salient-object model: U²-Net (u2netp), Xuebin Qin et al. · Apache-2.0',
+  'Segmentation model: MobileSAM image encoder and SAM mask decoder · Apache-2.0',
+  'Classifier backbone: MobileNet image classifier · Apache-2.0',
+  'Rice leaf disease photo sets · CC BY 4.0',
+  'Chilli leaf disease photo set · CC BY 4.0',
+  'Photos without leaves (background class) · CC0',
+  'Indonesian dish photo sources · CC0, public domain, CC BY and CC BY-SA',
+  'Model runtime: ONNX Runtime · MIT',
+  'QR reader: jsQR · Apache-2.0',
+  'JPEG codec: jpeg-js · BSD-3-Clause',
+  'Cipher library: @noble/ciphers · MIT',
+  'App framework: Expo and React Native · MIT',
+  'Font: Carlito · SIL Open Font Licence 1.1',
+];
+
+export interface AboutProps {
+  s: Strings;
+  locOn: boolean;
+  onLoc: (on: boolean) => void;
+  onBack: () => void;
+}
+
+export function About({ s, locOn, onLoc, onBack }: AboutProps) {
+  return (
+    <View style={styles.root}>
+      <Bar
+        left={
+          <IconBtn onPress={onBack} label={s.gallery}>
+            <IconBack color={C.ink} />
+          </IconBtn>
+        }
+        mid={<Title>{s.about}</Title>}
+      />
+      <Content>
+        <Logo height={44} />
+        <Text style={styles.name}>{s.appName}</Text>
+        <Text style={styles.meta}>{s.version + s.stop + s.firstLine}</Text>
+        <Text style={styles.body}>{betaBreak(s.beta, FEEDBACK_EMAIL)}</Text>
+        <Sec title={s.limitsHeading}>
+          {CHECKS.map((t) => (
+            <Bullet key={t} text={limitFor(t, s) ?? ''} />
+          ))}
+        </Sec>
+        <Sec title={s.fieldLocation}>
+          <View style={styles.locRow}>
+            <Text style={[styles.body, styles.flex]}>{locOn ? s.locOn : s.locOff}</Text>
+            <Switch
+              value={locOn}
+              onValueChange={onLoc}
+              accessibilityLabel={s.locQuestion}
+              trackColor={{ false: C.line, true: C.navy }}
+              thumbColor="#ffffff"
+            />
+          </View>
+        </Sec>
+        <Sec title={s.disclaimer}>
+          <Text style={styles.body}>{s.disclaimerText}</Text>
+        </Sec>
+        <Sec title={s.credits}>
+          {CREDITS.map((line) => (
+            <Bullet key={line} small text={line} />
+          ))}
+        </Sec>
+      </Content>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: C.paper },
+  flex: { flex: 1 },
+  name: { fontWeight: '700', fontSize: 22, color: C.ink },
+  meta: { color: C.muted, fontSize: 15 },
+  body: { fontSize: 15, color: C.ink },
+  locRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+});

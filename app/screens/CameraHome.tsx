@@ -1,0 +1,292 @@
+// Start screen: live camera view, one button per check, library, gallery shortcut, language.
+import React, { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { CameraView } from 'expo-camera';
+import { CHECKS, type CheckType } from '../../engine/types';
+import type { Strings } from '../../text/types';
+import { takeStill } from '../../platform/camera';
+import type { Shot } from '../controller';
+import { Bar, Btn, C, CheckIcon, IconBtn, IconGlobe, IconMenu, IconSync, IconUpload, Logo, Text, useDisplayUri } from '../ui';
+import { CameraPreview, useCameraAccess } from './camera';
+
+export const LABEL_BASE = 14;
+export const LABEL_MIN = 10.5;
+const ROW_INSET = 12;
+const ROW_GAP = 6;
+const PER_LINE = 3;
+const TOOL_INSET = 5;
+const TOOL_ICON = 18;
+const TOOL_ICON_GAP = 4;
+const RESERVE = 6;
+
+/** The one label size of the check row: the largest half point up to 14 at which the widest label fits, never below 10.5. */
+export function fitLabelSize(rowWidth: number, labels: readonly string[], widths: Readonly<Record<string, number>>): number {
+  if (rowWidth <= 0) return LABEL_BASE;
+  let widest = 0;
+  for (const l of labels) {
+    const w = widths[l];
+    if (!(typeof w === 'number' && w > 0)) return LABEL_BASE;
+    widest = Math.max(widest, w);
+  }
+  const available =
+    (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - 2 * TOOL_INSET - TOOL_ICON - TOOL_ICON_GAP - RESERVE;
+  const size = Math.floor(((LABEL_BASE * available) / widest) * 2) / 2;
+  return Math.min(LABEL_BASE, Math.max(LABEL_MIN, size));
+}
+
+export function Tool({
+  label,
+  icon,
+  font,
+  onPress,
+  width,
+}: {
+  label: string;
+  icon: React.ReactNode;
+  font: number;
+  onPress: () => void;
+  width?: number;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.tool, width ? { width } : styles.toolFallback, pressed && styles.toolPressed]}
+    >
+      {icon}
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={LABEL_MIN / font}
+        style={[styles.toolLabel, { fontSize: font }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface CameraHomeProps {
+  s: Strings;
+  active: boolean;
+  lastPhoto?: string;
+  onMenu: () => void;
+  onSync: () => void;
+  onUpload: () => void;
+  onGallery: () => void;
+  onLang: () => void;
+  onShot: (type: CheckType, shot: Shot) => void;
+}
+
+export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onGallery, onLang, onShot }: CameraHomeProps) {
+  const [granted, askCamera] = useCameraAccess();
+  const cam = useRef<CameraView | null>(null);
+  const lock = useRef(false);
+  const view = useRef({ w: 0, h: 0 });
+  const [rowWidth, setRowWidth] = useState(0);
+  const [widths, setWidths] = useState<Record<string, number>>({});
+  const thumb = useDisplayUri(lastPhoto);
+
+  const labels = [...CHECKS.map((t) => s[t]), s.fromGallery];
+  const font = fitLabelSize(rowWidth, labels, widths);
+  const toolWidth = rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE : undefined;
+
+  const measured = useCallback((label: string, w: number) => {
+    setWidths((m) => (m[label] === w ? m : { ...m, [label]: w }));
+  }, []);
+
+  const take = async (type: CheckType) => {
+    const preview = cam.current;
+    if (lock.current || !preview) return;
+    lock.current = true;
+    try {
+      const still = await takeStill(preview);
+      if (!still) return;
+      const { w, h } = view.current;
+      const shot: Shot = { uri: still.uri, width: still.width, height: still.height };
+      if (h > 0) shot.viewAspect = w / h;
+      onShot(type, shot);
+    } catch {
+      // A failed capture leaves the screen as it was; the next press tries again.
+    } finally {
+      lock.current = false;
+    }
+  };
+
+  const pressCheck = (type: CheckType) => {
+    if (granted === true) void take(type);
+    else askCamera();
+  };
+
+  const onViewLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    view.current = { w: width, h: height };
+  };
+
+  const previewOn = granted === true && active;
+
+  return (
+    <View style={styles.root}>
+      <Bar
+        dark
+        left={
+          <IconBtn dark onPress={onMenu} label={[s.gallery, s.sync, s.about].join(', ')}>
+            <IconMenu />
+          </IconBtn>
+        }
+        mid={<Logo dark height={26} />}
+        right={
+          <IconBtn dark onPress={onSync} label={s.sync}>
+            <IconSync />
+          </IconBtn>
+        }
+      />
+      <View style={styles.view} onLayout={onViewLayout} testID="camera-area">
+        {previewOn ? <CameraPreview ref={cam} /> : null}
+        {granted === false ? (
+          <View style={styles.panel}>
+            <Text style={styles.panelText}>{s.camNeeded}</Text>
+            <View style={styles.panelBtn}>
+              <Btn primary onDark label={s.allowCam} onPress={askCamera} />
+            </View>
+          </View>
+        ) : (
+          <View style={styles.guide} pointerEvents="none" testID="aim-guide">
+            <View style={styles.frame} />
+            <View style={styles.hintPill}>
+              <Text style={styles.hint}>{s.camHint}</Text>
+            </View>
+          </View>
+        )}
+      </View>
+      <View style={styles.row} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)} testID="check-row">
+        <View
+          style={styles.measure}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          {labels.map((l, i) => (
+            <Text
+              key={i}
+              numberOfLines={1}
+              style={[styles.toolLabel, { fontSize: LABEL_BASE }]}
+              onLayout={(e) => measured(l, e.nativeEvent.layout.width)}
+              testID={`measure-${l}`}
+            >
+              {l}
+            </Text>
+          ))}
+        </View>
+        {CHECKS.map((t) => (
+          <Tool
+            key={t}
+            label={s[t]}
+            font={font}
+            width={toolWidth}
+            icon={<CheckIcon type={t} size={TOOL_ICON} width={1.8} color="#fff" />}
+            onPress={() => pressCheck(t)}
+          />
+        ))}
+        <Tool
+          label={s.fromGallery}
+          font={font}
+          width={toolWidth}
+          icon={<IconUpload size={TOOL_ICON} width={1.8} color="#fff" />}
+          onPress={onUpload}
+        />
+      </View>
+      <View style={styles.foot}>
+        {lastPhoto ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={s.gallery} onPress={onGallery} style={styles.thumb}>
+            {thumb ? <Image source={{ uri: thumb }} resizeMode="cover" style={StyleSheet.absoluteFill} /> : null}
+          </Pressable>
+        ) : (
+          <View style={styles.thumbSpace} testID="thumb-placeholder" />
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={s.language}
+          onPress={onLang}
+          style={({ pressed }) => [styles.langBtn, pressed && { opacity: 0.7 }]}
+        >
+          <IconGlobe size={20} width={1.8} color="#fff" />
+          <Text style={styles.langCode}>{s.langCode}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: C.cam },
+  view: { flex: 1, marginHorizontal: 12, borderRadius: 18, overflow: 'hidden', backgroundColor: '#0b0d14' },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 18 },
+  panelText: { color: C.onDark, fontSize: 17, textAlign: 'center' },
+  panelBtn: { flexDirection: 'row', minWidth: 200 },
+  guide: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  frame: {
+    width: '72%',
+    height: '46%',
+    borderWidth: 2,
+    borderColor: 'rgba(255,255,255,0.8)',
+    borderRadius: 18,
+  },
+  hintPill: { backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, maxWidth: '90%' },
+  hint: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: ROW_GAP,
+    paddingHorizontal: ROW_INSET,
+    paddingTop: 12,
+    overflow: 'hidden',
+  },
+  // Laid out but never seen: reports each label's natural width.
+  measure: { position: 'absolute', left: 0, top: 0, width: 2000, opacity: 0, alignItems: 'flex-start' },
+  tool: {
+    minHeight: 44,
+    borderRadius: 999,
+    backgroundColor: C.cam2,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.18)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: TOOL_INSET,
+    gap: TOOL_ICON_GAP,
+  },
+  toolFallback: { flexBasis: '30%', flexGrow: 1 },
+  toolPressed: { borderColor: '#ffffff', backgroundColor: '#3a4260' },
+  toolLabel: { color: '#ffffff', flexShrink: 1 },
+  foot: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  thumb: {
+    width: 52,
+    height: 52,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: '#ffffff',
+    overflow: 'hidden',
+    backgroundColor: C.cam2,
+  },
+  thumbSpace: { width: 52, height: 52 },
+  langBtn: {
+    minHeight: 44,
+    borderRadius: 999,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.25)',
+    backgroundColor: 'rgba(255,255,255,0.08)',
+  },
+  langCode: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
+});

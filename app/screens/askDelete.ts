@@ -1,0 +1,10 @@
+// The delete confirmation: a system alert with Cancel and a destructive Delete.
+import { Alert } from 'react-native';
+import type { Strings } from '../../text/types';
+
+export function askDelete(s: Strings, onDelete: () => void): void {
+  Alert.alert(s.del, s.deleteAsk, [
+    { text: s.cancel, style: 'cancel' },
+    { text: s.del, style: 'destructive', onPress: onDelete },
+  ]);
+}

@@ -1,0 +1,11 @@
+export { CameraHome, Tool, fitLabelSize, LABEL_BASE, LABEL_MIN, type CameraHomeProps } from './CameraHome';
+export { Result, chipText, isSavable, type ResultProps } from './Result';
+export { Gallery, FILTERS, countFor, checkName, type Filter, type GalleryProps } from './Gallery';
+export { CapturePage, Row, formatTime, coord, locationText, type CapturePageProps } from './CapturePage';
+export { askDelete } from './askDelete';
+export { FirstOpen } from './FirstOpen';
+export { Menu, type MenuProps } from './Menu';
+export { About, betaBreak, CREDITS, type AboutProps } from './About';
+export { Language, LANG_NAMES, type LanguageProps } from './Language';
+export { PickCheck, SHEET_MAX, type PickCheckProps } from './PickCheck';
+export { Item, Sec, Bullet } from './pieces';

@@ -1,0 +1,41 @@
+// The app's one text element: it picks the face from language, size and weight.
+import React from 'react';
+import { StyleSheet, Text as RNText, type TextProps, type TextStyle } from 'react-native';
+
+export const FONT_FILES = {
+  Carlito_400: require('../../assets/fonts/carlito-400.ttf'),
+  Carlito_700: require('../../assets/fonts/carlito-700.ttf'),
+};
+
+// Carlito has no Japanese glyphs, so Japanese falls back to the system face.
+let latinFaces = true;
+
+export function setTextLang(lang: string): void {
+  latinFaces = lang !== 'ja';
+}
+
+export interface FontChoice {
+  fontFamily: string;
+  fontWeight?: TextStyle['fontWeight'];
+}
+
+/** Family and weight for a flattened style. Bold Carlito below 17 renders poorly on phones, so small bold text uses the system face. */
+export function fontFor(style: TextStyle | undefined, latin: boolean = latinFaces): FontChoice {
+  const st = style ?? {};
+  const bold = String(st.fontWeight) === '700' || st.fontWeight === 'bold';
+  const size = typeof st.fontSize === 'number' ? st.fontSize : 14;
+  let family: string;
+  if (st.fontFamily) family = st.fontFamily;
+  else if (!latin) family = 'sans-serif';
+  else if (bold) family = size >= 17 ? 'Carlito_700' : 'sans-serif';
+  else family = 'Carlito_400';
+  // Carlito_700 is already the bold face; asking the platform for bold on top would fake-embolden it.
+  if (family === 'Carlito_700') return { fontFamily: family, fontWeight: 'normal' };
+  return st.fontWeight === undefined ? { fontFamily: family } : { fontFamily: family, fontWeight: st.fontWeight };
+}
+
+export function Text(props: TextProps) {
+  const { style, ...rest } = props;
+  const flat = StyleSheet.flatten(style) as TextStyle | undefined;
+  return <RNText {...rest} style={[style, fontFor(flat)]} />;
+}

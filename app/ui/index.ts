@@ -1,0 +1,34 @@
+export { Text, setTextLang, fontFor, FONT_FILES } from './Text';
+export { C, LOGO_RATIO } from './palette';
+export {
+  Logo,
+  IconBtn,
+  Bar,
+  Spacer44,
+  Title,
+  Chip,
+  Btn,
+  BtnRow,
+  ResultCard,
+  Photo,
+  Content,
+  TONE_COLOR,
+  frameAspect,
+  photoFrame,
+} from './kit';
+export {
+  Base,
+  IconMenu,
+  IconSync,
+  IconBack,
+  IconClose,
+  IconGrid,
+  IconInfo,
+  IconAlert,
+  IconGlobe,
+  IconPin,
+  IconUpload,
+  CheckIcon,
+  type IconProps,
+} from './icons';
+export { useDisplayUri } from './useDisplayUri';

@@ -1,0 +1,269 @@
+// The pieces every screen is composed from.
+import React, { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { ResultCardData, Tone } from '../../text/types';
+import { C, LOGO_RATIO } from './palette';
+import { Text } from './Text';
+import { IconAlert } from './icons';
+import { useDisplayUri } from './useDisplayUri';
+
+const LOGO_DARK = require('../../assets/brand/logo-dark.png');
+const LOGO_LIGHT = require('../../assets/brand/logo-light.png');
+
+export function Logo({ dark, height }: { dark?: boolean; height: number }) {
+  return (
+    <Image
+      source={dark ? LOGO_DARK : LOGO_LIGHT}
+      resizeMode="contain"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Norrant"
+      style={{ height, width: height * LOGO_RATIO }}
+    />
+  );
+}
+
+export function IconBtn({
+  onPress,
+  label,
+  dark,
+  children,
+}: {
+  onPress: () => void;
+  label: string;
+  dark?: boolean;
+  children?: React.ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconBtn, dark ? styles.iconBtnDark : styles.iconBtnPaper, pressed && { opacity: 0.6 }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export const Spacer44 = () => <View style={{ width: 44 }} />;
+
+export function Bar({
+  left,
+  mid,
+  right,
+  dark,
+}: {
+  left?: React.ReactNode;
+  mid?: React.ReactNode;
+  right?: React.ReactNode;
+  dark?: boolean;
+}) {
+  return (
+    <View style={[styles.bar, dark && { backgroundColor: C.cam }]}>
+      {left}
+      <View style={styles.barMid}>{mid}</View>
+      {right ?? <Spacer44 />}
+    </View>
+  );
+}
+
+export function Title({ children }: { children?: React.ReactNode }) {
+  return (
+    <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+      {children}
+    </Text>
+  );
+}
+
+export function Chip({ children }: { children?: React.ReactNode }) {
+  return (
+    <View style={styles.chip}>
+      <Text numberOfLines={1} style={styles.chipText}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+const BTN_LOOK = {
+  plain: { fill: C.paper, border: C.navy, ink: C.navy },
+  primary: { fill: C.navy, border: C.navy, ink: '#ffffff' },
+  onDark: { fill: 'transparent', border: '#ffffff', ink: '#ffffff' },
+  primaryOnDark: { fill: '#ffffff', border: '#ffffff', ink: C.navy },
+};
+
+export function btnLook(primary?: boolean, onDark?: boolean) {
+  if (primary && onDark) return BTN_LOOK.primaryOnDark;
+  if (onDark) return BTN_LOOK.onDark;
+  return primary ? BTN_LOOK.primary : BTN_LOOK.plain;
+}
+
+export function Btn({
+  label,
+  onPress,
+  primary,
+  onDark,
+}: {
+  label: string;
+  onPress: () => void;
+  primary?: boolean;
+  onDark?: boolean;
+}) {
+  const look = btnLook(primary, onDark);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [
+        styles.btn,
+        { backgroundColor: look.fill, borderColor: look.border },
+        pressed && { opacity: 0.75 },
+      ]}
+    >
+      <Text numberOfLines={2} style={[styles.btnLabel, { color: look.ink }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function BtnRow({ dark, children }: { dark?: boolean; children?: React.ReactNode }) {
+  return <View style={[styles.btnRow, !dark && styles.btnRowRule]}>{children}</View>;
+}
+
+export const TONE_COLOR: Record<Tone, string> = { ok: C.ok, warn: C.warn, bad: C.bad, plain: C.ink };
+
+export function ResultCard({ d }: { d: ResultCardData }) {
+  return (
+    <View style={styles.card}>
+      {d.sub ? <Text style={styles.cardSub}>{d.sub}</Text> : null}
+      <Text style={[styles.cardBig, { color: TONE_COLOR[d.tone] ?? C.ink }]}>{d.big}</Text>
+      {d.lines.map((ln, i) => {
+        const color = ln.tone ? TONE_COLOR[ln.tone] : C.ink;
+        return (
+          <View key={i} style={styles.cardLine} testID="card-line">
+            <Text style={[styles.cardLineText, styles.bullet, { color }]}>•</Text>
+            <Text selectable style={[styles.cardLineText, styles.flex, { color }]}>
+              {ln.text}
+              {ln.bold ? <Text style={[styles.cardLineText, styles.bold, { color }]}>{ln.bold}</Text> : null}
+            </Text>
+          </View>
+        );
+      })}
+      {d.hint ? (
+        <View style={styles.hint} testID="card-hint">
+          <IconAlert size={22} color={C.navy} width={1.8} />
+          <Text style={[styles.hintText, styles.flex]}>{d.hint}</Text>
+        </View>
+      ) : null}
+      {d.limit ? (
+        <View style={styles.limit} testID="card-limit">
+          <Text style={styles.limitText}>{d.limit}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export const DEFAULT_ASPECT = 4 / 3;
+
+/** The aspect a frame uses: the given one when it is a positive finite number, else 4:3. */
+export function frameAspect(aspect: unknown): number {
+  return typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : DEFAULT_ASPECT;
+}
+
+/** Frame size in a space `avail` wide: full width, but no higher than maxH. */
+export function photoFrame(avail: number, aspect: unknown, maxH = 240): { width: number; height: number } {
+  const a = frameAspect(aspect);
+  const width = Math.max(0, Math.min(avail, maxH * a));
+  return { width, height: width / a };
+}
+
+export function Photo({ uri, aspect, maxH = 240, dim }: { uri: string; aspect?: number; maxH?: number; dim?: boolean }) {
+  const [avail, setAvail] = useState(0);
+  const shown = useDisplayUri(uri);
+  const size = photoFrame(avail, aspect, maxH);
+  const onLayout = (e: LayoutChangeEvent) => setAvail(e.nativeEvent.layout.width);
+  return (
+    <View style={styles.photoOuter} onLayout={onLayout} testID="photo">
+      {avail > 0 ? (
+        <View style={[styles.photoFrame, size]} testID="photo-frame">
+          {shown ? (
+            <Image
+              source={{ uri: shown }}
+              resizeMode="cover"
+              style={[StyleSheet.absoluteFill, { opacity: dim ? 0.85 : 1 }]}
+              testID="photo-image"
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function Content({ children }: { children?: React.ReactNode }) {
+  return (
+    <ScrollView style={styles.flex} contentContainerStyle={styles.content}>
+      {children}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  bold: { fontWeight: '700' },
+  iconBtn: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconBtnPaper: { backgroundColor: C.paper, borderColor: C.line },
+  iconBtnDark: { backgroundColor: 'rgba(255,255,255,0.08)', borderColor: 'rgba(255,255,255,0.25)' },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 60, paddingHorizontal: 12, gap: 8 },
+  barMid: { flex: 1, alignItems: 'center', justifyContent: 'center', minWidth: 0 },
+  title: { fontSize: 18, fontWeight: '700', color: C.ink },
+  chip: {
+    backgroundColor: C.soft,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    maxWidth: '100%',
+    flexShrink: 1,
+  },
+  chipText: { fontSize: 15, color: C.ink },
+  btn: {
+    flex: 1,
+    minHeight: 50,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  btnLabel: { fontSize: 17, lineHeight: 21, fontWeight: '700', textAlign: 'center' },
+  btnRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingVertical: 12 },
+  btnRowRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: C.line },
+  card: { borderWidth: 1, borderColor: C.line, borderRadius: 14, padding: 16, gap: 8, backgroundColor: C.paper },
+  cardSub: { fontSize: 14, color: C.muted },
+  cardBig: { fontSize: 21, lineHeight: 27, fontWeight: '700' },
+  cardLine: { flexDirection: 'row' },
+  bullet: { width: 16 },
+  cardLineText: { fontSize: 16, lineHeight: 22 },
+  hint: { flexDirection: 'row', gap: 10, backgroundColor: C.soft, borderRadius: 10, padding: 12, alignItems: 'flex-start' },
+  hintText: { fontSize: 16, lineHeight: 22, color: C.ink },
+  limit: { borderLeftWidth: 3, borderLeftColor: C.line, paddingLeft: 10 },
+  limitText: { fontSize: 14, lineHeight: 20, color: C.muted },
+  photoOuter: { width: '100%', alignItems: 'center' },
+  photoFrame: { borderRadius: 12, overflow: 'hidden', backgroundColor: C.soft },
+  content: { padding: 16, gap: 14 },
+});
