@@ -77,7 +77,7 @@ const mockStore = {
   add: jest.fn(),
   deleted: [] as string[],
   settingsLog: [] as Partial<Settings>[],
-  share: jest.fn(() => Promise.resolve()),
+  share: jest.fn((_loc: string) => Promise.resolve()),
 };
 jest.mock('../store', () => {
   const R = jest.requireActual('react');
@@ -134,7 +134,8 @@ import App from './App';
 const qr: Outcome = { kind: 'qr', qr: { kind: 'text', text: 'hello' } };
 const camShot = { uri: 'file:///cam.jpg', width: 4000, height: 3000, viewAspect: 0.75 };
 let logs: string[] = [];
-let backHandlers: (() => boolean | null | undefined)[] = [];
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+let backHandlers: BackListener[] = [];
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -207,7 +208,7 @@ async function runToResult(type = 'fraud', shot = camShot) {
 function hardwareBack(): boolean {
   let r: boolean | null | undefined = false;
   act(() => {
-    r = backHandlers[backHandlers.length - 1]();
+    r = backHandlers[backHandlers.length - 1]({} as never);
   });
   return !!r;
 }
