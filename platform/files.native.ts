@@ -5,7 +5,10 @@ import type { Files } from './fileseam';
 
 export type { Files } from './fileseam';
 
-let tmpSeq = 0;
+// expo-file-system's move with overwrite deletes the old file and then renames the new
+// one, so for a moment only the new one exists. It has a fixed name next to the file,
+// and a reader that finds the file missing takes it: it is complete by then.
+const pending = (location: string) => location + '.new';
 
 function join(base: string, rel: string): string {
   return base.endsWith('/') ? base + rel : base + '/' + rel;
@@ -22,19 +25,20 @@ export function createNativeFiles(): Files {
     },
     async readText(location) {
       const f = new File(location);
-      if (!f.exists) return null;
-      return f.text();
+      if (f.exists) return f.text();
+      const next = new File(pending(location));
+      return next.exists ? next.text() : null;
     },
     async writeTextAtomic(location, text) {
-      // Write a sibling first, then move it over the old file.
-      const tmp = new File(`${location}.${Date.now()}.${++tmpSeq}.tmp`);
+      // Writes of one file are serialised by the store, so one fixed sibling name is enough.
+      const tmp = new File(pending(location));
       try {
         tmp.create({ overwrite: true });
         tmp.write(text);
         await tmp.move(new File(location), { overwrite: true });
       } catch (e) {
         try {
-          if (tmp.exists) tmp.delete();
+          if (tmp.exists && new File(location).exists) tmp.delete();
         } catch {
           // best effort
         }

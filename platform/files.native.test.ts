@@ -1,0 +1,114 @@
+// The Android flavour over a small in-memory stand-in for expo-file-system that moves
+// the way the real module does with overwrite: delete the target, then rename.
+const mockDisk = new Map<string, string>();
+const mockDirs = new Set<string>();
+const mockCrash = { inMove: false };
+
+jest.mock('expo-file-system', () => {
+  class File {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockDisk.has(this.uri);
+    }
+    async text() {
+      const t = mockDisk.get(this.uri);
+      if (t === undefined) throw new Error('missing ' + this.uri);
+      return t;
+    }
+    async base64() {
+      return Buffer.from(await this.text(), 'latin1').toString('base64');
+    }
+    create(opts: { overwrite?: boolean } = {}) {
+      if (mockDisk.has(this.uri) && !opts.overwrite) throw new Error('exists');
+      mockDisk.set(this.uri, '');
+    }
+    write(content: string, opts: { encoding?: string } = {}) {
+      mockDisk.set(this.uri, opts.encoding === 'base64' ? Buffer.from(content, 'base64').toString('latin1') : content);
+    }
+    delete() {
+      if (!mockDisk.delete(this.uri)) throw new Error('missing');
+    }
+    async move(dest: File, opts: { overwrite?: boolean } = {}) {
+      if (mockDisk.has(dest.uri)) {
+        if (!opts.overwrite) throw new Error('exists');
+        mockDisk.delete(dest.uri);
+      }
+      if (mockCrash.inMove) throw new Error('process killed');
+      mockDisk.set(dest.uri, mockDisk.get(this.uri)!);
+      mockDisk.delete(this.uri);
+    }
+  }
+  class Directory {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockDirs.has(this.uri);
+    }
+    create() {
+      mockDirs.add(this.uri);
+    }
+  }
+  return { File, Directory, Paths: { document: { uri: 'file:///data/doc/' }, cache: { uri: 'file:///data/cache/' } } };
+});
+
+const mockShared: Array<[string, unknown]> = [];
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: async () => true,
+  shareAsync: async (url: string, opts: unknown) => {
+    mockShared.push([url, opts]);
+  },
+}));
+
+import { createFileStore } from '../store/files';
+import { createNativeFiles } from './files.native';
+
+beforeEach(() => {
+  mockDisk.clear();
+  mockDirs.clear();
+  mockCrash.inMove = false;
+  mockShared.length = 0;
+});
+
+it('writes the index beside itself and moves it over the old one', async () => {
+  const fstore = createFileStore(createNativeFiles());
+  await fstore.writeJson('index', [1]);
+  await fstore.writeJson('index', [1, 2]);
+  expect(mockDisk.get('file:///data/doc/captures/index.json')).toBe('[1,2]');
+  expect([...mockDisk.keys()]).toEqual(['file:///data/doc/captures/index.json']);
+  expect(mockDirs.has('file:///data/doc/captures')).toBe(true);
+});
+
+it('reads the new index when a crash came between deleting the old one and the rename', async () => {
+  const fstore = createFileStore(createNativeFiles());
+  await fstore.writeJson('index', ['old']);
+  mockCrash.inMove = true;
+  await expect(fstore.writeJson('index', ['new'])).rejects.toThrow('process killed');
+  expect(await createFileStore(createNativeFiles()).readJson('index', [])).toEqual(['new']);
+});
+
+it('keeps the old index when the new one was cut off before the move', async () => {
+  const fstore = createFileStore(createNativeFiles());
+  await fstore.writeJson('index', ['old']);
+  mockDisk.set('file:///data/doc/captures/index.json.new', '["ne'); // a crash while writing
+  expect(await fstore.readJson('index', [])).toEqual(['old']);
+});
+
+it('shares files with their MIME type and the sync file with its name as title', async () => {
+  const fstore = createFileStore(createNativeFiles());
+  const loc = await fstore.saveImage('a.jpg', 'AAEC');
+  expect(await fstore.readImageB64(loc)).toBe('AAEC');
+  await fstore.shareImage(loc);
+  await fstore.shareSyncFile('x.ksvsync', '{}');
+  expect(mockShared).toEqual([
+    ['file:///data/doc/captures/a.jpg', { mimeType: 'image/jpeg' }],
+    ['file:///data/cache/x.ksvsync', { mimeType: 'application/json', dialogTitle: 'x.ksvsync' }],
+  ]);
+  await fstore.removeImage(loc);
+  await fstore.removeImage(loc);
+  expect(mockDisk.has(loc)).toBe(false);
+});
