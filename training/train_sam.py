@@ -1,0 +1,166 @@
+"""Train the box-prompted mask decoder on top of the trained saliency encoder.
+
+/usr/bin/python3 training/train_sam.py --steps 2000
+The encoder comes from training/runs/u2.pt and stays frozen; only the
+decoder learns. Boxes are made from the true masks the way the app makes
+them from the saliency map (extent plus a 0.02 margin), with jitter, and
+every step also trains the second pass, which gets the first pass's own
+mask as its earlier mask.
+"""
+import argparse
+import math
+import os
+import time
+
+import torch
+import torch.nn.functional as F
+
+import data
+import nets
+from train_u2 import iou_loss
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+MARGIN = 0.02
+
+
+def extent_box(m, thr=0.5):
+    """[B, n, n] masks -> [B, 4] extent boxes in 0..1 with the app's margin; None rows -> whole photo."""
+    b, n, _ = m.shape
+    on = m > thr
+    cols = on.any(1)
+    rows = on.any(2)
+    idx = torch.arange(n).view(1, -1).expand(b, -1)
+    big = n + 1
+    c0 = torch.where(cols, idx, torch.full_like(idx, big)).amin(1).float()
+    c1 = torch.where(cols, idx, torch.full_like(idx, -1)).amax(1).float()
+    r0 = torch.where(rows, idx, torch.full_like(idx, big)).amin(1).float()
+    r1 = torch.where(rows, idx, torch.full_like(idx, -1)).amax(1).float()
+    box = torch.stack([(c0 / n - MARGIN).clamp(min=0), (r0 / n - MARGIN).clamp(min=0),
+                       ((c1 + 1) / n + MARGIN).clamp(max=1), ((r1 + 1) / n + MARGIN).clamp(max=1)], 1)
+    empty = ~cols.any(1)
+    box[empty] = torch.tensor([0.0, 0.0, 1.0, 1.0])
+    return box
+
+
+def jitter(box, gen):
+    b = box.shape[0]
+    w = (box[:, 2] - box[:, 0]).clamp(min=0.05)
+    h = (box[:, 3] - box[:, 1]).clamp(min=0.05)
+    scale = torch.stack([w, h, w, h], 1)
+    d = torch.randn(b, 4, generator=gen) * 0.06 * scale
+    # Now and then a much looser box, as a saliency map that spills over gives.
+    loose = (torch.rand(b, 1, generator=gen) < 0.2).float()
+    d = d + loose * torch.rand(b, 4, generator=gen) * 0.25 * scale * torch.tensor([-1.0, -1.0, 1.0, 1.0])
+    out = (box + d).clamp(0, 1)
+    x0 = torch.min(out[:, 0], out[:, 2] - 0.02).clamp(min=0)
+    y0 = torch.min(out[:, 1], out[:, 3] - 0.02).clamp(min=0)
+    return torch.stack([x0, y0, out[:, 2].clamp(min=0.02), out[:, 3].clamp(min=0.02)], 1)
+
+
+def hard_iou(logits, m):
+    h = logits > 0
+    g = m > 0.5
+    inter = (h & g).sum((1, 2, 3)).float()
+    union = (h | g).sum((1, 2, 3)).float()
+    return torch.where(union > 0, inter / union.clamp(min=1), torch.ones_like(union))
+
+
+def two_passes(dec, feats, box):
+    b = box.shape[0]
+    n = feats[0].shape[-1]
+    zeros = torch.zeros(b, 1, n, n)
+    l1, q1 = dec(feats, box, zeros, torch.zeros(b))
+    l2, q2 = dec(feats, box, torch.sigmoid(l1.detach()), torch.ones(b))
+    return l1, q1, l2, q2
+
+
+def evaluate(sal, dec, vx, vm, batch=100):
+    """Pass-2 IoU with boxes from the saliency network (the app's way) and from the true masks."""
+    dec.eval()
+    out = {'sal_box': [], 'true_box': [], 'q_err': []}
+    with torch.no_grad():
+        for i in range(0, len(vx), batch):
+            x = vx[i:i + batch].float()
+            top = x.amax((1, 2, 3)).clamp(min=1)
+            x = data.normalise(x, top).contiguous(memory_format=torch.channels_last)
+            m = (vm[i:i + batch].float() / 255).unsqueeze(1)
+            feats = sal.enc(x)
+            s = torch.sigmoid(sal(x))
+            lo = s.amin((1, 2, 3), keepdim=True)
+            hi = s.amax((1, 2, 3), keepdim=True)
+            s = (s - lo) / (hi - lo).clamp(min=1e-6)
+            for key, box in (('sal_box', extent_box(s[:, 0])), ('true_box', extent_box(m[:, 0]))):
+                _, _, l2, q2 = two_passes(dec, feats, box)
+                iou = hard_iou(l2, m)
+                out[key].append(iou)
+                if key == 'sal_box':
+                    out['q_err'].append((torch.sigmoid(q2) - iou).abs())
+    dec.train()
+    return {k: torch.cat(v).mean().item() for k, v in out.items()}
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--steps', type=int, default=2000)
+    ap.add_argument('--batch', type=int, default=32)
+    ap.add_argument('--lr', type=float, default=3e-3)
+    ap.add_argument('--threads', type=int, default=8)
+    ap.add_argument('--seed', type=int, default=2)
+    ap.add_argument('--eval-every', type=int, default=250)
+    ap.add_argument('--u2', default=os.path.join(HERE, 'runs', 'u2.pt'))
+    ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'sam.pt'))
+    a = ap.parse_args()
+    torch.set_num_threads(a.threads)
+    data.seed_all(a.seed)
+    train, val = data.split()
+    tx, tm, _ = data.load(train, 'train')
+    vx, vm, _ = data.load(val, 'val')
+
+    sal = nets.Saliency().to(memory_format=torch.channels_last)
+    sal.load_state_dict(torch.load(a.u2)['model'])
+    sal.eval()
+    for p in sal.parameters():
+        p.requires_grad_(False)
+    dec = nets.BoxDecoder().to(memory_format=torch.channels_last)
+    print('decoder parameters', sum(p.numel() for p in dec.parameters()), flush=True)
+    opt = torch.optim.AdamW(dec.parameters(), lr=a.lr, weight_decay=1e-4)
+    gen = torch.Generator().manual_seed(a.seed)
+    best = -1.0
+    start = time.time()
+    for step in range(1, a.steps + 1):
+        warm = min(1.0, step / 100)
+        lr = a.lr * warm * 0.5 * (1 + math.cos(math.pi * step / a.steps))
+        for g in opt.param_groups:
+            g['lr'] = lr
+        idx = torch.randint(0, len(tx), (a.batch,), generator=gen)
+        x, m = data.augment(tx[idx], tm[idx], gen)
+        top = x.amax((1, 2, 3)).clamp(min=1)
+        x = data.normalise(x, top).contiguous(memory_format=torch.channels_last)
+        with torch.no_grad():
+            feats = sal.enc(x)
+        box = jitter(extent_box(m), gen)
+        m = m.unsqueeze(1)
+        l1, q1, l2, q2 = two_passes(dec, feats, box)
+        loss = 0.0
+        for lg, q in ((l1, q1), (l2, q2)):
+            target = hard_iou(lg.detach(), m)
+            loss = loss + F.binary_cross_entropy_with_logits(lg, m) + iou_loss(lg, m) \
+                + F.mse_loss(torch.sigmoid(q), target)
+        opt.zero_grad(set_to_none=True)
+        loss.backward()
+        opt.step()
+        if step % 50 == 0:
+            el = time.time() - start
+            print(f'step {step} loss {loss.item():.4f} lr {lr:.5f} {el:.0f}s ({el / step:.3f}s/step)', flush=True)
+        if step % a.eval_every == 0 or step == a.steps:
+            r = evaluate(sal, dec, vx, vm)
+            print(f"eval step {step} val IoU saliency-box {r['sal_box']:.4f} true-box {r['true_box']:.4f} "
+                  f"iou-pred err {r['q_err']:.4f}", flush=True)
+            if r['sal_box'] > best:
+                best = r['sal_box']
+                torch.save({'model': dec.state_dict(), 'step': step, **r}, a.out)
+    print(f'done in {time.time() - start:.0f}s, best val IoU {best:.4f}', flush=True)
+
+
+if __name__ == '__main__':
+    main()
