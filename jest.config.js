@@ -1,6 +1,6 @@
 // Three projects: pure modules (and onnxruntime-node) in plain Node, screens on
 // jest-expo, and the browser journeys and Android export (slow; their files set long timeouts).
-const esmOnly = ['@noble'].join('|');
+const esmOnly = ['@noble', 'qr'].join('|');
 
 module.exports = {
   projects: [
