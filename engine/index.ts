@@ -1,0 +1,47 @@
+// The check engine: everything the other subsystems use, loadable in plain Node.
+export { CHECKS } from './types';
+export type {
+  CheckType,
+  Outcome,
+  StoredOutcome,
+  QrFinding,
+  QrisInfo,
+  LinkWarning,
+  ProductReport,
+  ModelRunners,
+  Box,
+  ClassGuess,
+  LightFix,
+} from './types';
+export type { RgbaImage } from './image';
+export {
+  decodeJpegBase64,
+  encodeJpegBase64,
+  resize,
+  fitLongSide,
+  sharpnessOf,
+  gray,
+  nearest,
+  JPEG_MEMORY_CAP_MB,
+} from './image';
+export { bytesToBase64, base64ToBytes } from './base64';
+export { readQr, parseQris, linkWarnings, checkQr, rupiah, SHORTENERS } from './qr';
+export {
+  classInput,
+  softmax,
+  classify,
+  cropOf,
+  isHealthy,
+  plantName,
+  dishName,
+  PLANT_LABELS,
+  PLANT_TEXT_KEYS,
+  DISH_LABELS,
+  UNSURE_DISHES,
+  LIMITS,
+  CLASS_SIZE,
+} from './classify';
+export { getModel, warmModel, runU2, runSam, runClass, MODEL_FILES } from './models';
+export type { ModelKey, Model } from './models';
+export { runCheck, BLUR_LIMIT } from './check';
+export type { CheckResult } from './check';

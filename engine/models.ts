@@ -1,0 +1,126 @@
+// Loading the packaged models once per process and running them with fixed tensor contracts.
+// Only session creation and file location differ per platform (platform/ort, platform/assets).
+import { modelLocation } from '../platform/assets';
+import { runtime as defaultRuntime, type OrtRuntime, type OrtSession } from '../platform/ort';
+import type { Box, CheckType } from './types';
+
+export const MODEL_FILES = {
+  u2: 'u2netp.onnx',
+  enc: 'mobilesam_encoder.onnx',
+  dec: 'sam_decoder.onnx',
+  plant: 'plant.onnx',
+  dish: 'dish.onnx',
+} as const;
+
+export type ModelKey = keyof typeof MODEL_FILES;
+
+/** A loaded model; runs on one model are queued so no runtime has to run one session twice at once. */
+export interface Model {
+  readonly session: OrtSession;
+  run(feeds: Parameters<OrtSession['run']>[0]): ReturnType<OrtSession['run']>;
+}
+
+export type ModelLoader = (key: ModelKey, file: string) => Promise<OrtSession>;
+
+const defaultLoader: ModelLoader = async (_key, file) => {
+  const location = await modelLocation(file);
+  return defaultRuntime.createSession(location.replace(/^file:\/\//, ''));
+};
+
+let loader: ModelLoader = defaultLoader;
+let rt: OrtRuntime = defaultRuntime;
+const cache = new Map<ModelKey, Promise<Model>>();
+
+/** Swap the loader and the tensor factory (tests); clears the cache. No arguments restores the real ones. */
+export function setModelBackend(l?: ModelLoader, runtime?: OrtRuntime): void {
+  loader = l ?? defaultLoader;
+  rt = runtime ?? defaultRuntime;
+  cache.clear();
+}
+
+function wrap(session: OrtSession): Model {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    session,
+    run(feeds) {
+      const next = tail.then(() => session.run(feeds));
+      tail = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
+/** The pending or finished load for a key; a failed load leaves the cache at once. */
+export function getModel(key: ModelKey): Promise<Model> {
+  const held = cache.get(key);
+  if (held) return held;
+  const load = (async () => wrap(await loader(key, MODEL_FILES[key])))();
+  cache.set(key, load);
+  load.catch(() => {
+    if (cache.get(key) === load) cache.delete(key);
+  });
+  return load;
+}
+
+/** Start loading the product models in the background; failures are dropped here. */
+export function warmModel(): void {
+  for (const key of ['u2', 'enc', 'dec'] as const) getModel(key).catch(() => undefined);
+}
+
+function values(out: Record<string, { data: unknown }>, name: string): Float32Array {
+  const t = out[name];
+  if (!t) throw new Error(`the model gave no output "${name}"`);
+  const d = t.data;
+  if (d instanceof Float32Array) return d;
+  if (ArrayBuffer.isView(d) || Array.isArray(d)) return Float32Array.from(d as ArrayLike<number>);
+  throw new Error(`output "${name}" is not a float32 tensor`);
+}
+
+export async function runU2(input: Float32Array): Promise<Float32Array> {
+  const m = await getModel('u2');
+  const inName = m.session.inputNames[0];
+  const outName = m.session.outputNames[0];
+  const out = await m.run({ [inName]: rt.tensor(input, [1, 3, 320, 320]) });
+  return values(out, outName);
+}
+
+export async function runClass(type: CheckType, input: Float32Array): Promise<Float32Array> {
+  const m = await getModel(type === 'plant' ? 'plant' : 'dish');
+  const out = await m.run({ input: rt.tensor(input, [1, 3, 224, 224]) });
+  return values(out, 'logits');
+}
+
+/** Index of the largest value; ties go to the lowest index. */
+export function bestIndex(scores: ArrayLike<number>): number {
+  let best = 0;
+  for (let i = 1; i < scores.length; i++) if (scores[i] > scores[best]) best = i;
+  return best;
+}
+
+const LOW = 256 * 256;
+
+export async function runSam(hwc: Float32Array, w: number, h: number, box: Box): Promise<Float32Array> {
+  // Both loads start before either is awaited.
+  const [enc, dec] = await Promise.all([getModel('enc'), getModel('dec')]);
+  const encOut = await enc.run({ input_image: rt.tensor(hwc, [h, w, 3]) });
+  const emb = encOut['image_embeddings'];
+  if (!emb) throw new Error('the encoder gave no output "image_embeddings"');
+  const feeds = (mask: Float32Array, has: number) => ({
+    image_embeddings: emb,
+    point_coords: rt.tensor(Float32Array.from(box), [1, 2, 2]),
+    point_labels: rt.tensor(Float32Array.of(2, 3), [1, 2]),
+    mask_input: rt.tensor(mask, [1, 1, 256, 256]),
+    has_mask_input: rt.tensor(Float32Array.of(has), [1]),
+    orig_im_size: rt.tensor(Float32Array.of(h, w), [2]),
+  });
+  const first = await dec.run(feeds(new Float32Array(LOW), 0));
+  const i = bestIndex(values(first, 'iou_predictions'));
+  const low = values(first, 'low_res_masks');
+  if (low.length < (i + 1) * LOW) throw new Error('the decoder gave too few low-resolution mask values');
+  const second = await dec.run(feeds(low.slice(i * LOW, (i + 1) * LOW), 1));
+  const j = bestIndex(values(second, 'iou_predictions'));
+  const masks = values(second, 'masks');
+  const n = w * h;
+  if (masks.length < (j + 1) * n) throw new Error('the decoder gave too few mask values');
+  return masks.slice(j * n, (j + 1) * n);
+}

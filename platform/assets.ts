@@ -1,0 +1,10 @@
+// Node flavour: the packaged model files are the repository's assets/models/<file>.
+// ULVANE_MODEL_DIR points elsewhere (a folder of other model files to try).
+import * as path from 'path';
+
+export const MODEL_DIR = path.resolve(__dirname, '..', 'assets', 'models');
+
+/** Local location of a packaged model file. */
+export async function modelLocation(file: string): Promise<string> {
+  return path.join(process.env.ULVANE_MODEL_DIR || MODEL_DIR, file);
+}

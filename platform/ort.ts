@@ -1,0 +1,20 @@
+// Node flavour (tests, command line): onnxruntime-node on the CPU.
+import * as ort from 'onnxruntime-node';
+import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+
+export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+
+export const runtime: OrtRuntime = {
+  async createSession(path: string): Promise<OrtSession> {
+    const s = await ort.InferenceSession.create(path, {
+      executionProviders: ['cpu'],
+      graphOptimizationLevel: 'all',
+    });
+    return {
+      inputNames: s.inputNames,
+      outputNames: s.outputNames,
+      run: (feeds) => s.run(feeds as Record<string, ort.Tensor>) as Promise<Record<string, OrtTensor>>,
+    };
+  },
+  tensor: (data, dims) => new ort.Tensor('float32', data, dims as number[]),
+};

@@ -1,0 +1,19 @@
+// What the model runners need from an ONNX runtime; each flavour of ort.ts provides it.
+
+export interface OrtTensor {
+  readonly data: unknown;
+  readonly dims: readonly number[];
+}
+
+export interface OrtSession {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+  run(feeds: Record<string, OrtTensor>): Promise<Record<string, OrtTensor>>;
+}
+
+export interface OrtRuntime {
+  /** Load a model file (a plain path) for CPU execution with every graph optimisation on. */
+  createSession(path: string): Promise<OrtSession>;
+  /** A float32 tensor over the given values. */
+  tensor(data: Float32Array, dims: readonly number[]): OrtTensor;
+}
