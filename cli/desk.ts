@@ -1,5 +1,133 @@
-// Filled in with its subsystem.
-export async function main(_args: string[]): Promise<number> {
-  process.stderr.write('ulvane: "desk" is not available yet\n');
-  return 2;
+// ulvane desk: the desktop peer. Serves the phone over the LAN until Ctrl-C,
+// or writes / reads a sync file and exits.
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import QRCode from 'qrcode';
+import { exportSyncFile, importSyncFile } from '../desk/file';
+import { DEFAULT_PORT, startDesk } from '../desk/server';
+import type { DeskEvent } from '../desk/server';
+import { openDeskStore } from '../desk/store';
+
+const USAGE =
+  'usage: ulvane desk [--dir DIR] [--host ADDR] [--port N] [--name NAME] [--qr FILE.png]\n' +
+  '       ulvane desk [--dir DIR] --export FILE | --import FILE\n';
+
+interface Args {
+  dir: string;
+  host?: string;
+  port: number;
+  name?: string;
+  qr?: string;
+  exportTo?: string;
+  importFrom?: string;
+}
+
+function parseArgs(args: string[]): Args | string {
+  const out: Args = { dir: path.join(os.homedir(), '.ulvane-desk'), port: DEFAULT_PORT };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const v = args[i + 1];
+    const need = () => {
+      if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
+      i++;
+      return v;
+    };
+    try {
+      if (a === '--dir') out.dir = path.resolve(need());
+      else if (a === '--host') out.host = need();
+      else if (a === '--name') out.name = need();
+      else if (a === '--qr') out.qr = path.resolve(need());
+      else if (a === '--export') out.exportTo = path.resolve(need());
+      else if (a === '--import') out.importFrom = path.resolve(need());
+      else if (a === '--port') {
+        const t = need();
+        const n = /^\d+$/.test(t) ? Number(t) : NaN;
+        if (!(n >= 0 && n <= 65535)) return `--port must be 0 to 65535, not "${t}"`;
+        out.port = n;
+      } else return `unknown option "${a}"`;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  }
+  if (out.exportTo && out.importFrom) return 'use --export or --import, not both';
+  return out;
+}
+
+function describe(e: DeskEvent): string {
+  switch (e.kind) {
+    case 'hello':
+      return 'a phone said hello';
+    case 'manifest':
+      return `listed ${e.count} captures`;
+    case 'get':
+      return e.found ? `sent ${e.id}` : `asked for unknown ${e.id}`;
+    case 'put':
+      return e.added ? `received ${e.id}` : `already had ${e.id}`;
+    case 'done':
+      return `phone finished: ${String(e.sent)} sent, ${String(e.received)} received`;
+    case 'refused':
+      return `refused a request (${e.why})`;
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const a = parseArgs(argv);
+  if (typeof a === 'string') {
+    process.stderr.write(`ulvane desk: ${a}\n${USAGE}`);
+    return 2;
+  }
+  const out = (line: string) => process.stdout.write(line + '\n');
+
+  if (a.exportTo || a.importFrom) {
+    const store = await openDeskStore(a.dir);
+    if (a.exportTo) {
+      const n = await exportSyncFile(store, a.exportTo);
+      out(`wrote ${n} captures to ${a.exportTo}`);
+      return 0;
+    }
+    let r;
+    try {
+      r = await importSyncFile(store, a.importFrom!);
+    } catch (e) {
+      process.stderr.write(`ulvane desk: cannot read ${a.importFrom}: ${(e as Error).message}\n`);
+      return 1;
+    }
+    if (!r) {
+      process.stderr.write(`ulvane desk: ${a.importFrom} is not an Ulvane sync file\n`);
+      return 1;
+    }
+    out(`${r.added} added, ${r.present} already here, ${r.refused} refused`);
+    return 0;
+  }
+
+  const stamp = () => new Date().toTimeString().slice(0, 8);
+  let desk;
+  try {
+    desk = await startDesk({ dir: a.dir, host: a.host, port: a.port, name: a.name, onEvent: (e) => out(`${stamp()} ${describe(e)}`) });
+  } catch (e) {
+    process.stderr.write(`ulvane desk: cannot listen: ${(e as Error).message}\n`);
+    return 1;
+  }
+  if (desk.hosts.length === 0) {
+    process.stderr.write('ulvane desk: this machine has no private IPv4 address; phones will not accept the code (use --host)\n');
+  }
+  // The code holds this run's key: the PNG is readable by this user only and removed on exit.
+  const qrFile = a.qr ?? path.join(desk.store.dir, 'pairing.png');
+  await fsp.rm(qrFile, { force: true });
+  await fsp.writeFile(qrFile, await QRCode.toBuffer(desk.pairing, { type: 'png', margin: 2, scale: 8 }), { mode: 0o600, flag: 'wx' });
+  out(await QRCode.toString(desk.pairing, { type: 'terminal', small: true }));
+  out(`Ulvane desk on port ${desk.port}, captures in ${desk.store.dir}`);
+  out(`Scan this code in the phone's Sync screen (also in ${qrFile}):`);
+  out(desk.pairing);
+  out('Ctrl-C stops the desk.');
+
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await desk.close();
+  await fsp.rm(qrFile, { force: true });
+  return 0;
 }

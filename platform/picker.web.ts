@@ -1,0 +1,14 @@
+// Browser: a hidden file input; the picked file comes back as a blob: URL,
+// which the web file store reads by fetching it.
+import { getDocumentAsync } from 'expo-document-picker';
+
+export function setNextPick(_path: string | undefined): void {
+  // only the Node flavour has a queued pick
+}
+
+/** A readable copy of one picked file, or undefined when cancelled. */
+export async function pickSyncDocument(): Promise<string | undefined> {
+  const r = await getDocumentAsync({ type: '*/*', multiple: false, base64: false });
+  if (r.canceled || !r.assets || r.assets.length === 0) return undefined;
+  return r.assets[0].uri;
+}

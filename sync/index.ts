@@ -1,0 +1,35 @@
+// Desktop sync: the encrypted LAN protocol, the sync file and the sync screen's logic.
+// Loads in plain Node; the screen component lives in Sync.tsx.
+export {
+  REQ_LABEL,
+  RES_LABEL,
+  APP_ID,
+  PAIRING_PREFIX,
+  NONCE_BYTES,
+  HELLO_TIMEOUT_MS,
+  CALL_TIMEOUT_MS,
+  ITEM_TIMEOUT_MS,
+  isPrivateIPv4,
+  parsePairing,
+  hexToBytes,
+  connect,
+  call,
+  resAad,
+  manifest,
+  getItem,
+  pushItem,
+  done,
+  toItem,
+  fromItem,
+  encodeId,
+  sealEnvelope,
+  splitEnvelope,
+  openSealed,
+  strictBase64,
+  setFetch,
+} from './protocol';
+export type { Pairing, SyncLink, SyncRecord, SyncItem } from './protocol';
+export { SYNC_FORMAT, SYNC_VERSION, SYNC_EXT, syncFileName, parseSyncFile, makeSyncFile } from './file';
+export type { SyncFile } from './file';
+export { createSyncSession, newCounts, saveFile, importFile } from './session';
+export type { SyncPhase, SyncDirection, SyncDeps, SyncSession, SyncView, SyncProtocol, FileUi } from './session';

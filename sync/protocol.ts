@@ -1,0 +1,263 @@
+// The phone's side of the LAN exchange with the desktop application: every
+// request is one AES-256-GCM envelope POSTed to <base>/v2, every reply one
+// envelope bound to that request's nonce.
+import { gcm } from '@noble/ciphers/aes.js';
+import { base64ToBytes, bytesToBase64 } from '../engine/base64';
+import { randomBytes } from '../platform/random';
+import type { Capture, SyncedRecord } from '../store/types';
+
+/** Additional data of every request. Shared with the desktop application. */
+export const REQ_LABEL = 'ULVREQ01';
+/** Start of the additional data of every reply, before the request's nonce. */
+export const RES_LABEL = 'ULVRES01';
+/** What the desktop application's hello must name as its `app`. */
+export const APP_ID = 'ulvane';
+
+export const PAIRING_PREFIX = 'KSV2';
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+export const HELLO_TIMEOUT_MS = 2000;
+export const CALL_TIMEOUT_MS = 15000;
+export const ITEM_TIMEOUT_MS = 60000;
+
+export interface Pairing {
+  hosts: string[];
+  port: number;
+  /** The 64 hexadecimal digits as they stand in the code. */
+  key: string;
+  name: string;
+}
+
+export interface SyncLink {
+  base: string;
+  key: Uint8Array;
+  name: string;
+}
+
+/** One capture as exchanged; `from` is "phone" in records made here and ignored when received. */
+export interface SyncRecord {
+  id: string;
+  type: string;
+  time: number;
+  lat?: number;
+  lon?: number;
+  outcome: unknown;
+  from?: string;
+}
+
+export interface SyncItem {
+  record: SyncRecord;
+  photo: string;
+  original?: string;
+}
+
+const ascii = (s: string) => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
+const REQ_AAD = ascii(REQ_LABEL);
+const RES_PREFIX = ascii(RES_LABEL);
+
+const utf8 = new TextEncoder();
+// fatal: a reply that is not valid UTF-8 is a broken reply, not text with U+FFFD in it.
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const PART = /^\d{1,3}$/;
+
+export function isPrivateIPv4(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((p) => PART.test(p) && Number(p) <= 255)) return false;
+  const [a, b] = parts;
+  if (a === '10') return true;
+  if (a === '172') return /^\d{2}$/.test(b) && Number(b) >= 16 && Number(b) <= 31;
+  return a === '192' && b === '168';
+}
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+/** Strict hexadecimal: an even number of digits and nothing else. */
+export function hexToBytes(hex: string): Uint8Array {
+  if (!/^(?:[0-9a-fA-F]{2})*$/.test(hex)) throw new Error('not hexadecimal');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+export function parsePairing(text: string | null | undefined): Pairing | undefined {
+  if (typeof text !== 'string') return undefined;
+  const fields = text.trim().split('|');
+  if (fields.length < 5 || fields[0] !== PAIRING_PREFIX) return undefined;
+  const hosts = fields[1]
+    .split(',')
+    .map((h) => h.trim())
+    .filter(isPrivateIPv4);
+  const portText = fields[2].trim();
+  // Digits only: Number() would also take "1e3", "0x50" or "80.0".
+  const port = /^\d+$/.test(portText) ? Number(portText) : NaN;
+  const key = fields[3];
+  if (hosts.length === 0 || !Number.isInteger(port) || port < 1 || port > 65535 || !HEX64.test(key)) {
+    return undefined;
+  }
+  return { hosts, port, key, name: fields.slice(4).join('|') };
+}
+
+/** Additional data of a reply: the response label followed by the request's nonce. */
+export function resAad(nonce: Uint8Array): Uint8Array {
+  const out = new Uint8Array(RES_PREFIX.length + nonce.length);
+  out.set(RES_PREFIX, 0);
+  out.set(nonce, RES_PREFIX.length);
+  return out;
+}
+
+const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 only; the lenient decoder would quietly skip anything else. */
+export function strictBase64(text: string): Uint8Array {
+  if (!B64.test(text)) throw new Error('not Base64');
+  return base64ToBytes(text);
+}
+
+export function sealEnvelope(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): string {
+  return bytesToBase64(nonce) + '.' + bytesToBase64(gcm(key, nonce, aad).encrypt(plain));
+}
+
+/** Splits an envelope into its nonce and sealed bytes; fails on anything but two Base64 pieces. */
+export function splitEnvelope(text: string): { nonce: Uint8Array; sealed: Uint8Array } {
+  const pieces = text.split('.');
+  if (pieces.length < 2) throw new Error('not an envelope');
+  const nonce = strictBase64(pieces[0]);
+  const sealed = strictBase64(pieces[1]);
+  if (nonce.length !== NONCE_BYTES || sealed.length < TAG_BYTES) throw new Error('not an envelope');
+  return { nonce, sealed };
+}
+
+/** Fails when the tag does not verify under the key and additional data. */
+export function openSealed(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array {
+  return gcm(key, nonce, aad).decrypt(sealed);
+}
+
+type Fetch = typeof fetch;
+let fetcher: Fetch = (...a) => fetch(...a);
+
+/** Swap the HTTP client (tests); returns the previous one. */
+export function setFetch(f: Fetch): Fetch {
+  const prev = fetcher;
+  fetcher = f;
+  return prev;
+}
+
+export async function call(
+  base: string,
+  key: Uint8Array,
+  path: string,
+  method: 'GET' | 'POST' = 'GET',
+  body?: unknown,
+  timeoutMs: number = CALL_TIMEOUT_MS,
+): Promise<unknown> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const nonce = randomBytes(NONCE_BYTES);
+    const plain = JSON.stringify({ m: method, p: path, b: body === undefined ? '' : JSON.stringify(body) });
+    const envelope = sealEnvelope(key, nonce, REQ_AAD, utf8.encode(plain));
+    const res = await fetcher(base + '/v2', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: envelope,
+      signal: abort.signal,
+    });
+    if (res.status < 200 || res.status > 299) {
+      // Drop the unread body instead of holding the connection open for it.
+      abort.abort();
+      throw new Error('HTTP ' + res.status);
+    }
+    const text = await res.text();
+    const { nonce: replyNonce, sealed } = splitEnvelope(text);
+    const reply: unknown = JSON.parse(fromUtf8.decode(openSealed(key, replyNonce, resAad(nonce), sealed)));
+    if (typeof reply !== 'object' || reply === null) throw new Error('reply is not an object');
+    const { s, b } = reply as { s?: unknown; b?: unknown };
+    if (typeof s !== 'number' || !Number.isFinite(s)) throw new Error('reply has no status');
+    if (s < 200 || s >= 300) throw new Error('HTTP ' + s);
+    if (typeof b !== 'string') throw new Error('reply has no body');
+    return JSON.parse(b);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function connect(pairing: Pairing): Promise<SyncLink | undefined> {
+  let key: Uint8Array;
+  try {
+    key = hexToBytes(pairing.key);
+    if (key.length !== 32) return undefined;
+  } catch {
+    return undefined;
+  }
+  for (const host of pairing.hosts) {
+    const base = 'http://' + host + ':' + String(pairing.port);
+    try {
+      const hello = (await call(base, key, '/v1/hello', 'GET', undefined, HELLO_TIMEOUT_MS)) as Record<
+        string,
+        unknown
+      > | null;
+      if (hello && typeof hello === 'object' && hello.app === APP_ID && hello.v === 2) {
+        return { base, key, name: pairing.name };
+      }
+    } catch {
+      // next host
+    }
+  }
+  return undefined;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The desktop's records, or nothing when the reply has no `captures` list. */
+export async function manifest(link: SyncLink): Promise<SyncRecord[] | undefined> {
+  const body = await call(link.base, link.key, '/v1/manifest', 'GET', undefined, CALL_TIMEOUT_MS);
+  if (!isObj(body) || !Array.isArray(body.captures)) return undefined;
+  // Only entries with a text id can be compared or fetched.
+  return body.captures.filter((r): r is SyncRecord => isObj(r) && typeof r.id === 'string');
+}
+
+/** Percent-encoding of a path segment: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ). */
+export function encodeId(id: string): string {
+  return encodeURIComponent(id);
+}
+
+export async function getItem(link: SyncLink, id: string): Promise<SyncItem> {
+  const body = await call(link.base, link.key, '/v1/capture/' + encodeId(id), 'GET', undefined, ITEM_TIMEOUT_MS);
+  if (!isObj(body) || !isObj(body.record)) throw new Error('reply is not an item');
+  return body as unknown as SyncItem;
+}
+
+export async function pushItem(link: SyncLink, item: SyncItem): Promise<void> {
+  await call(link.base, link.key, '/v1/capture', 'POST', item, ITEM_TIMEOUT_MS);
+}
+
+/** Tells the desktop the exchange has finished; never fails. */
+export async function done(link: SyncLink, sent: number, received: number): Promise<void> {
+  try {
+    await call(link.base, link.key, '/v1/done', 'POST', { sent, received }, CALL_TIMEOUT_MS);
+  } catch {
+    // the exchange itself is complete; the desktop only misses the summary
+  }
+}
+
+export async function toItem(capture: Capture, readImageB64: (location: string) => Promise<string>): Promise<SyncItem> {
+  const record: SyncRecord = { id: capture.id, type: capture.type, time: capture.time } as SyncRecord;
+  if (typeof capture.lat === 'number') record.lat = capture.lat;
+  if (typeof capture.lng === 'number') record.lon = capture.lng;
+  record.outcome = capture.outcome;
+  record.from = 'phone';
+  const item: SyncItem = { record, photo: await readImageB64(capture.photo) };
+  if (capture.original) item.original = await readImageB64(capture.original);
+  return item;
+}
+
+export function fromItem(item: SyncItem): SyncedRecord {
+  const r = item.record;
+  const out = { id: r.id, type: r.type, time: r.time } as SyncedRecord;
+  if (r.lat !== undefined) out.lat = r.lat;
+  if (r.lon !== undefined) out.lng = r.lon;
+  out.outcome = r.outcome;
+  return out;
+}

@@ -1,0 +1,171 @@
+// Test helpers for the sync tests: a desk in a temporary folder, raw loopback
+// servers that misbehave, and the real capture store over a temporary folder.
+// Nothing here is reachable from index.ts.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startDesk } from '../desk/server';
+import type { Desk, DeskEvent, DeskOptions } from '../desk/server';
+import { createNodeFiles } from '../platform/files';
+import { createAppStore } from '../store/appStore';
+import { createFileStore } from '../store/files';
+import type { FileStore } from '../store/files';
+import type { AppStore } from '../store/appStore';
+import { parsePairing } from './protocol';
+import type { Pairing, SyncItem, SyncLink } from './protocol';
+
+export const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
+export const KEY_HEX = Buffer.from(KEY).toString('hex');
+export const LOOP = '127.0.0.1';
+
+export const tmpDir = (tag: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ulvane-${tag}-`));
+
+export interface TestDesk extends Desk {
+  events: DeskEvent[];
+  link: SyncLink;
+}
+
+export async function testDesk(opts: Partial<DeskOptions> = {}): Promise<TestDesk> {
+  const events: DeskEvent[] = [];
+  const desk = await startDesk({
+    dir: tmpDir('desk'),
+    host: LOOP,
+    port: 0,
+    key: KEY,
+    name: 'Test desk',
+    onEvent: (e) => events.push(e),
+    ...opts,
+  });
+  return { ...desk, events, link: { base: desk.url, key: opts.key ?? KEY, name: 'Test desk' } };
+}
+
+/**
+ * Stand-in for parsePairing in tests: phones rightly refuse loopback hosts, so a
+ * code naming 127.0.0.1 is parsed with a private address in its place and the
+ * loopback address put back afterwards. Everything else is the real parser.
+ */
+export function loopbackPairing(text: string): Pairing | undefined {
+  const p = parsePairing(text.replace(/^(\s*KSV2\|)127\.0\.0\.1(?=[|,])/, '$110.0.0.1'));
+  return p && { ...p, hosts: p.hosts.map((h, i) => (i === 0 && h === '10.0.0.1' ? LOOP : h)) };
+}
+
+export interface Raw {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP server that accepts connections and never answers. */
+export async function silentServer(port = 0): Promise<Raw & { sockets: net.Socket[] }> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((s) => {
+    sockets.push(s);
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(port, LOOP, r));
+  return {
+    sockets,
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/**
+ * One port in front of a desk: the first `hang` connections are accepted and
+ * never answered, later ones are piped through to the desk.
+ */
+export async function hangThenPipe(target: number, hang: number): Promise<Raw & { connections: () => number }> {
+  let count = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    open.add(s);
+    s.on('error', () => undefined);
+    s.on('close', () => open.delete(s));
+    if (++count <= hang) return;
+    const up = net.connect(target, LOOP);
+    up.on('error', () => s.destroy());
+    s.pipe(up).pipe(s);
+  });
+  await new Promise<void>((r) => server.listen(0, LOOP, r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of open) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** An HTTP server in front of a desk that may rewrite what passes (a man in the middle). */
+export async function proxy(
+  target: string,
+  rewrite: { req?: (body: string, n: number) => string; res?: (body: string, n: number) => string },
+): Promise<Raw & { url: string }> {
+  let n = 0;
+  const server = http.createServer(async (req, res) => {
+    const k = n++;
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    let body = Buffer.concat(chunks).toString('latin1');
+    if (rewrite.req) body = rewrite.req(body, k);
+    const up = await fetch(target + (req.url ?? ''), { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+    let text = await up.text();
+    if (rewrite.res) text = rewrite.res(text, k);
+    res.writeHead(up.status).end(text);
+  });
+  await new Promise<void>((r) => server.listen(0, LOOP, r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    url: `http://${LOOP}:${port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Flips one bit of the sealed part of an envelope, keeping it valid Base64. */
+export function flipSealed(envelope: string): string {
+  const [nonce, sealed] = envelope.split('.');
+  const bytes = Buffer.from(sealed, 'base64');
+  bytes[bytes.length >> 1] ^= 0x01;
+  return nonce + '.' + bytes.toString('base64');
+}
+
+export interface PhoneStore {
+  app: AppStore;
+  files: FileStore;
+  dir: string;
+}
+
+/** The real capture store over a fresh temporary folder. */
+export async function phoneStore(): Promise<PhoneStore> {
+  const dir = tmpDir('phone');
+  const files = createFileStore(createNodeFiles(dir));
+  const app = createAppStore(files);
+  await app.loaded;
+  return { app, files, dir };
+}
+
+export const b64 = (s: string) => Buffer.from(s).toString('base64');
+
+/** A small item as the desk would hold it. */
+export function item(id: string, time: number, withOriginal = false): SyncItem {
+  const it: SyncItem = {
+    record: { id, type: 'plant', time, outcome: { kind: 'class', type: 'plant', label: 'healthy', sure: 0.9 }, from: 'desktop' },
+    photo: b64(`photo of ${id}`),
+  };
+  if (withOriginal) it.original = b64(`before of ${id}`);
+  return it;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
