@@ -14,9 +14,13 @@ export function useDisplayUri(location: string | undefined): string | undefined 
       setUri(undefined);
       return;
     }
+    if (!needsLookup(location)) {
+      // Every flavour shows other locations as they are.
+      setUri(location);
+      return;
+    }
     let live = true;
-    if (!needsLookup(location)) setUri(location);
-    else setUri(undefined);
+    setUri(undefined);
     displayUri(location).then(
       (u) => {
         if (live) setUri(u);

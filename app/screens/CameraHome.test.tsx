@@ -1,0 +1,190 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { STRINGS } from '../../text';
+import { CameraHome, fitLabelSize } from './CameraHome';
+
+const mockCam = { takePictureAsync: jest.fn() };
+let mockGranted: boolean | undefined = true;
+const mockAsk = jest.fn();
+
+jest.mock('./camera', () => {
+  const React = require('react');
+  return {
+    CameraPreview: React.forwardRef(function Fake(_p: object, ref: React.Ref<unknown>) {
+      React.useImperativeHandle(ref, () => mockCam);
+      return null;
+    }),
+    useCameraAccess: () => [mockGranted, mockAsk],
+  };
+});
+
+const s = STRINGS.en;
+const LABELS = [s.fraud, s.product, s.plant, s.meter, s.dish, s.fromGallery];
+const layout = (width: number, height = 0) => ({ nativeEvent: { layout: { width, height, x: 0, y: 0 } } });
+const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
+
+function setup(props: Partial<React.ComponentProps<typeof CameraHome>> = {}) {
+  const cb = {
+    onMenu: jest.fn(),
+    onSync: jest.fn(),
+    onUpload: jest.fn(),
+    onGallery: jest.fn(),
+    onLang: jest.fn(),
+    onShot: jest.fn(),
+  };
+  const utils = render(<CameraHome s={s} active {...cb} {...props} />);
+  return { ...cb, ...utils };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  mockGranted = true;
+  mockAsk.mockReset();
+  mockCam.takePictureAsync.mockReset();
+});
+
+describe('label fitting', () => {
+  const all = (w: number) => Object.fromEntries(LABELS.map((l) => [l, l === s.product ? w : 40]));
+
+  it.each([
+    ['392 wide, widest 84 → 13', 392, all(84), 13],
+    ['very narrow screen → 10.5', 200, all(84), 10.5],
+    ['wide screen → 14, never above', 600, all(84), 14],
+    ['row not yet laid out → 14', 0, all(84), 14],
+  ])('%s', (_n, row, widths, size) => {
+    expect(fitLabelSize(row, LABELS, widths)).toBe(size);
+  });
+
+  it.each([
+    ['missing', (m: Record<string, number>) => delete m[s.dish]],
+    ['zero', (m: Record<string, number>) => (m[s.dish] = 0)],
+  ])('a label width %s keeps 14', (_n, spoil) => {
+    const m = all(84);
+    spoil(m);
+    expect(fitLabelSize(392, LABELS, m)).toBe(14);
+  });
+
+  it('draws every button at the fitted size once all six labels report, shrinking no lower than 10.5', () => {
+    setup();
+    const label = () => screen.getByRole('button', { name: s.fraud }).findByProps({ children: s.fraud });
+    fireEvent(screen.getByTestId('check-row'), 'layout', layout(392));
+    const measure = (l: string) => screen.getByTestId(`measure-${l}`, { includeHiddenElements: true });
+    LABELS.slice(0, 5).forEach((l) => fireEvent(measure(l), 'layout', layout(l === s.product ? 84 : 50)));
+    expect(flat(label()).fontSize).toBe(14);
+    fireEvent(measure(s.fromGallery), 'layout', layout(60));
+    const text = label();
+    expect(flat(text).fontSize).toBe(13);
+    expect(text.props.numberOfLines).toBe(1);
+    expect(text.props.minimumFontScale).toBeCloseTo(10.5 / 13);
+  });
+});
+
+describe('capture', () => {
+  it('two quick presses give exactly one shot, for the first button, with the view aspect', async () => {
+    const { onShot } = setup();
+    fireEvent(screen.getByTestId('camera-area'), 'layout', layout(360, 480));
+    const pic = deferred<{ uri: string; width: number; height: number }>();
+    mockCam.takePictureAsync.mockReturnValueOnce(pic.promise);
+    fireEvent.press(screen.getByRole('button', { name: s.fraud }));
+    fireEvent.press(screen.getByRole('button', { name: s.dish }));
+    await act(async () => pic.resolve({ uri: 'file:///a.jpg', width: 3000, height: 4000 }));
+    expect(mockCam.takePictureAsync).toHaveBeenCalledTimes(1);
+    expect(mockCam.takePictureAsync).toHaveBeenCalledWith({ quality: 0.9, exif: false, imageType: 'jpg' });
+    expect(onShot).toHaveBeenCalledTimes(1);
+    expect(onShot).toHaveBeenCalledWith('fraud', { uri: 'file:///a.jpg', width: 3000, height: 4000, viewAspect: 0.75 });
+  });
+
+  it('a shot before the view is laid out has no view aspect', async () => {
+    const { onShot } = setup();
+    mockCam.takePictureAsync.mockResolvedValueOnce({ uri: 'file:///b.jpg', width: 10, height: 20 });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: s.plant })));
+    expect(onShot).toHaveBeenCalledWith('plant', { uri: 'file:///b.jpg', width: 10, height: 20 });
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('camera busy'))],
+    ['returns no file', () => Promise.resolve({ uri: '', width: 0, height: 0 })],
+  ])('a capture that %s shows nothing and releases the lock', async (_n, first) => {
+    const { onShot } = setup();
+    mockCam.takePictureAsync.mockImplementationOnce(first);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: s.meter })));
+    expect(onShot).not.toHaveBeenCalled();
+    mockCam.takePictureAsync.mockResolvedValueOnce({ uri: 'file:///c.jpg', width: 4, height: 3 });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: s.meter })));
+    expect(onShot).toHaveBeenCalledTimes(1);
+  });
+
+  it('without an active screen there is no preview, so a press takes nothing', async () => {
+    const { onShot } = setup({ active: false });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: s.fraud })));
+    expect(mockCam.takePictureAsync).not.toHaveBeenCalled();
+    expect(onShot).not.toHaveBeenCalled();
+  });
+});
+
+describe('camera permission', () => {
+  it('while still unknown: guide shown, a check press asks and takes nothing', () => {
+    mockGranted = undefined;
+    const { onShot } = setup();
+    expect(screen.getByTestId('aim-guide')).toBeTruthy();
+    expect(screen.queryByText(s.camNeeded)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: s.product }));
+    expect(mockAsk).toHaveBeenCalledTimes(1);
+    expect(mockCam.takePictureAsync).not.toHaveBeenCalled();
+    expect(onShot).not.toHaveBeenCalled();
+  });
+
+  it('refused: panel instead of the guide; Allow camera and every check button ask again; library still works', () => {
+    mockGranted = false;
+    const { onUpload, rerender, onShot } = setup();
+    expect(screen.getByText(s.camNeeded)).toBeTruthy();
+    expect(screen.queryByTestId('aim-guide')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: s.allowCam }));
+    fireEvent.press(screen.getByRole('button', { name: s.dish }));
+    expect(mockAsk).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByRole('button', { name: s.fromGallery }));
+    expect(onUpload).toHaveBeenCalledTimes(1);
+
+    mockGranted = true;
+    rerender(<CameraHome s={s} active onMenu={jest.fn()} onSync={jest.fn()} onUpload={onUpload} onGallery={jest.fn()} onLang={jest.fn()} onShot={onShot} />);
+    expect(screen.queryByText(s.camNeeded)).toBeNull();
+    expect(screen.getByTestId('aim-guide')).toBeTruthy();
+  });
+});
+
+describe('bars and foot row', () => {
+  it('labels the menu button with gallery, sync and about, and wires the bar and foot buttons', () => {
+    const cb = setup({ lastPhoto: 'file:///last.jpg' });
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery, Sync, About' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+    expect([cb.onMenu, cb.onSync, cb.onGallery, cb.onLang].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(screen.getByText('EN')).toBeTruthy();
+  });
+
+  it('with no saved capture shows only the language button, kept at the right by a placeholder', () => {
+    setup();
+    expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull();
+    expect(screen.getByTestId('thumb-placeholder')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Language' })).toBeTruthy();
+  });
+
+  it('keeps the check order and hides the measuring texts from accessibility', () => {
+    setup();
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(names.slice(2, 8)).toEqual(LABELS);
+    expect(screen.queryByTestId(`measure-${s.fraud}`)).toBeNull();
+    expect(screen.getByTestId(`measure-${s.fraud}`, { includeHiddenElements: true })).toBeTruthy();
+  });
+});
