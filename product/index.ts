@@ -1,26 +1,11 @@
-// The product check; filled in with its subsystem.
-import type { RgbaImage } from '../engine/image';
-import type { ModelRunners } from '../engine/types';
-
-export type ProductResult =
-  | { kind: 'none' }
-  | {
-      kind: 'ok';
-      before: number;
-      after: number;
-      bgWasWhite: boolean;
-      lightFix: 'brighter' | 'darker' | 'none';
-      blurred: boolean;
-      edgesUnsure: boolean;
-      image: RgbaImage;
-      ms: Record<string, number>;
-    };
-
-export async function checkProductSam(
-  _photo: RgbaImage,
-  _u2: ModelRunners['u2'],
-  _sam: ModelRunners['sam'],
-  _clock?: () => number,
-): Promise<ProductResult> {
-  throw new Error('the product check is not available in this build yet');
-}
+// The product photo check: subject mask, score, cut-out matte and the white square.
+export { toInput, normaliseMask, samImage, roughBox, samMask, U2_SIZE, SAM_SIZE, MASK_SIZE, BOX_MARGIN } from './mask';
+export type { SquareMask, SamInput } from './mask';
+export { maskAt, box, measure, ramp, score, total, scoreOn, LIGHT_LOW, LIGHT_HIGH } from './score';
+export type { SubjectBox, PhotoMeasures, ScoreParts, ScoredPhoto, Sampler } from './score';
+export { extractMatte, parts, dilate, erode, boxMean, WORK_SIZE } from './matte';
+export type { MatteResult, Parts } from './matte';
+export { cutOut, toGrid, gammaFor, gammaTable, lightFixOf, edgeColours, framing, OUT_SIZE, BOX_SHARE } from './render';
+export type { CutOutResult, LightFix } from './render';
+export { checkProductSam, productFromMask, edgePenalty } from './check';
+export type { ProductResult } from './check';

@@ -1,0 +1,83 @@
+// The product check: find the product, score the photo, cut it out onto a white
+// square, score the square, and log the time of every stage.
+import { nearest, type RgbaImage } from '../engine/image';
+import type { ModelRunners } from '../engine/types';
+import { now } from '../platform/clock';
+import { logInfo } from '../platform/log';
+import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
+import { cutOut, toGrid, type LightFix } from './render';
+import { scoreOn, total } from './score';
+
+export type ProductResult =
+  | { kind: 'none' }
+  | {
+      kind: 'ok';
+      before: number;
+      after: number;
+      bgWasWhite: boolean;
+      lightFix: LightFix;
+      blurred: boolean;
+      edgesUnsure: boolean;
+      image: RgbaImage;
+      ms: Record<string, number>;
+    };
+
+/** Points taken off the square's score for uncertain edges: all 30 from an unsure share of 0.5. */
+export function edgePenalty(unsure: number): number {
+  return nearest(30 * Math.min(1, 2 * unsure));
+}
+
+export function productFromMask(
+  photo: RgbaImage,
+  grid: SquareMask,
+  workSize?: number,
+  clock: () => number = now,
+): ProductResult {
+  const s0 = clock();
+  const B = scoreOn(photo, toGrid(grid, U2_SIZE));
+  if (!B) return { kind: 'none' };
+  const s1 = clock();
+  const cut = cutOut(photo, grid, workSize);
+  const s2 = clock();
+  const A = scoreOn(cut.image, cut.alpha320);
+  if (!A) return { kind: 'none' };
+  const s3 = clock();
+  const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };
+  for (const [k, v] of Object.entries(cut.ms)) ms['cut_' + k] = v;
+  return {
+    kind: 'ok',
+    before: total(B.parts),
+    after: total(A.parts) - edgePenalty(A.unsure),
+    bgWasWhite: B.m.whiteBg > 0.85,
+    lightFix: cut.lightFix,
+    blurred: B.m.lap < 40,
+    edgesUnsure: A.unsure > 0.15,
+    image: cut.image,
+    ms,
+  };
+}
+
+export async function checkProductSam(
+  photo: RgbaImage,
+  u2: ModelRunners['u2'],
+  sam: ModelRunners['sam'],
+  clock: () => number = now,
+): Promise<ProductResult> {
+  const t0 = clock();
+  const saliency = normaliseMask(await u2(toInput(photo)));
+  const t1 = clock();
+  const si = samImage(photo);
+  const bx = roughBox(saliency, U2_SIZE, si.w, si.h);
+  if (!bx) return { kind: 'none' };
+  const logits = await sam(si.hwc, si.w, si.h, bx);
+  const t2 = clock();
+  const grid = samMask(logits, si.w, si.h, saliency, U2_SIZE, photo);
+  const t3 = clock();
+  const r = productFromMask(photo, grid, undefined, clock);
+  if (r.kind !== 'ok') return r;
+  let line = `KSV_PRODUCT u2_ms=${t1 - t0} sam_ms=${t2 - t1} mask_ms=${t3 - t2}`;
+  for (const [k, v] of Object.entries(r.ms)) line += ` ${k}_ms=${v}`;
+  line += ` total_ms=${clock() - t0}`;
+  logInfo(line);
+  return r;
+}

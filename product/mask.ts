@@ -1,0 +1,256 @@
+// Where the product is: saliency input and box prompt, then the segmentation logits
+// laid onto a fixed square grid with enclosed background-like pockets cleared.
+import { fitLongSide, resize, type RgbaImage } from '../engine/image';
+import type { Box } from '../engine/types';
+
+/** Side of the saliency model's input and output. */
+export const U2_SIZE = 320;
+/** Long side of the image handed to the segmentation model. */
+export const SAM_SIZE = 1024;
+/** Side of the subject grid. */
+export const MASK_SIZE = 1024;
+/** Margin around the salient area, as a share of the grid side. */
+export const BOX_MARGIN = 0.02;
+
+const MEAN = [0.485, 0.456, 0.406];
+const STD = [0.229, 0.224, 0.225];
+
+/** A square grid of probabilities stretched over the whole photo. */
+export interface SquareMask {
+  size: number;
+  data: Float32Array;
+}
+
+export interface SamInput {
+  hwc: Float32Array;
+  w: number;
+  h: number;
+}
+
+export function toInput(photo: RgbaImage): Float32Array {
+  const n = U2_SIZE;
+  const img = resize(photo, n, n);
+  const d = img.data;
+  const cells = n * n;
+  let largest = 1;
+  for (let q = 0; q < cells * 4; q += 4) {
+    if (d[q] > largest) largest = d[q];
+    if (d[q + 1] > largest) largest = d[q + 1];
+    if (d[q + 2] > largest) largest = d[q + 2];
+  }
+  const out = new Float32Array(3 * cells);
+  for (let c = 0; c < 3; c++) {
+    const m = MEAN[c];
+    const s = STD[c];
+    const base = c * cells;
+    for (let p = 0; p < cells; p++) out[base + p] = (d[p * 4 + c] / largest - m) / s;
+  }
+  return out;
+}
+
+export function normaliseMask(values: ArrayLike<number>): Float32Array {
+  const len = values.length;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < len; i++) {
+    const v = values[i];
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  let range = hi - lo;
+  if (range === 0 || !Number.isFinite(range)) range = 1;
+  const out = new Float32Array(len);
+  for (let i = 0; i < len; i++) out[i] = (values[i] - lo) / range;
+  return out;
+}
+
+export function samImage(photo: RgbaImage): SamInput {
+  const img = fitLongSide(photo, SAM_SIZE);
+  const n = img.width * img.height;
+  const d = img.data;
+  const hwc = new Float32Array(n * 3);
+  for (let p = 0, q = 0, o = 0; p < n; p++, q += 4, o += 3) {
+    hwc[o] = d[q];
+    hwc[o + 1] = d[q + 1];
+    hwc[o + 2] = d[q + 2];
+  }
+  return { hwc, w: img.width, h: img.height };
+}
+
+/** The salient area (cells above one half) widened by the margin, or null when it is under 1% of the grid. */
+export function roughBox(saliency: ArrayLike<number>, n: number, w: number, h: number): Box | null {
+  let count = 0;
+  let minC = n;
+  let maxC = -1;
+  let minR = n;
+  let maxR = -1;
+  for (let r = 0; r < n; r++) {
+    const row = r * n;
+    for (let c = 0; c < n; c++) {
+      if (saliency[row + c] > 0.5) {
+        count++;
+        if (c < minC) minC = c;
+        if (c > maxC) maxC = c;
+        if (r < minR) minR = r;
+        if (r > maxR) maxR = r;
+      }
+    }
+  }
+  if (count < n * n * 0.01) return null;
+  return [
+    Math.max(0, minC / n - BOX_MARGIN) * w,
+    Math.max(0, minR / n - BOX_MARGIN) * h,
+    Math.min(1, (maxC + 1) / n + BOX_MARGIN) * w,
+    Math.min(1, (maxR + 1) / n + BOX_MARGIN) * h,
+  ];
+}
+
+/** Regions of at most this many cells are never examined (0.0005 of the grid). */
+const MIN_REGION = MASK_SIZE * MASK_SIZE * 0.0005;
+
+export function samMask(
+  logits: ArrayLike<number>,
+  w: number,
+  h: number,
+  saliency: ArrayLike<number>,
+  n: number,
+  photo: RgbaImage,
+): SquareMask {
+  const S = MASK_SIZE;
+  const cells = S * S;
+  const prob = new Float32Array(cells);
+
+  // Column positions and weights, once per column.
+  const cx0 = new Int32Array(S);
+  const cx1 = new Int32Array(S);
+  const cfx = new Float64Array(S);
+  for (let gx = 0; gx < S; gx++) {
+    const sx = Math.max(0, ((gx + 0.5) * w) / S - 0.5);
+    const x0 = Math.min(w - 1, Math.floor(sx));
+    cx0[gx] = x0;
+    cx1[gx] = Math.min(w - 1, x0 + 1);
+    cfx[gx] = sx - x0;
+  }
+  for (let gy = 0; gy < S; gy++) {
+    const sy = Math.max(0, ((gy + 0.5) * h) / S - 0.5);
+    const y0 = Math.min(h - 1, Math.floor(sy));
+    const y1 = Math.min(h - 1, y0 + 1);
+    const fy = sy - y0;
+    const r0 = y0 * w;
+    const r1 = y1 * w;
+    const o = gy * S;
+    for (let gx = 0; gx < S; gx++) {
+      const fx = cfx[gx];
+      const a = logits[r0 + cx0[gx]];
+      const top = a + (logits[r0 + cx1[gx]] - a) * fx;
+      const c = logits[r1 + cx0[gx]];
+      const bottom = c + (logits[r1 + cx1[gx]] - c) * fx;
+      const v = top + (bottom - top) * fy;
+      prob[o + gx] = 1 / (1 + Math.exp(-v));
+    }
+  }
+
+  const hard = new Uint8Array(cells);
+  const cand = new Uint8Array(cells);
+  // Saliency cell by truncation, per column and per row.
+  const salCol = new Int32Array(S);
+  for (let g = 0; g < S; g++) salCol[g] = Math.floor((g * n) / S);
+  for (let gy = 0; gy < S; gy++) {
+    const srow = salCol[gy] * n;
+    const o = gy * S;
+    for (let gx = 0; gx < S; gx++) {
+      if (prob[o + gx] > 0.5) {
+        hard[o + gx] = 1;
+        if (saliency[srow + salCol[gx]] < 0.1) cand[o + gx] = 1;
+      }
+    }
+  }
+
+  // Photo pixel of each grid cell (byte offsets), per column and per row.
+  const W = photo.width;
+  const H = photo.height;
+  const pd = photo.data;
+  const pxCol = new Int32Array(S);
+  const pxRow = new Int32Array(S);
+  for (let g = 0; g < S; g++) {
+    pxCol[g] = Math.min(W - 1, Math.floor(((g + 0.5) * W) / S)) * 4;
+    pxRow[g] = Math.min(H - 1, Math.floor(((g + 0.5) * H) / S)) * W * 4;
+  }
+  const pxAt = (i: number) => pxRow[(i / S) | 0] + pxCol[i % S];
+
+  let fr = 0, fg = 0, fb = 0, fn = 0;
+  let br = 0, bg = 0, bb = 0, bn = 0;
+  for (let i = 0; i < cells; i += 7) {
+    const q = pxAt(i);
+    if (hard[i]) {
+      fr += pd[q]; fg += pd[q + 1]; fb += pd[q + 2]; fn++;
+    } else {
+      br += pd[q]; bg += pd[q + 1]; bb += pd[q + 2]; bn++;
+    }
+  }
+  fn = Math.max(1, fn);
+  bn = Math.max(1, bn);
+  const fore = [fr / fn, fg / fn, fb / fn];
+  const back = [br / bn, bg / bn, bb / bn];
+
+  const visited = new Uint8Array(cells);
+  const stack = new Int32Array(cells);
+  const region = new Int32Array(cells);
+  for (let start = 0; start < cells; start++) {
+    if (!cand[start] || visited[start]) continue;
+    let sp = 0;
+    let len = 0;
+    let outside = false;
+    stack[sp++] = start;
+    visited[start] = 1;
+    while (sp > 0) {
+      const i = stack[--sp];
+      region[len++] = i;
+      const x = i % S;
+      const y = (i - x) / S;
+      // Left, right, up, down.
+      if (x === 0) outside = true;
+      else {
+        const j = i - 1;
+        if (!hard[j]) outside = true;
+        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+      }
+      if (x === S - 1) outside = true;
+      else {
+        const j = i + 1;
+        if (!hard[j]) outside = true;
+        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+      }
+      if (y === 0) outside = true;
+      else {
+        const j = i - S;
+        if (!hard[j]) outside = true;
+        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+      }
+      if (y === S - 1) outside = true;
+      else {
+        const j = i + S;
+        if (!hard[j]) outside = true;
+        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+      }
+    }
+    if (outside || len <= MIN_REGION) continue;
+    let mr = 0, mg = 0, mb = 0;
+    for (let k = 0; k < len; k++) {
+      const q = pxAt(region[k]);
+      mr += pd[q]; mg += pd[q + 1]; mb += pd[q + 2];
+    }
+    const mean = [mr / len, mg / len, mb / len];
+    if (dist(mean, back) < 0.6 * dist(mean, fore)) {
+      for (let k = 0; k < len; k++) prob[region[k]] = 0;
+    }
+  }
+  return { size: S, data: prob };
+}
+
+export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const dr = a[0] - b[0];
+  const dg = a[1] - b[1];
+  const db = a[2] - b[2];
+  return Math.sqrt(dr * dr + dg * dg + db * db);
+}
