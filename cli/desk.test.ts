@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { openDeskStore } from '../desk/store';
+import { connect, manifest, parseSyncFile, pushItem } from '../sync/index';
+import { item, loopbackPairing, tmpDir } from '../sync/testkit';
+import { main } from './desk';
+
+const ROOT = path.join(__dirname, '..');
+
+describe('ulvane desk --export / --import', () => {
+  let out: string[];
+  let err: string[];
+  beforeEach(() => {
+    out = [];
+    err = [];
+    jest.spyOn(process.stdout, 'write').mockImplementation((t) => (out.push(String(t)), true));
+    jest.spyOn(process.stderr, 'write').mockImplementation((t) => (err.push(String(t)), true));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('writes a sync file from the desk and reads one back into another desk, skipping bad ids', async () => {
+    const a = tmpDir('desk-a');
+    const store = await openDeskStore(a);
+    await store.add(item('one', 2, true));
+    await store.add(item('two', 1));
+    const file = path.join(tmpDir('x'), 'desk.ksvsync');
+    expect(await main(['--dir', a, '--export', file])).toBe(0);
+    const parsed = parseSyncFile(fs.readFileSync(file, 'utf8'));
+    expect(parsed).toMatchObject({ format: 'ulvane-sync', v: 1, from: 'desktop', name: 'desktop' });
+    expect(parsed!.items).toEqual([item('one', 2, true), item('two', 1)]);
+
+    // a phone-made file with one id already present and one that climbs out of the folder
+    parsed!.items.push(item('../evil', 3), { ...item('three', 0), record: { ...item('three', 0).record, from: 'phone' } });
+    fs.writeFileSync(file, JSON.stringify({ ...parsed, from: 'phone', name: 'phone' }));
+    const b = tmpDir('desk-b');
+    await (await openDeskStore(b)).add(item('one', 2, true));
+    expect(await main(['--dir', b, '--import', file])).toBe(0);
+    expect(out.join('')).toContain('2 added, 1 already here, 1 refused');
+    expect(fs.readdirSync(b).sort()).toEqual(['index.json', 'one-before.jpg', 'one.jpg', 'three.jpg', 'two.jpg']);
+    expect(fs.existsSync(path.join(path.dirname(b), 'evil.jpg'))).toBe(false);
+  });
+
+  it.each([
+    ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}'],
+    ['not JSON', 'nope'],
+  ])('refuses a file with %s', async (_label, text) => {
+    const file = path.join(tmpDir('x'), 'bad.ksvsync');
+    fs.writeFileSync(file, text);
+    expect(await main(['--dir', tmpDir('desk'), '--import', file])).toBe(1);
+    expect(err.join('')).toContain('is not an Ulvane sync file');
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--dir']],
+    [['--bogus']],
+    [['--export', 'a', '--import', 'b']],
+  ])('rejects the arguments %j', async (args) => {
+    expect(await main(args)).toBe(2);
+    expect(err.join('')).toContain('usage:');
+  });
+});
+
+describe('ulvane desk serving', () => {
+  it('prints the pairing code, writes it as a private PNG QR, serves the phone and removes the PNG on exit', async () => {
+    const dir = tmpDir('desk-run');
+    const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', '--name', 'Laptop'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let text = '';
+      const code = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          text += d;
+          const m = /^KSV2\|.*$/m.exec(text);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (c) => reject(new Error(`desk exited ${c}: ${text}`)));
+      });
+      expect(code).toMatch(/^KSV2\|127\.0\.0\.1\|\d+\|[0-9a-f]{64}\|Laptop$/);
+
+      const png = path.join(dir, 'pairing.png');
+      expect(fs.statSync(png).mode & 0o077).toBe(0);
+      const img = PNG.sync.read(fs.readFileSync(png));
+      expect(jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data).toBe(code);
+
+      const link = await connect(loopbackPairing(code)!);
+      expect(link?.name).toBe('Laptop');
+      await pushItem(link!, item('from-phone', 7));
+      expect((await manifest(link!))?.map((r) => r.id)).toEqual(['from-phone']);
+
+      const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(fs.existsSync(png)).toBe(false);
+      expect(fs.existsSync(path.join(dir, 'from-phone.jpg'))).toBe(true);
+      // the key appears once, in the printed code, and nowhere in the activity lines
+      const key = code.split('|')[3];
+      expect(text.split(key).length - 1).toBe(1);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 30000);
+});

@@ -1,0 +1,476 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { setLogWriter } from '../platform/log';
+import type { Outcome } from '../engine/types';
+import { STRINGS } from '../text/strings';
+import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
+import type { SyncDeps, SyncPhase, SyncSession } from './index';
+import { KEY_HEX, LOOP, b64, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir } from './testkit';
+import type { PhoneStore, TestDesk } from './testkit';
+
+const meter: Outcome = { kind: 'later', type: 'meter' };
+const product: Outcome = {
+  kind: 'product',
+  p: { before: 41, after: 83, bgWasWhite: false, lightFix: 'brighter', blurred: false, edgesUnsure: false },
+  fixedB64: b64('white square'),
+};
+
+let logs: string[] = [];
+beforeEach(() => {
+  logs = [];
+  setLogWriter((_level, line) => logs.push(line));
+});
+afterEach(() => setLogWriter(null));
+
+interface Rig {
+  phone: PhoneStore;
+  session: SyncSession;
+  phases: SyncPhase[];
+  shared: { name: string; text: string }[];
+  picks: (string | undefined)[];
+  deps: SyncDeps;
+}
+
+function rig(phone: PhoneStore, extra: Partial<SyncDeps> = {}): Rig {
+  const phases: SyncPhase[] = [];
+  const shared: { name: string; text: string }[] = [];
+  const picks: (string | undefined)[] = [];
+  const deps: SyncDeps = {
+    captures: () => phone.app.get().captures,
+    addSynced: (r, p, o) => phone.app.get().addSynced(r, p, o),
+    readImageB64: (l) => phone.files.readImageB64(l),
+    readTextFile: (l) => phone.files.readTextFile(l),
+    shareSyncFile: async (name, text) => {
+      shared.push({ name, text });
+      await phone.files.shareSyncFile(name, text);
+    },
+    pickFile: async () => picks.shift(),
+    strings: () => STRINGS.en,
+    ...extra,
+    protocol: { parsePairing: loopbackPairing, ...extra.protocol },
+  };
+  const session = createSyncSession(deps);
+  session.subscribe(() => {
+    const ph = session.get().phase;
+    if (phases[phases.length - 1] !== ph) phases.push(ph);
+  });
+  return { phone, session, phases, shared, picks, deps };
+}
+
+const codeFor = (desk: TestDesk) => `KSV2|${LOOP}|${desk.port}|${KEY_HEX}|Test desk`;
+const ids = (phone: PhoneStore) => phone.app.get().captures.map((c) => c.id);
+
+async function addLocal(phone: PhoneStore, time: number, outcome: Outcome = meter) {
+  return phone.app.get().addCapture({ type: outcome.kind === 'product' ? 'product' : 'meter', time, aspect: 0.75 }, outcome, b64(`prepared ${time}`));
+}
+
+async function choose(r: Rig, desk: TestDesk) {
+  await r.session.onCode(codeFor(desk));
+  expect(r.session.get().phase.k).toBe('choose');
+}
+
+describe('scanning and connecting', () => {
+  let desk: TestDesk;
+  beforeEach(async () => {
+    desk = await testDesk();
+  });
+  afterEach(() => desk.close());
+
+  it('holding the camera on a valid code connects once and writes one KSV_PAIR line', async () => {
+    const r = rig(await phoneStore());
+    const code = codeFor(desk);
+    await Promise.all([r.session.onCode(code), r.session.onCode(code), r.session.onCode(code)]);
+    await r.session.onCode(code);
+    expect(desk.events.filter((e) => e.kind === 'hello')).toHaveLength(1);
+    expect(r.phases.map((p) => p.k)).toEqual(['connecting', 'choose']);
+    const pair = logs.filter((l) => l.startsWith('KSV_PAIR'));
+    expect(pair).toHaveLength(1);
+    expect(pair[0]).toMatch(/^KSV_PAIR read_ms=\d+ connect_ms=\d+$/);
+    const ph = r.session.get().phase;
+    expect(ph.k === 'choose' && ph.link.name).toBe('Test desk');
+  });
+
+  it.each([['https://example.com/pay'], [''], [null], [undefined], [`KSV2|8.8.8.8|80|${'a'.repeat(64)}|x`]])(
+    'a code that is not a pairing code (%j) leaves the screen scanning without a message',
+    async (code) => {
+      const r = rig(await phoneStore());
+      await r.session.onCode(code);
+      expect(r.session.get()).toEqual({ phase: { k: 'scan' }, message: '', busy: false });
+      expect(desk.events).toHaveLength(0);
+      // and the guard is still open for a real code
+      await r.session.onCode(codeFor(desk));
+      expect(r.session.get().phase.k).toBe('choose');
+    },
+  );
+
+  it.each([
+    ['the manifest fails', { s: 500, b: '{}' }],
+    ['the manifest has no captures list', { s: 200, b: '{"list":[]}' }],
+  ])('a desk that answers hello but %s leads to error and no KSV_PAIR line', async (_label, reply) => {
+    const bad = await testDesk({ answer: (req, rep) => (req.p === '/v1/manifest' ? reply : rep) });
+    try {
+      const r = rig(await phoneStore());
+      await r.session.onCode(codeFor(bad));
+      expect(r.phases.map((p) => p.k)).toEqual(['connecting', 'error']);
+      expect(logs.filter((l) => l.startsWith('KSV_PAIR'))).toHaveLength(0);
+    } finally {
+      await bad.close();
+    }
+  });
+
+  it('an unreachable desk leads to error', async () => {
+    const port = desk.port;
+    await desk.close();
+    const r = rig(await phoneStore());
+    await r.session.onCode(`KSV2|${LOOP}|${port}|${KEY_HEX}|gone`);
+    expect(r.session.get().phase).toEqual({ k: 'error' });
+    desk = await testDesk(); // for afterEach
+  });
+
+  it('"Scan again" clears the guard and the next KSV_PAIR line measures read_ms from that press', async () => {
+    let clock = 1000;
+    const bad = await testDesk({ answer: (req, rep) => (req.p === '/v1/manifest' ? { s: 500, b: '{}' } : rep) });
+    try {
+      const r = rig(await phoneStore(), { now: () => clock });
+      clock = 1500;
+      await r.session.onCode(codeFor(bad));
+      expect(r.session.get().phase.k).toBe('error');
+      clock = 5000;
+      r.session.again();
+      expect(r.session.get().phase.k).toBe('scan');
+      clock = 5250;
+      // the same code a second time, now against a healthy desk on the same screen
+      await r.session.onCode(codeFor(desk));
+      expect(r.session.get().phase.k).toBe('choose');
+      expect(logs.filter((l) => l.startsWith('KSV_PAIR'))).toEqual(['KSV_PAIR read_ms=250 connect_ms=0']);
+    } finally {
+      await bad.close();
+    }
+  });
+});
+
+describe('counts and exchange', () => {
+  let desk: TestDesk;
+  let phone: PhoneStore;
+  beforeEach(async () => {
+    desk = await testDesk();
+    phone = await phoneStore();
+  });
+  afterEach(() => desk.close());
+
+  it('3 local of which 1 is on the desk, 2 remote of which 1 is local: 2, 1 and 3 new', async () => {
+    const a = await addLocal(phone, 100);
+    await addLocal(phone, 200);
+    await addLocal(phone, 300);
+    await desk.store.add({ ...item(a.id, 100) });
+    await desk.store.add(item('remote-only', 50));
+    const r = rig(phone);
+    await choose(r, desk);
+    const ph = r.session.get().phase;
+    if (ph.k !== 'choose') throw new Error('not choosing');
+    const { up, down } = newCounts(phone.app.get().captures, ph.remote);
+    expect([up, down, up + down]).toEqual([2, 1, 3]);
+    expect(STRINGS.en.newCount.replace('{n}', String(up))).toBe('2 new');
+  });
+
+  it('"up" with nothing to send goes through working 0 of 0 to done 0/0 and still calls done', async () => {
+    const r = rig(phone);
+    await choose(r, desk);
+    await r.session.run('up');
+    expect(r.phases.slice(2)).toEqual([{ k: 'working', n: 0, t: 0 }, { k: 'done', sent: 0, received: 0 }]);
+    expect(desk.events).toContainEqual({ kind: 'done', sent: 0, received: 0 });
+  });
+
+  it('"both" sends every missing capture before fetching the first remote item, newest first', async () => {
+    const c1 = await addLocal(phone, 100, product);
+    const c2 = await addLocal(phone, 200);
+    await desk.store.add(item('r1', 150, true));
+    await desk.store.add(item('r2', 50));
+    const r = rig(phone);
+    await choose(r, desk);
+    await r.session.run('both');
+    const order = desk.events.filter((e) => e.kind === 'put' || e.kind === 'get').map((e) => `${e.kind} ${'id' in e ? e.id : ''}`);
+    expect(order).toEqual([`put ${c2.id}`, `put ${c1.id}`, 'get r1', 'get r2']);
+    expect(r.phases.slice(2)).toEqual([
+      { k: 'working', n: 0, t: 4 },
+      { k: 'working', n: 1, t: 4 },
+      { k: 'working', n: 2, t: 4 },
+      { k: 'working', n: 3, t: 4 },
+      { k: 'working', n: 4, t: 4 },
+      { k: 'done', sent: 2, received: 2 },
+    ]);
+    expect(desk.events).toContainEqual({ kind: 'done', sent: 2, received: 2 });
+    // the product capture's item carried its before photo; the fetched one kept its original
+    const pushed = await desk.store.get(c1.id);
+    expect(pushed?.original).toBe(b64('prepared 100'));
+    expect(pushed?.photo).toBe(b64('white square'));
+    const got = phone.app.get().captures.find((c) => c.id === 'r1');
+    expect(got?.original && (await phone.files.readImageB64(got.original))).toBe(b64('before of r1'));
+    expect(ids(phone)).toEqual([c2.id, 'r1', c1.id, 'r2']);
+  });
+
+  it('a second press while working does not start a second exchange', async () => {
+    await addLocal(phone, 100);
+    const r = rig(phone);
+    await choose(r, desk);
+    await Promise.all([r.session.run('up'), r.session.run('up'), r.session.run('both')]);
+    expect(desk.events.filter((e) => e.kind === 'put')).toHaveLength(1);
+    expect(desk.events.filter((e) => e.kind === 'done')).toHaveLength(1);
+  });
+
+  it('a failure while fetching the second of three items: error, the first stays, done is not called', async () => {
+    for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
+    const flaky = await testDesk({
+      dir: desk.store.dir,
+      answer: (req, rep) => (req.p === '/v1/capture/r2' ? { s: 500, b: '{}' } : rep),
+    });
+    try {
+      const r = rig(phone);
+      await choose(r, flaky);
+      await r.session.run('down');
+      expect(r.session.get().phase).toEqual({ k: 'error' });
+      expect(r.phases.slice(2)).toEqual([{ k: 'working', n: 0, t: 3 }, { k: 'working', n: 1, t: 3 }, { k: 'error' }]);
+      expect(ids(phone)).toEqual(['r1']);
+      expect(flaky.events.some((e) => e.kind === 'done')).toBe(false);
+      await phone.app.flush();
+      const index = JSON.parse(await fsp.readFile(path.join(phone.dir, 'documents/captures/index.json'), 'utf8'));
+      expect(index.map((c: { id: string }) => c.id)).toEqual(['r1']);
+    } finally {
+      await flaky.close();
+    }
+  });
+
+  it.each([['../escape'], ['a/b'], ['..'], ['a\\b']])(
+    'a desk offering the id %j: counted in n, not received, nothing written outside captures/',
+    async (badId) => {
+      const evil = await testDesk({
+        answer: (req, rep) => {
+          if (req.p === '/v1/manifest') return { s: 200, b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record] }) };
+          if (req.p.startsWith('/v1/capture/') && req.p !== '/v1/capture/ok') return { s: 200, b: JSON.stringify({ ...item('x', 1), record: { ...item('x', 1).record, id: badId } }) };
+          return rep;
+        },
+      });
+      try {
+        await evil.store.add(item('ok', 2));
+        const r = rig(phone);
+        await choose(r, evil);
+        await r.session.run('down');
+        expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1 });
+        expect(r.phases).toContainEqual({ k: 'working', n: 2, t: 2 });
+        expect(ids(phone)).toEqual(['ok']);
+        await phone.app.flush();
+        const docs = await fsp.readdir(path.join(phone.dir, 'documents'));
+        expect(docs.sort()).toEqual(['captures']);
+        expect((await fsp.readdir(path.join(phone.dir, 'documents/captures'))).sort()).toEqual(['index.json', 'ok.jpg']);
+      } finally {
+        await evil.close();
+      }
+    },
+  );
+
+  it('leaving the screen mid-exchange: nothing more is shown, fetched captures still land', async () => {
+    for (const [id, t] of [['r1', 30], ['r2', 20]] as const) await desk.store.add(item(id, t));
+    const slow = await testDesk({ dir: desk.store.dir, answer: async (_q, rep) => (await sleep(30), rep) });
+    try {
+      const r = rig(phone);
+      await choose(r, slow);
+      const running = r.session.run('down');
+      r.session.close();
+      const seen = r.phases.length;
+      await running;
+      expect(r.phases.length).toBe(seen);
+      expect(ids(phone)).toEqual(['r1', 'r2']);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('sync file actions', () => {
+  let phone: PhoneStore;
+  beforeEach(async () => {
+    phone = await phoneStore();
+  });
+
+  it.each([
+    [new Date(2025, 2, 7, 9, 5), 'ulvane-phone-20250307-0905.ksvsync'],
+    [new Date(2024, 11, 31, 23, 59), 'ulvane-phone-20241231-2359.ksvsync'],
+    [new Date(2026, 0, 1, 0, 0), 'ulvane-phone-20260101-0000.ksvsync'],
+  ])('syncFileName(%s) is %s', (at, name) => {
+    expect(syncFileName(at)).toBe(name);
+  });
+
+  it.each([
+    ['not JSON', 'hello', false],
+    ['JSON that is not an object', '[1]', false],
+    ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}', false],
+    ['v as a JSON text', '{"format":"ulvane-sync","v":"1","items":[]}', false],
+    ['format in another case', '{"format":"Ulvane-Sync","v":1,"items":[]}', false],
+    ['items not a list', '{"format":"ulvane-sync","v":1,"items":{}}', false],
+    ['no items', '{"format":"ulvane-sync","v":1}', false],
+    ['a minimal file', '{"format":"ulvane-sync","v":1,"items":[]}', true],
+  ])('parseSyncFile: %s', (_label, text, ok) => {
+    expect(parseSyncFile(text) !== undefined).toBe(ok);
+  });
+
+  it('saving an empty gallery shares a file whose items is an empty list', async () => {
+    const r = rig(phone, { now: () => new Date(2025, 2, 7, 9, 5).getTime() });
+    const busy: boolean[] = [];
+    r.session.subscribe(() => busy.push(r.session.get().busy));
+    await r.session.saveFile();
+    expect(r.shared).toHaveLength(1);
+    expect(r.shared[0].name).toBe('ulvane-phone-20250307-0905.ksvsync');
+    expect(JSON.parse(r.shared[0].text)).toEqual({
+      format: 'ulvane-sync',
+      v: 1,
+      from: 'phone',
+      name: 'phone',
+      created: new Date(2025, 2, 7, 9, 5).getTime(),
+      items: [],
+    });
+    expect(busy).toEqual([true, false]);
+    expect(r.session.get().message).toBe('');
+    // there is no share sheet on Node: the file is only written to the cache directory
+    const cached = await fsp.readFile(path.join(phone.dir, 'cache', r.shared[0].name), 'utf8');
+    expect(cached).toBe(r.shared[0].text);
+  });
+
+  it('a product item carries photo and original, a plant item no original', async () => {
+    await addLocal(phone, 100, product);
+    await phone.app.get().addCapture({ type: 'plant', time: 200, aspect: 1 }, { kind: 'notsure', type: 'plant' }, b64('leaf'));
+    const r = rig(phone);
+    await r.session.saveFile();
+    const file = parseSyncFile(r.shared[0].text)!;
+    expect(file.items.map((i) => i.record.type)).toEqual(['plant', 'product']);
+    expect(file.items[0]).toEqual({ record: expect.objectContaining({ from: 'phone' }), photo: b64('leaf') });
+    expect(file.items[1].photo).toBe(b64('white square'));
+    expect(file.items[1].original).toBe(b64('prepared 100'));
+    expect(file.items[1].record.outcome).toEqual({ kind: 'product', p: product.p });
+  });
+
+  it('a save whose image cannot be read shares nothing, shows nothing and clears busy', async () => {
+    const c = await addLocal(phone, 100);
+    await fsp.unlink(c.photo);
+    const r = rig(phone);
+    await r.session.saveFile();
+    expect(r.shared).toHaveLength(0);
+    expect(r.session.get()).toMatchObject({ busy: false, message: '' });
+  });
+
+  async function writeFile(obj: unknown): Promise<string> {
+    const f = path.join(tmpDir('file'), 'x.ksvsync');
+    await fsp.writeFile(f, typeof obj === 'string' ? obj : JSON.stringify(obj));
+    return f;
+  }
+
+  it('importing the phone’s own file adds nothing: "0 added from the sync file."', async () => {
+    await addLocal(phone, 100);
+    await addLocal(phone, 200, product);
+    const r = rig(phone);
+    await r.session.saveFile();
+    r.picks.push(await writeFile(r.shared[0].text));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: '0 added from the sync file.', busy: false });
+    expect(phone.app.get().captures).toHaveLength(2);
+  });
+
+  it('three items of which one is here already add two and report 2; a slash id is skipped uncounted', async () => {
+    const here = await addLocal(phone, 100);
+    const f = await writeFile({
+      format: 'ulvane-sync',
+      v: 1,
+      from: 'desktop',
+      name: 'desktop',
+      created: 1,
+      items: [item('n1', 300), item(here.id, 100), item('n2', 50, true), item('../n3', 20), item('a/b', 10)],
+    });
+    const r = rig(phone);
+    r.picks.push(f);
+    await r.session.importFile();
+    expect(r.session.get().message).toBe('2 added from the sync file.');
+    expect(ids(phone)).toEqual(['n1', here.id, 'n2']);
+  });
+
+  it('the same new id twice in one file is handed over twice, kept once and counted twice', async () => {
+    const r = rig(phone);
+    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [item('d', 1), item('d', 1)] }));
+    await r.session.importFile();
+    expect(r.session.get().message).toBe('2 added from the sync file.');
+    expect(ids(phone)).toEqual(['d']);
+  });
+
+  it.each([
+    ['v 2', { format: 'ulvane-sync', v: 2, items: [item('a', 1)] }],
+    ['format in another case', { format: 'ULVANE-SYNC', v: 1, items: [item('a', 1)] }],
+    ['not JSON', '{"format":'],
+  ])('a file with %s shows the not-a-sync-file message and adds nothing', async (_label, content) => {
+    const r = rig(phone);
+    r.picks.push(await writeFile(content));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: 'This is not an Ulvane sync file.', busy: false });
+    expect(ids(phone)).toEqual([]);
+  });
+
+  it('cancelling the picker sets no busy flag and no message; a second press while it is open is ignored', async () => {
+    let release: (v: string | undefined) => void = () => undefined;
+    let opened = 0;
+    const r = rig(phone, {
+      pickFile: () => {
+        opened++;
+        return new Promise((res) => (release = res));
+      },
+    });
+    const busy: boolean[] = [];
+    r.session.subscribe(() => busy.push(r.session.get().busy));
+    const first = r.session.importFile();
+    await r.session.importFile();
+    await r.session.saveFile();
+    release(undefined);
+    await first;
+    expect(opened).toBe(1);
+    expect(r.shared).toHaveLength(0);
+    expect(busy.every((b) => !b)).toBe(true);
+    expect(r.session.get().message).toBe('');
+  });
+
+  it('an item without a record ends the import there; earlier items stay, no message', async () => {
+    const r = rig(phone);
+    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [item('a', 2), { photo: 'AAAA' }, item('b', 1)] }));
+    await r.session.importFile();
+    expect(ids(phone)).toEqual(['a']);
+    expect(r.session.get()).toMatchObject({ message: '', busy: false });
+  });
+
+  it('a picked file that cannot be read ends the import with no message', async () => {
+    const r = rig(phone);
+    r.picks.push(path.join(tmpDir('gone'), 'missing.ksvsync'));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: '', busy: false });
+  });
+});
+
+describe('an import alongside a LAN exchange', () => {
+  it('lands every capture exactly once, in memory and in the index file', async () => {
+    const phone = await phoneStore();
+    const base = await testDesk();
+    for (const [id, t] of [['a', 40], ['b', 30], ['c', 20]] as const) await base.store.add(item(id, t, true));
+    // each fetch waits a little so the import's additions land between them
+    const desk = await testDesk({ dir: base.store.dir, answer: async (_q, rep) => (await sleep(15), rep) });
+    try {
+      const r = rig(phone);
+      await choose(r, desk);
+      const f = path.join(tmpDir('file'), 'y.ksvsync');
+      await fsp.writeFile(f, JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('c', 20), item('b', 30), item('d', 10)] }));
+      r.picks.push(f);
+      await Promise.all([r.session.run('down'), r.session.importFile()]);
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 3 });
+      expect(ids(phone)).toEqual(['a', 'b', 'c', 'd']);
+      await phone.app.flush();
+      const index = JSON.parse(await fsp.readFile(path.join(phone.dir, 'documents/captures/index.json'), 'utf8'));
+      expect(index.map((c: { id: string }) => c.id)).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      await desk.close();
+      await base.close();
+    }
+  });
+});
