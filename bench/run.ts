@@ -3,6 +3,7 @@
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   engine: () => import('./engine.bench'),
   product: () => import('./product.bench'),
+  sync: () => import('./sync.bench'),
 };
 
 async function main() {
