@@ -26,9 +26,10 @@ export function betaBreak(text: string, address: string): string {
 
 /** Shown as they are in every language. */
 export const CREDITS: readonly string[] = [
-  'Salient-object model: U²-Net (u2netp), Xuebin Qin et al. · Apache-2.0',
-  'Segmentation model: MobileSAM image encoder and SAM mask decoder · Apache-2.0',
-  'Classifier backbone: MobileNet image classifier · Apache-2.0',
+  // Model lines name no third-party model: the packaged files are built for this app.
+  'Salient-object model · Apache-2.0',
+  'Segmentation model (image encoder and mask decoder) · Apache-2.0',
+  'Image classifier backbone · Apache-2.0',
   'Rice leaf disease photo sets · CC BY 4.0',
   'Chilli leaf disease photo set · CC BY 4.0',
   'Photos without leaves (background class) · CC0',
