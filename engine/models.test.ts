@@ -1,0 +1,248 @@
+import path from 'path';
+import { bestIndex, getModel, runClass, runSam, runU2, setModelBackend, warmModel, type ModelKey } from './models';
+import { classify, classInput } from './classify';
+import type { OrtRuntime, OrtSession, OrtTensor } from '../platform/ortseam';
+import { runtime as realRuntime } from '../platform/ort';
+import { solid } from '../test/photos';
+
+const fakeRuntime: OrtRuntime = {
+  createSession: () => Promise.reject(new Error('not used')),
+  tensor: (data, dims) => ({ data, dims }),
+};
+
+type Feeds = Record<string, OrtTensor>;
+
+function session(run: (feeds: Feeds) => Record<string, OrtTensor>, inputNames = ['in0'], outputNames = ['out0']): OrtSession {
+  return { inputNames, outputNames, run: async (f) => run(f) };
+}
+
+/** A loader that hands out sessions on demand and records every load. */
+function controlledLoader(make: (key: ModelKey) => OrtSession | Error) {
+  const loads: ModelKey[] = [];
+  const pending: Array<() => void> = [];
+  let hold = false;
+  const loader = (key: ModelKey, file: string) => {
+    loads.push(key);
+    expect(file).toMatch(/\.onnx$/);
+    return new Promise<OrtSession>((resolve, reject) => {
+      const settle = () => {
+        const s = make(key);
+        if (s instanceof Error) reject(s);
+        else resolve(s);
+      };
+      if (hold) pending.push(settle);
+      else settle();
+    });
+  };
+  return {
+    loader,
+    loads,
+    holdLoads: () => (hold = true),
+    release: () => {
+      hold = false;
+      pending.splice(0).forEach((f) => f());
+    },
+  };
+}
+
+afterEach(() => setModelBackend());
+
+describe('model cache', () => {
+  it('shares one pending load between runners asking at once', async () => {
+    const c = controlledLoader(() => session(() => ({ logits: { data: new Float32Array(19), dims: [1, 19] } })));
+    setModelBackend(c.loader, fakeRuntime);
+    c.holdLoads();
+    const a = runClass('dish', new Float32Array(150528));
+    const b = runClass('soto' as never, new Float32Array(150528));
+    const m1 = getModel('dish');
+    expect(getModel('dish')).toBe(m1);
+    c.release();
+    await Promise.all([a, b]);
+    expect(c.loads).toEqual(['dish']);
+    // Finished loads stay.
+    await runClass('dish', new Float32Array(150528));
+    expect(c.loads).toEqual(['dish']);
+  });
+
+  it('forgets a failed load, and keeps the next success', async () => {
+    let fail = true;
+    const c = controlledLoader(() => (fail ? new Error('broken file') : session(() => ({ out0: { data: new Float32Array(102400), dims: [1, 1, 320, 320] } }))));
+    setModelBackend(c.loader, fakeRuntime);
+    await expect(runU2(new Float32Array(307200))).rejects.toThrow('broken file');
+    fail = false;
+    await expect(runU2(new Float32Array(307200))).resolves.toHaveLength(102400);
+    fail = true;
+    await expect(runU2(new Float32Array(307200))).resolves.toHaveLength(102400);
+    expect(c.loads).toEqual(['u2', 'u2']);
+  });
+
+  it('warms the product models in order, swallows a broken encoder, and loads it again later', async () => {
+    let encBroken = true;
+    const c = controlledLoader((key) => (key === 'enc' && encBroken ? new Error('enc unreadable') : session(() => ({}))));
+    setModelBackend(c.loader, fakeRuntime);
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    expect(warmModel()).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(c.loads).toEqual(['u2', 'enc', 'dec']);
+    // The next product check fails on the encoder ...
+    await expect(runSam(new Float32Array(12), 2, 2, [0, 0, 1, 1])).rejects.toThrow('enc unreadable');
+    expect(c.loads).toEqual(['u2', 'enc', 'dec', 'enc']);
+    // ... and the one after it tries the encoder again (dec stays loaded).
+    encBroken = false;
+    await getModel('enc');
+    expect(c.loads).toEqual(['u2', 'enc', 'dec', 'enc', 'enc']);
+  });
+
+  it.each([
+    ['plant', 'plant'],
+    ['dish', 'dish'],
+    ['fraud', 'dish'],
+    ['meter', 'dish'],
+  ] as const)('runClass(%s) uses the %s model with input [1,3,224,224] → logits', async (type, key) => {
+    const seen: Array<{ key: ModelKey; feeds: Feeds }> = [];
+    const c = controlledLoader((k) =>
+      session((feeds) => {
+        seen.push({ key: k, feeds });
+        return { logits: { data: Float32Array.of(1, 2, 3), dims: [1, 3] } };
+      }),
+    );
+    setModelBackend(c.loader, fakeRuntime);
+    const input = new Float32Array(150528);
+    await expect(runClass(type, input)).resolves.toEqual(Float32Array.of(1, 2, 3));
+    expect(seen).toHaveLength(1);
+    expect(seen[0].key).toBe(key);
+    expect(Object.keys(seen[0].feeds)).toEqual(['input']);
+    expect(seen[0].feeds.input).toEqual({ data: input, dims: [1, 3, 224, 224] });
+  });
+
+  it('runU2 addresses the model by its first input and output names', async () => {
+    const input = new Float32Array(307200);
+    const c = controlledLoader(() =>
+      session(
+        (feeds) => {
+          expect(feeds).toEqual({ 'input.1': { data: input, dims: [1, 3, 320, 320] } });
+          return { other: { data: new Float32Array(1), dims: [1] }, d0: { data: Float32Array.of(7), dims: [1] } };
+        },
+        ['input.1'],
+        ['d0', 'other'],
+      ),
+    );
+    setModelBackend(c.loader, fakeRuntime);
+    await expect(runU2(input)).resolves.toEqual(Float32Array.of(7));
+  });
+});
+
+describe('runSam', () => {
+  const LOW = 65536;
+
+  /** A decoder whose candidate k holds the value (pass × 10 + k) everywhere. */
+  function samSessions(ious: number[][], w: number, h: number) {
+    const passes: Feeds[] = [];
+    const enc = session((f) => {
+      expect(f.input_image.dims).toEqual([h, w, 3]);
+      return { image_embeddings: { data: Float32Array.of(42), dims: [1] } };
+    });
+    const dec = session((f) => {
+      const pass = passes.push(f);
+      const iou = ious[pass - 1];
+      const K = iou.length;
+      const low = new Float32Array(K * LOW);
+      const masks = new Float32Array(K * w * h);
+      for (let k = 0; k < K; k++) {
+        low.fill(pass * 10 + k, k * LOW, (k + 1) * LOW);
+        masks.fill(pass * 10 + k, k * w * h, (k + 1) * w * h);
+      }
+      return {
+        iou_predictions: { data: Float32Array.from(iou), dims: [1, K] },
+        low_res_masks: { data: low, dims: [1, K, 256, 256] },
+        masks: { data: masks, dims: [1, K, h, w] },
+      };
+    });
+    return { enc, dec, passes };
+  }
+
+  it('feeds the box prompt, refines the best first-pass mask and returns the best second-pass mask', async () => {
+    const w = 5;
+    const h = 3;
+    const s = samSessions([[0.4, 0.9, 0.9], [0.2, 0.1, 0.8]], w, h);
+    setModelBackend(async (key) => (key === 'enc' ? s.enc : s.dec), fakeRuntime);
+    const out = await runSam(new Float32Array(w * h * 3), w, h, [1.5, 0.25, 4, 2.75]);
+    expect(out).toHaveLength(w * h);
+    expect(Array.from(new Set(out))).toEqual([22]); // pass 2, candidate 2
+    const [p1, p2] = s.passes;
+    expect(p1.point_coords).toEqual({ data: Float32Array.of(1.5, 0.25, 4, 2.75), dims: [1, 2, 2] });
+    expect(p1.point_labels).toEqual({ data: Float32Array.of(2, 3), dims: [1, 2] });
+    expect(p1.orig_im_size).toEqual({ data: Float32Array.of(3, 5), dims: [2] });
+    expect(p1.has_mask_input.data).toEqual(Float32Array.of(0));
+    expect((p1.mask_input.data as Float32Array).every((v) => v === 0)).toBe(true);
+    expect(p1.image_embeddings.data).toEqual(Float32Array.of(42));
+    // Tie 0.9 / 0.9 goes to index 1: the second pass gets candidate 1's mask.
+    expect(p2.has_mask_input.data).toEqual(Float32Array.of(1));
+    expect(p2.mask_input.dims).toEqual([1, 1, 256, 256]);
+    expect(Array.from(new Set(p2.mask_input.data as Float32Array))).toEqual([11]);
+  });
+
+  it('works with a decoder that gives a single candidate', async () => {
+    const s = samSessions([[0.3], [0.1]], 2, 2);
+    setModelBackend(async (key) => (key === 'enc' ? s.enc : s.dec), fakeRuntime);
+    expect(Array.from(await runSam(new Float32Array(12), 2, 2, [0, 0, 2, 2]))).toEqual([20, 20, 20, 20]);
+  });
+
+  it('starts both loads before waiting for either', async () => {
+    const c = controlledLoader((key) => samSessions([[1], [1]], 1, 1)[key === 'enc' ? 'enc' : 'dec']);
+    setModelBackend(c.loader, fakeRuntime);
+    c.holdLoads();
+    const run = runSam(new Float32Array(3), 1, 1, [0, 0, 1, 1]);
+    await Promise.resolve();
+    expect(c.loads).toEqual(['enc', 'dec']);
+    c.release();
+    await run;
+  });
+
+  it('bestIndex keeps the first of equal values', () => {
+    expect(bestIndex([0.4, 0.9, 0.9])).toBe(1);
+    expect(bestIndex([0.5])).toBe(0);
+  });
+});
+
+describe('packaged stand-in classifiers on the real runtime', () => {
+  beforeAll(() => setModelBackend(undefined, realRuntime));
+
+  it('loads the files from assets/models and gives 15 and 19 scores', async () => {
+    const x = classInput(solid(300, 200, [128, 128, 128]));
+    expect(await runClass('plant', x)).toHaveLength(15);
+    expect(await runClass('dish', x)).toHaveLength(19);
+  });
+
+  it.each([
+    ['a leaf-green photo', [60, 140, 50], { kind: 'notsure', type: 'plant' }],
+    ['a grey photo', [200, 200, 200], { kind: 'nothing', type: 'plant' }],
+    ['a brown photo', [120, 90, 60], { kind: 'nothing', type: 'plant' }],
+  ] as const)('plant: %s', async (_w, rgb, want) => {
+    expect(await classify('plant', solid(320, 240, [...rgb]), runClass)).toEqual(want);
+  });
+
+  it('dish: always not sure', async () => {
+    expect(await classify('dish', solid(320, 240, [180, 120, 40]), runClass)).toEqual({ kind: 'notsure', type: 'dish' });
+  });
+
+  it('fails a run whose input does not match the model, and keeps the model loaded', async () => {
+    await expect(runClass('plant', new Float32Array(10))).rejects.toThrow();
+    await expect(runClass('plant', classInput(solid(10, 10, [1, 2, 3])))).resolves.toHaveLength(15);
+  });
+
+  it('reports a missing model file', async () => {
+    const old = process.env.ULVANE_MODEL_DIR;
+    process.env.ULVANE_MODEL_DIR = path.join(__dirname, 'no-such-dir');
+    try {
+      setModelBackend(undefined, realRuntime);
+      await expect(runClass('dish', new Float32Array(150528))).rejects.toThrow();
+    } finally {
+      if (old === undefined) delete process.env.ULVANE_MODEL_DIR;
+      else process.env.ULVANE_MODEL_DIR = old;
+    }
+  });
+});
