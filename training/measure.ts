@@ -1,7 +1,7 @@
 // Measures saliency alone and the whole subject mask through the app's own code
 // (product/ operations, engine runners on onnxruntime-node) for one or more model sets.
 //
-//   npx tsx training/measure.ts [--limit N] [--times] NAME=DIR [NAME=DIR ...]
+//   npx tsx training/measure.ts [--limit N] [--times | --synthetic] NAME=DIR [NAME=DIR ...]
 //
 // DIR holds u2netp.onnx, mobilesam_encoder.onnx and sam_decoder.onnx. The photos are the
 // validation names in training/val.txt, read from the shared data folder (never copied here).
@@ -78,14 +78,12 @@ export interface PipelineScore {
   boxFound: boolean;
 }
 
-export async function scorePipeline(photo: RgbaImage, truth: Uint8Array): Promise<PipelineScore> {
-  const W = photo.width;
-  const H = photo.height;
+export async function scorePipeline(photo: RgbaImage, truthAt: (n: number) => Uint8Array): Promise<PipelineScore> {
   const sal = normaliseMask(await runU2(toInput(photo)));
-  const saliency = compare(sal, truthGrid(truth, W, H, U2_SIZE));
+  const saliency = compare(sal, truthAt(U2_SIZE));
   const s = samImage(photo);
   const box = roughBox(sal, U2_SIZE, s.w, s.h);
-  const t = truthGrid(truth, W, H, MASK_SIZE);
+  const t = truthAt(MASK_SIZE);
   if (!box) return { saliency, whole: compare(new Float32Array(t.length), t), boxFound: false };
   const logits = await runSam(s.hwc, s.w, s.h, box);
   const grid = samMask(logits, s.w, s.h, sal, U2_SIZE, photo);
@@ -152,14 +150,41 @@ async function timeRuns(label: string, dir: string): Promise<void> {
   );
 }
 
+/** The product check's own synthetic product photos, whose true shape is known exactly. */
+async function measureScenes(sets: [string, string][]): Promise<void> {
+  const { SCENES, render, truthGrid: sceneTruth } = await import('../product/scenes');
+  const photos = SCENES.map((sc) => ({ sc, photo: render(sc) }));
+  const header = ['models', ...SCENES.map((sc) => sc.name), 'mean'];
+  for (const part of ['saliency', 'whole'] as const) {
+    console.log(`\n${part} IoU / MAE on ${SCENES.length} synthetic product photos`);
+    console.log(`| ${header.join(' | ')} |`);
+    console.log(`|${header.map(() => '---').join('|')}|`);
+    for (const [name, dir] of sets) {
+      useModels(dir);
+      const cells: string[] = [];
+      const ious: number[] = [];
+      const maes: number[] = [];
+      for (const { sc, photo } of photos) {
+        const r = (await scorePipeline(photo, (n) => sceneTruth(sc, n)))[part];
+        ious.push(r.iou);
+        maes.push(r.mae);
+        cells.push(`${r.iou.toFixed(3)} / ${r.mae.toFixed(3)}`);
+      }
+      console.log(`| ${name} | ${cells.join(' | ')} | ${mean(ious).toFixed(3)} / ${mean(maes).toFixed(3)} |`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   let limit = Infinity;
   let times = false;
+  let synthetic = false;
   const sets: [string, string][] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--limit') limit = Number(args[++i]);
     else if (args[i] === '--times') times = true;
+    else if (args[i] === '--synthetic') synthetic = true;
     else {
       const [name, dir] = args[i].split('=');
       sets.push([name, dir ?? name]);
@@ -169,6 +194,10 @@ async function main(): Promise<void> {
     console.log('| models | u2 ms | enc ms (1024x768) | dec ms (one pass) | sizes MB (u2 / enc / dec) | total MB |');
     console.log('|---|---|---|---|---|---|');
     for (const [name, dir] of sets) await timeRuns(name, dir);
+    return;
+  }
+  if (synthetic) {
+    await measureScenes(sets);
     return;
   }
   const names = fs
@@ -186,7 +215,8 @@ async function main(): Promise<void> {
   for (const [name, dir] of sets) {
     useModels(dir);
     const rows: PipelineScore[] = [];
-    for (const p of pairs) rows.push(await scorePipeline(p.photo, p.truth));
+    for (const p of pairs)
+      rows.push(await scorePipeline(p.photo, (n) => truthGrid(p.truth, p.photo.width, p.photo.height, n)));
     const m = (f: (r: PipelineScore) => number) => mean(rows.map(f)).toFixed(3);
     console.log(
       `| ${name} | ${m((r) => r.saliency.iou)} | ${m((r) => r.saliency.mae)} | ${m((r) => r.whole.iou)} | ` +
