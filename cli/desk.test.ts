@@ -5,8 +5,10 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { openDeskStore } from '../desk/store';
 import { connect, manifest, parseSyncFile, pushItem } from '../sync/index';
-import { item, loopbackPairing, tmpDir } from '../sync/testkit';
+import { item, loopbackPairing, tmpDir, loopbackOnly } from '../sync/testkit';
 import { main } from './desk';
+
+beforeAll(loopbackOnly);
 
 const ROOT = path.join(__dirname, '..');
 

@@ -197,8 +197,10 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       size += c.length;
       if (size > MAX_BODY_BYTES) {
         over = true;
+        chunks.length = 0;
+        // Keep discarding for a moment so the client reads the 413 instead of a reset.
         res.writeHead(413, { Connection: 'close' }).end();
-        req.destroy();
+        setTimeout(() => req.destroy(), 1000).unref();
         return;
       }
       chunks.push(c);

@@ -4,8 +4,10 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { openDeskStore } from '../desk/store';
 import { call, getItem, manifest, pushItem } from './index';
-import { KEY, item, testDesk, tmpDir } from './testkit';
+import { KEY, item, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
+
+beforeAll(loopbackOnly);
 
 let desk: TestDesk;
 beforeEach(async () => {

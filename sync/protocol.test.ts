@@ -18,8 +18,10 @@ import {
   resAad,
   toItem,
 } from './index';
-import { KEY, KEY_HEX, LOOP, flipSealed, hangThenPipe, item, proxy, silentServer, testDesk } from './testkit';
+import { KEY, KEY_HEX, LOOP, flipSealed, hangThenPipe, item, proxy, silentServer, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
+
+beforeAll(loopbackOnly);
 
 describe('labels and identifier', () => {
   it('are two different 8-byte ASCII labels and a lower-case ASCII id', () => {

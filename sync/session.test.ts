@@ -5,8 +5,10 @@ import type { Outcome } from '../engine/types';
 import { STRINGS } from '../text/strings';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
-import { KEY_HEX, LOOP, b64, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir } from './testkit';
+import { KEY_HEX, LOOP, b64, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { PhoneStore, TestDesk } from './testkit';
+
+beforeAll(loopbackOnly);
 
 const meter: Outcome = { kind: 'later', type: 'meter' };
 const product: Outcome = {

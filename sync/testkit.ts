@@ -13,7 +13,7 @@ import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
 import type { FileStore } from '../store/files';
 import type { AppStore } from '../store/appStore';
-import { parsePairing } from './protocol';
+import { parsePairing, setFetch } from './protocol';
 import type { Pairing, SyncItem, SyncLink } from './protocol';
 
 export const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
@@ -169,3 +169,12 @@ export function item(id: string, time: number, withOriginal = false): SyncItem {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Makes the protocol's HTTP client refuse anything but 127.0.0.1, so no test can reach the LAN. */
+export function loopbackOnly(): void {
+  setFetch((input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.hostname !== LOOP) return Promise.reject(new Error(`test tried to reach ${url.hostname}`));
+    return fetch(input, init);
+  });
+}

@@ -1,0 +1,130 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { Capture } from '../store/types';
+import { STRINGS } from '../text';
+import type { SyncItem, SyncLink, SyncRecord } from './protocol';
+import type { SyncProtocol } from './session';
+import { Sync } from './Sync';
+
+let mockPerm: { granted: boolean; canAskAgain: boolean } | null = { granted: true, canAskAgain: true };
+const mockRequest = jest.fn(async () => undefined);
+let mockScan: ((r: { data?: string }) => void) | undefined;
+let mockScanTypes: unknown;
+
+jest.mock('expo-camera', () => ({
+  CameraView: (p: { onBarcodeScanned: (r: { data?: string }) => void; barcodeScannerSettings: unknown }) => {
+    mockScan = p.onBarcodeScanned;
+    mockScanTypes = p.barcodeScannerSettings;
+    return null;
+  },
+  useCameraPermissions: () => [mockPerm, mockRequest],
+}));
+jest.mock('../platform/picker', () => ({ pickSyncDocument: async () => undefined }));
+
+const s = STRINGS.en;
+// Every network operation is faked below; the base is loopback so that nothing could leave this machine anyway.
+const LINK: SyncLink = { base: 'http://127.0.0.1:9', key: new Uint8Array(32), name: 'Office PC' };
+const CODE = `KSV2|10.0.0.2|8790|${'0'.repeat(64)}|Office PC`;
+const cap = (id: string, time: number): Capture => ({ id, type: 'dish', time, photo: `/c/${id}.jpg`, outcome: { kind: 'notsure', type: 'dish' } });
+const rec = (id: string): SyncRecord => ({ id, type: 'dish', time: 1, outcome: {} });
+
+function setup(proto: Partial<SyncProtocol>, captures = [cap('a', 3), cap('b', 2), cap('c', 1)]) {
+  const addSynced = jest.fn(async () => cap('x', 0));
+  const onBack = jest.fn();
+  const services = {
+    readImageB64: async () => 'AAAA',
+    readTextFile: async () => '',
+    shareSyncFile: jest.fn(async () => undefined),
+    pickFile: async () => undefined,
+    protocol: {
+      connect: async () => LINK,
+      manifest: async () => [rec('a'), rec('r')],
+      pushItem: async () => undefined,
+      getItem: async (_l: SyncLink, id: string): Promise<SyncItem> => ({ record: rec(id), photo: 'AAAA' }),
+      done: async () => undefined,
+      ...proto,
+    },
+  };
+  render(<Sync s={s} captures={captures} addSynced={addSynced} onBack={onBack} services={services} />);
+  return { addSynced, onBack, services };
+}
+
+const scan = async (text = CODE) => {
+  await act(async () => {
+    mockScan?.({ data: text });
+  });
+};
+
+beforeEach(() => {
+  mockPerm = { granted: true, canAskAgain: true };
+  mockRequest.mockClear();
+  mockScan = undefined;
+});
+
+describe('Sync screen', () => {
+  it('scans QR codes only, shows the choice rows with their counts and runs the chosen direction', async () => {
+    const pushItem = jest.fn(async (_l: SyncLink, _i: SyncItem) => undefined);
+    const done = jest.fn(async () => undefined);
+    setup({ pushItem, done });
+    expect(mockScanTypes).toEqual({ barcodeTypes: ['qr'] });
+    expect(screen.getByText(s.syncLooking)).toBeTruthy();
+    await scan('https://example.com');
+    expect(screen.getByText(s.syncLooking)).toBeTruthy();
+    await scan();
+    expect(screen.getByText('Connected to Office PC')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Phone to desktop, 2 new' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Desktop to phone, 1 new' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Both ways, 3 new' }));
+    });
+    expect(pushItem.mock.calls.map((c) => c[1].record.id)).toEqual(['b', 'c']);
+    expect(screen.getByText('Done: 2 sent, 1 received.')).toBeTruthy();
+    expect(done).toHaveBeenCalledWith(LINK, 2, 1);
+  });
+
+  it('shows the progress while working', async () => {
+    let release: () => void = () => undefined;
+    setup({ pushItem: () => new Promise<void>((r) => (release = r)) });
+    await scan();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Phone to desktop, 2 new' }));
+    });
+    expect(screen.getByText('Syncing… 0 of 2')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.getByText('Syncing… 1 of 2')).toBeTruthy();
+  });
+
+  it('an unreachable desk shows the error and "Scan again" brings the camera back', async () => {
+    setup({ connect: async () => undefined });
+    await scan();
+    expect(screen.getByText(s.syncNoReach)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: s.syncAgain }));
+    expect(screen.getByText(s.syncLooking)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: s.syncAgain })).toBeNull();
+  });
+
+  it('the back button is labelled "Open the camera" and the save button shares a file', async () => {
+    const { onBack, services } = setup({});
+    fireEvent.press(screen.getByRole('button', { name: s.openCamera }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: s.saveSyncFile }));
+    });
+    expect(services.shareSyncFile).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('sync-file-busy')).toBeNull();
+  });
+
+  it.each([
+    [{ granted: false, canAskAgain: true }, 1],
+    [{ granted: false, canAskAgain: false }, 0],
+    [{ granted: true, canAskAgain: true }, 0],
+    [null, 0],
+  ])('camera permission %j: asks %i time(s)', (perm, asks) => {
+    mockPerm = perm;
+    setup({});
+    expect(mockRequest).toHaveBeenCalledTimes(asks);
+    // without the permission there is no preview, but the file actions remain
+    if (!perm?.granted) expect(mockScan).toBeUndefined();
+    expect(screen.getByRole('button', { name: s.importSyncFile })).toBeTruthy();
+  });
+});

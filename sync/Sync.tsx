@@ -1,0 +1,215 @@
+// The sync screen: a thin view over the sync session. Pairs by scanning the
+// desktop's QR code, lets the user choose a direction, follows the exchange,
+// and offers the two sync-file actions on every phase.
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { Bar, Btn, BtnRow, C, Content, IconBack, IconBtn, IconSync, Text, Title } from '../app/ui';
+import { pickSyncDocument } from '../platform/picker';
+import { readImageB64, readTextFile, shareSyncFile } from '../store';
+import type { AppState, Capture } from '../store/types';
+import { fill } from '../text/strings';
+import type { Strings } from '../text/types';
+import { createSyncSession, newCounts } from './session';
+import type { SyncDeps, SyncSession } from './session';
+
+export interface SyncProps {
+  s: Strings;
+  captures: Capture[];
+  addSynced: AppState['addSynced'];
+  onBack: () => void;
+  /** Replaces device services (tests); the store's files and the platform picker otherwise. */
+  services?: Partial<Omit<SyncDeps, 'captures' | 'addSynced' | 'strings'>>;
+}
+
+export function Choice({ label, count, onPress }: { label: string; count: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}, ${count}`}
+      style={({ pressed }) => [styles.choice, pressed && { backgroundColor: C.soft }]}
+    >
+      <Text numberOfLines={2} style={styles.choiceLabel}>
+        {label}
+      </Text>
+      <Text numberOfLines={1} style={styles.choiceCount}>
+        {count}
+      </Text>
+    </Pressable>
+  );
+}
+
+function useSession(props: SyncProps): SyncSession {
+  // The session reads the list and the texts of the moment, not of its creation.
+  const latest = useRef(props);
+  latest.current = props;
+  const [session] = useState(() =>
+    createSyncSession({
+      captures: () => latest.current.captures,
+      addSynced: (r, p, o) => latest.current.addSynced(r, p, o),
+      strings: () => latest.current.s,
+      readImageB64: (l) => (latest.current.services?.readImageB64 ?? readImageB64)(l),
+      readTextFile: (l) => (latest.current.services?.readTextFile ?? readTextFile)(l),
+      shareSyncFile: (n, t) => (latest.current.services?.shareSyncFile ?? shareSyncFile)(n, t),
+      pickFile: () => (latest.current.services?.pickFile ?? pickSyncDocument)(),
+      now: props.services?.now,
+      protocol: props.services?.protocol,
+    }),
+  );
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => {
+    const off = session.subscribe(redraw);
+    // Leaving the screen ends what is shown; an exchange under way still runs to its end.
+    return () => {
+      off();
+      session.close();
+    };
+  }, [session]);
+  return session;
+}
+
+function CameraArea({ onCode }: { onCode: (t: string | undefined) => void }) {
+  const [perm, request] = useCameraPermissions();
+  useEffect(() => {
+    if (perm && !perm.granted && perm.canAskAgain) request().catch(() => undefined);
+  }, [perm, request]);
+  return (
+    <View style={styles.cam} testID="sync-camera">
+      {perm?.granted && (
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          animateShutter={false}
+          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          onBarcodeScanned={(r) => onCode(r?.data)}
+        />
+      )}
+      <View pointerEvents="none" style={styles.guideWrap}>
+        <View style={styles.guide} />
+      </View>
+    </View>
+  );
+}
+
+export function Sync(props: SyncProps) {
+  const { s, captures, onBack } = props;
+  const session = useSession(props);
+  const { phase, message, busy } = session.get();
+  const onCode = (t: string | undefined) => void session.onCode(t);
+
+  let body: React.ReactNode = null;
+  switch (phase.k) {
+    case 'scan':
+      body = (
+        <>
+          <CameraArea onCode={onCode} />
+          <Text style={styles.muted}>{s.syncLooking}</Text>
+        </>
+      );
+      break;
+    case 'connecting':
+    case 'working':
+      body = (
+        <View style={styles.box}>
+          <ActivityIndicator size="large" color={C.navy} />
+          <Text style={styles.centre}>{phase.k === 'connecting' ? s.checking : fill(s.syncWorking, { n: phase.n, t: phase.t })}</Text>
+        </View>
+      );
+      break;
+    case 'choose': {
+      const { up, down } = newCounts(captures, phase.remote);
+      body = (
+        <View style={styles.section}>
+          <Text style={{ color: C.ok }}>{fill(s.syncConnected, { name: phase.link.name })}</Text>
+          <Text style={styles.heading}>{s.whichWay}</Text>
+          <Choice label={s.phoneToDesk} count={fill(s.newCount, { n: up })} onPress={() => void session.run('up')} />
+          <Choice label={s.deskToPhone} count={fill(s.newCount, { n: down })} onPress={() => void session.run('down')} />
+          <Choice label={s.bothWays} count={fill(s.newCount, { n: up + down })} onPress={() => void session.run('both')} />
+        </View>
+      );
+      break;
+    }
+    case 'done':
+      body = (
+        <View style={styles.box}>
+          <IconSync size={48} width={1.6} color={C.ok} />
+          <Text style={styles.centre}>{fill(s.syncDone, { sent: phase.sent, received: phase.received })}</Text>
+        </View>
+      );
+      break;
+    case 'error':
+      body = (
+        <View style={styles.box}>
+          <Text style={[styles.centre, { color: C.bad }]}>{s.syncNoReach}</Text>
+        </View>
+      );
+      break;
+  }
+
+  return (
+    <View style={styles.root}>
+      <Bar
+        left={
+          <IconBtn onPress={onBack} label={s.openCamera}>
+            <IconBack color={C.navy} />
+          </IconBtn>
+        }
+        mid={<Title>{s.sync}</Title>}
+      />
+      <Content>
+        <Text style={styles.muted}>{s.syncIntro}</Text>
+        {body}
+        <View style={styles.section}>
+          <Text style={styles.muted}>{s.noWifi}</Text>
+          <View style={styles.fileRow}>
+            <Btn label={s.saveSyncFile} onPress={() => void session.saveFile()} />
+            <Btn label={s.importSyncFile} onPress={() => void session.importFile()} />
+          </View>
+          {busy && <ActivityIndicator color={C.navy} testID="sync-file-busy" />}
+          {message !== '' && <Text style={styles.message}>{message}</Text>}
+        </View>
+      </Content>
+      {(phase.k === 'done' || phase.k === 'error') && (
+        <BtnRow>
+          <Btn primary label={s.syncAgain} onPress={() => session.again()} />
+        </BtnRow>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: C.bg },
+  muted: { color: C.muted, fontSize: 15, lineHeight: 21 },
+  cam: { height: 300, borderRadius: 16, overflow: 'hidden', backgroundColor: C.cam },
+  guideWrap: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  guide: { width: 190, height: 190, borderWidth: 2, borderColor: 'rgba(255,255,255,0.85)', borderRadius: 18 },
+  box: {
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 14,
+    backgroundColor: C.paper,
+    padding: 20,
+    gap: 12,
+    alignItems: 'center',
+  },
+  centre: { textAlign: 'center', fontSize: 16, lineHeight: 22, color: C.ink },
+  section: { gap: 10 },
+  heading: { fontSize: 17, fontWeight: '700', color: C.ink },
+  choice: {
+    minHeight: 56,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 12,
+    backgroundColor: C.paper,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  choiceLabel: { flex: 1, fontSize: 16, color: C.ink },
+  choiceCount: { fontSize: 15, color: C.muted },
+  fileRow: { flexDirection: 'row', gap: 10 },
+  message: { color: C.ink, fontSize: 15, lineHeight: 21 },
+});
