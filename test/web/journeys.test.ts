@@ -108,6 +108,7 @@ let server: Server;
 let base = '';
 const browsers: Browser[] = [];
 const pageErrors: string[] = [];
+const consoleLines: string[] = [];
 
 async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs(y4m) });
@@ -117,6 +118,7 @@ async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> 
   await ctx.setGeolocation(HERE);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
+  page.on('console', (m) => consoleLines.push(m.text()));
   // The delete confirmation is the browser's own dialog here: accept it.
   page.on('dialog', (d) => void d.accept());
   await page.goto(base);
@@ -183,12 +185,11 @@ describe('phone journeys in the browser', () => {
 
   it('fraud check on a QRIS photo: payee and amount, save, gallery, capture page, delete', async () => {
     await takeCheck(page, en.fraud);
-    await page.getByText(en.checking).or(page.getByText(en.qrisFound)).first().waitFor();
-    await snap(page, 'result-running');
     await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
     await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
     await expect(page.getByText(/25\.000/).first().isVisible()).resolves.toBe(true);
     await snap(page, 'result-qris');
+    expect(consoleLines.some((l) => /^KSV_TIMING type=fraud outcome=qr prepare_ms=\d+ check_ms=\d+ total_ms=\d+$/.test(l))).toBe(true);
 
     await button(page, en.save).click();
     await button(page, en.saved).waitFor();
@@ -209,7 +210,7 @@ describe('phone journeys in the browser', () => {
     await snap(page, 'gallery-empty');
 
     // Back from the gallery returns to the result screen it was opened from.
-    await button(page, en.openCamera).click();
+    await button(page, en.openCamera).first().click();
     await page.getByText(en.qrisFound).waitFor();
     await button(page, en.retake).first().click();
     await button(page, en.fraud).waitFor();
@@ -273,6 +274,18 @@ describe('phone journeys in the browser', () => {
     await button(page, en.openCamera).click();
     await button(page, en.fraud).waitFor();
   });
+
+  it('stays phone-sized and centred in a wide desktop window', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'desktop');
+    const lang = await button(page, en.language).boundingBox();
+    const menu = await button(page, `${en.gallery}, ${en.sync}, ${en.about}`).boundingBox();
+    expect(lang && menu).toBeTruthy();
+    // The frame is at most 480 wide, centred on 640.
+    expect(menu!.x).toBeGreaterThanOrEqual(640 - 240);
+    expect(lang!.x + lang!.width).toBeLessThanOrEqual(640 + 240);
+    await page.setViewportSize(PHONE);
+  });
 });
 
 describe('product photo in the browser', () => {
@@ -282,12 +295,14 @@ describe('product photo in the browser', () => {
     await button(page, en.notNow).waitFor({ timeout: 60_000 });
     await button(page, en.notNow).click();
     await takeCheck(page, en.product);
-    await page.getByText(en.after).waitFor({ timeout: 180_000 });
+    // Whatever the check ends with, stop waiting as soon as its card is there.
+    await page.getByText(en.after).or(button(page, en.tryAgain)).first().waitFor({ timeout: 180_000 });
+    await snap(page, 'result-product');
+    await expect(page.getByText(en.after).isVisible()).resolves.toBe(true);
     await expect(page.getByText(en.before, { exact: true }).isVisible()).resolves.toBe(true);
     // The fixed square is shown from the outcome's JPEG data.
     const squares = await page.locator('img[src^="data:image/jpeg;base64,"]').count();
     expect(squares).toBeGreaterThan(0);
-    await snap(page, 'result-product');
   });
 });
 
