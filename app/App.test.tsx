@@ -30,26 +30,23 @@ jest.mock('./screens', () => {
     Language: mk('Language'),
     PickCheck: mk('PickCheck'),
   };
-}, { virtual: true });
+});
+
+jest.mock('../sync/Sync', () => ({
+  Sync: function Sync(props: Record<string, unknown>) {
+    mockShown.name = 'Sync';
+    mockShown.props = props;
+    mockShown.all.push('Sync');
+    return null;
+  },
+}));
 
 const mockLang: string[] = [];
-jest.mock('./ui', () => {
-  const { View } = jest.requireActual('react-native');
-  const Plain = ({ children }: { children?: unknown }) => children ?? null;
-  return {
-    C: { cam: '#1d2233', paper: '#ffffff', ink: '#14193a' },
-    FONT_FILES: { Carlito_400: 1, Carlito_700: 2 },
-    setTextLang: (l: string) => mockLang.push(l),
-    Bar: ({ left, mid }: { left: unknown; mid: unknown }) => {
-      mockShown.name = 'SyncPlaceholder';
-      mockShown.all.push('SyncPlaceholder');
-      return <View>{left as never}{mid as never}</View>;
-    },
-    IconBtn: Plain,
-    IconBack: () => null,
-    Title: Plain,
-  };
-}, { virtual: true });
+jest.mock('./ui', () => ({
+  C: { cam: '#1d2233', paper: '#ffffff', ink: '#14193a' },
+  FONT_FILES: { Carlito_400: 1, Carlito_700: 2 },
+  setTextLang: (l: string) => mockLang.push(l),
+}));
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -381,10 +378,13 @@ describe('routes and history', () => {
     expect(mockShown.all).toEqual([]);
   });
 
-  it('the sync route has a way back', async () => {
+  it('the sync screen gets the list and the store addition, and leads back', async () => {
+    mockStore.captures = [{ id: 'a', type: 'fraud', time: 1, photo: 'file:///a.jpg', outcome: qr }];
     render(<App />);
     await press('onSync');
-    expect(mockShown.name).toBe('SyncPlaceholder');
+    expect(mockShown.name).toBe('Sync');
+    expect(mockShown.props.captures).toHaveLength(1);
+    expect(typeof mockShown.props.addSynced).toBe('function');
     expect(hardwareBack()).toBe(true);
     expect(mockShown.name).toBe('CameraHome');
   });

@@ -17,8 +17,9 @@ import { now } from '../platform/clock';
 import { manipulatePhoto } from '../platform/manipulate';
 import { pickLibraryPhoto } from '../platform/picker-image';
 import { askLocation, deviceLocation } from '../platform/location';
-import { Bar, C, FONT_FILES, IconBack, IconBtn, Title, setTextLang } from './ui';
+import { C, FONT_FILES, setTextLang } from './ui';
 import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result } from './screens';
+import { Sync } from '../sync/Sync';
 import {
   START_DELAY,
   START_NAV,
@@ -259,7 +260,7 @@ export default function App() {
         );
         break;
       case 'sync':
-        screen = <SyncPlaceholder title={s.sync} backLabel={s.openCamera} onBack={back} />;
+        screen = <Sync s={s} captures={captures} addSynced={store.addSynced} onBack={back} />;
         break;
     }
   }
@@ -274,22 +275,6 @@ export default function App() {
         </SafeAreaView>
       </View>
     </SafeAreaProvider>
-  );
-}
-
-// Stand-in for the sync screen until it lands: a titled page with a way back.
-function SyncPlaceholder({ title, backLabel, onBack }: { title: string; backLabel: string; onBack: () => void }) {
-  return (
-    <View style={styles.fill}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={backLabel}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
-        mid={<Title>{title}</Title>}
-      />
-    </View>
   );
 }
 
