@@ -74,7 +74,7 @@ const RES_PREFIX = Buffer.from(RES_LABEL, 'ascii');
 
 /** Opens a request envelope; throws on anything that does not authenticate. */
 export function openRequest(key: Uint8Array, text: string): { nonce: Uint8Array; req: DeskRequest } {
-  const { nonce, sealed } = splitEnvelope(text);
+  const { nonce, sealed } = splitEnvelope(text, NONCE_BYTES);
   const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   d.setAAD(REQ_AAD);
   d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
@@ -183,26 +183,24 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       res.writeHead(405, { Allow: 'POST, OPTIONS' }).end();
       return;
     }
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY_BYTES) {
-      res.writeHead(413, { Connection: 'close' }).end();
-      req.destroy();
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    const refuse = () => {
+      over = true;
+      chunks.length = 0;
+      // The rest of the upload is read and dropped for a few seconds, so the
+      // client sees the 413 rather than a reset; then the connection is cut.
+      res.writeHead(413).end();
+      const cut = setTimeout(() => req.destroy(), 5000);
+      cut.unref();
+      req.once('end', () => clearTimeout(cut));
+    };
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) refuse();
     req.on('data', (c: Buffer) => {
       if (over) return;
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        over = true;
-        chunks.length = 0;
-        // Keep discarding for a moment so the client reads the 413 instead of a reset.
-        res.writeHead(413, { Connection: 'close' }).end();
-        setTimeout(() => req.destroy(), 1000).unref();
-        return;
-      }
+      if (size > MAX_BODY_BYTES) return refuse();
       chunks.push(c);
     });
     req.on('end', () => {

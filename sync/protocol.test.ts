@@ -208,7 +208,8 @@ describe('call over loopback', () => {
     ['a tampered request', { req: flipSealed }, 'HTTP 400'],
     ['a tampered reply', { res: flipSealed }, /./],
     ['a reply that is not two Base64 pieces', { res: () => 'not an envelope' }, /./],
-    ['a reply with a short nonce', { res: (t: string) => 'AAAA.' + t.split('.')[1] }, /./],
+    ['a reply whose nonce was swapped', { res: (t: string) => 'AAAA.' + t.split('.')[1] }, /./],
+    ['a reply with an empty nonce', { res: (t: string) => '.' + t.split('.')[1] }, /./],
   ])('fails on %s', async (_label, rewrite, err) => {
     const mitm = await proxy(desk.url, rewrite);
     try {

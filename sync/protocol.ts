@@ -119,13 +119,18 @@ export function sealEnvelope(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array
   return bytesToBase64(nonce) + '.' + bytesToBase64(gcm(key, nonce, aad).encrypt(plain));
 }
 
-/** Splits an envelope into its nonce and sealed bytes; fails on anything but two Base64 pieces. */
-export function splitEnvelope(text: string): { nonce: Uint8Array; sealed: Uint8Array } {
+/**
+ * Splits an envelope into its nonce and sealed bytes; fails on anything but two
+ * Base64 pieces. nonceBytes fixes the nonce length (requests); replies may carry any.
+ */
+export function splitEnvelope(text: string, nonceBytes?: number): { nonce: Uint8Array; sealed: Uint8Array } {
   const pieces = text.split('.');
   if (pieces.length < 2) throw new Error('not an envelope');
   const nonce = strictBase64(pieces[0]);
   const sealed = strictBase64(pieces[1]);
-  if (nonce.length !== NONCE_BYTES || sealed.length < TAG_BYTES) throw new Error('not an envelope');
+  if (nonce.length === 0 || (nonceBytes !== undefined && nonce.length !== nonceBytes) || sealed.length < TAG_BYTES) {
+    throw new Error('not an envelope');
+  }
   return { nonce, sealed };
 }
 
