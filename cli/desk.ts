@@ -72,6 +72,10 @@ function describe(e: DeskEvent): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
   const a = parseArgs(argv);
   if (typeof a === 'string') {
     process.stderr.write(`ulvane desk: ${a}\n${USAGE}`);

@@ -211,6 +211,20 @@ describe('counts and exchange', () => {
     expect(ids(phone)).toEqual([c2.id, 'r1', c1.id, 'r2']);
   });
 
+  it('a desk that fails the done request still ends in done with the counts', async () => {
+    await addLocal(phone, 100);
+    const grumpy = await testDesk({ dir: desk.store.dir, answer: (req, rep) => (req.p === '/v1/done' ? { s: 500, b: '{}' } : rep) });
+    try {
+      const r = rig(phone);
+      await choose(r, grumpy);
+      await r.session.run('up');
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 1, received: 0 });
+      expect(grumpy.events).toContainEqual({ kind: 'done', sent: 1, received: 0 });
+    } finally {
+      await grumpy.close();
+    }
+  });
+
   it('a second press while working does not start a second exchange', async () => {
     await addLocal(phone, 100);
     const r = rig(phone);
