@@ -17,6 +17,7 @@ import { now } from '../platform/clock';
 import { manipulatePhoto } from '../platform/manipulate';
 import { pickLibraryPhoto } from '../platform/picker-image';
 import { askLocation, deviceLocation } from '../platform/location';
+import { prepareBarcodeScanner } from '../platform/barcode';
 import { C, FONT_FILES, setTextLang } from './ui';
 import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result } from './screens';
 import { Sync } from '../sync/Sync';
@@ -43,6 +44,8 @@ import {
 } from './controller';
 
 const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass };
+
+prepareBarcodeScanner();
 
 function textsFor(lang: string) {
   return STRINGS[lang as Lang] ?? STRINGS.en;

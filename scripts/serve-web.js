@@ -49,6 +49,13 @@ function buildWeb(outDir = path.join(root, 'dist')) {
   fs.mkdirSync(ortDir, { recursive: true });
   const ortDist = path.join(root, 'node_modules', 'onnxruntime-web', 'dist');
   for (const f of ORT_FILES) fs.copyFileSync(path.join(ortDist, f), path.join(ortDir, f));
+  // The camera's QR scanner (zxing) would fetch its wasm from a CDN otherwise.
+  const zxingDir = path.join(outDir, 'zxing');
+  fs.mkdirSync(zxingDir, { recursive: true });
+  fs.copyFileSync(
+    path.join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+    path.join(zxingDir, 'zxing_reader.wasm'),
+  );
   const modelsSrc = path.join(root, 'assets', 'models');
   const modelsDir = path.join(outDir, 'models');
   fs.mkdirSync(modelsDir, { recursive: true });

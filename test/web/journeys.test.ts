@@ -267,7 +267,7 @@ describe('phone journeys in the browser', () => {
     await snap(page, 'about');
     await button(page, en.gallery).click();
     await button(page, en.sync).click();
-    await page.getByText(en.sync).first().waitFor();
+    await page.getByText(en.syncIntro).waitFor();
     await snap(page, 'sync');
     await button(page, en.openCamera).click();
     await button(page, en.about).waitFor();
@@ -285,6 +285,25 @@ describe('phone journeys in the browser', () => {
     expect(menu!.x).toBeGreaterThanOrEqual(640 - 240);
     expect(lang!.x + lang!.width).toBeLessThanOrEqual(640 + 240);
     await page.setViewportSize(PHONE);
+  });
+});
+
+describe('sync screen in the browser', () => {
+  it('reads a pairing code from the webcam and reports an unreachable desktop', async () => {
+    // A well-formed code for a private address nobody answers on.
+    const code = path.join(work, 'pair-code.png');
+    await QRCode.toFile(code, `KSV2|10.255.255.1|9|${'ab'.repeat(32)}|Test desk`, { width: 560, margin: 2 });
+    const frames = makeFrames('pair', code, 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white');
+    const { page } = await phone(frames.y4m);
+    await button(page, en.notNow).waitFor({ timeout: 60_000 });
+    await button(page, en.notNow).click();
+    await button(page, en.sync).click();
+    await page.getByText(en.syncLooking).waitFor();
+    await snap(page, 'sync-scan');
+    // The scanner's wasm is served with the build, so the code is read offline.
+    await page.getByText(en.syncNoReach).waitFor({ timeout: 60_000 });
+    await snap(page, 'sync-error');
+    await expect(button(page, en.syncAgain).isVisible()).resolves.toBe(true);
   });
 });
 
