@@ -2,6 +2,7 @@
 import { Buffer } from 'buffer';
 import * as jpeg from 'jpeg-js';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { decodeBaselineJpeg } from './jpeg';
 
 export interface RgbaImage {
   width: number;
@@ -20,6 +21,14 @@ if (typeof g.Buffer === 'undefined') g.Buffer = Buffer;
 export function decodeJpegBase64(b64: string): RgbaImage {
   const bytes = base64ToBytes(b64);
   if (bytes.length === 0) throw new Error('empty JPEG data');
+  // The fast baseline decoder takes what cameras write; anything it leaves (progressive,
+  // CMYK, 12-bit) or stumbles on goes to jpeg-js, which then decides.
+  try {
+    const fast = decodeBaselineJpeg(bytes, JPEG_MEMORY_CAP_MB);
+    if (fast) return fast;
+  } catch (e) {
+    if (e instanceof Error && /maxMemoryUsageInMB/.test(e.message)) throw e;
+  }
   const img = jpeg.decode(bytes, {
     useTArray: true,
     formatAsRGBA: true,
