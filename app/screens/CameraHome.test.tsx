@@ -89,6 +89,30 @@ describe('label fitting', () => {
   });
 });
 
+describe('check row', () => {
+  // The native layout engine adds widths in single precision with no tolerance, so three
+  // buttons of an exact third can come out a hair wider than the line and wrap to two.
+  const f = Math.fround;
+  it.each([
+    ['1152 px at 2.625', 1152 / 2.625],
+    ['768 px at 1.75', 768 / 1.75],
+    ['1080 px at 3.25', 1080 / 3.25],
+    ['1096 px at 2.75', 1096 / 2.75],
+    ['392 dp', 392],
+    ['412 dp', 412],
+  ])('keeps three buttons to a line on a %s screen', (_n, row) => {
+    setup();
+    fireEvent(screen.getByTestId('check-row'), 'layout', layout(row));
+    const widths = [...LABELS.slice(0, 3)].map((l) => flat(screen.getByRole('button', { name: l })).width as number);
+    const line = f(f(row) - 2 * 12);
+    let used = 0;
+    widths.forEach((w, i) => (used = f(used + f(f(w) + (i ? 6 : 0)))));
+    expect(used).toBeLessThanOrEqual(line);
+    // and the buttons still fill the line to within a few hundredths of a point
+    expect(line - used).toBeLessThan(0.1);
+  });
+});
+
 describe('capture', () => {
   it('two quick presses give exactly one shot, for the first button, with the view aspect', async () => {
     const { onShot } = setup();

@@ -18,6 +18,7 @@ const TOOL_INSET = 5;
 const TOOL_ICON = 18;
 const TOOL_ICON_GAP = 4;
 const RESERVE = 6;
+const TOOL_SLACK = 0.01;
 
 /** The one label size of the check row: the largest half point up to 14 at which the widest label fits, never below 10.5. */
 export function fitLabelSize(rowWidth: number, labels: readonly string[], widths: Readonly<Record<string, number>>): number {
@@ -90,7 +91,10 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
 
   const labels = [...CHECKS.map((t) => s[t]), s.fromGallery];
   const font = fitLabelSize(rowWidth, labels, widths);
-  const toolWidth = rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE : undefined;
+  // The layout engine sums widths in single precision without tolerance: an exact third can
+  // add up to a hair over the line and wrap the third button, so each gives up 0.01.
+  const toolWidth =
+    rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - TOOL_SLACK : undefined;
 
   const measured = useCallback((label: string, w: number) => {
     setWidths((m) => (m[label] === w ? m : { ...m, [label]: w }));
