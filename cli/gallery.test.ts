@@ -59,6 +59,16 @@ describe('ulvane gallery', () => {
     expect(lines()).toEqual(['No checks saved yet']);
   });
 
+  it('lists a received capture whose time is no valid instant instead of failing', async () => {
+    // A synced record only has to carry a finite number; Date cannot hold 1e20 ms.
+    const docs = path.join(process.env.ULVANE_HOME!, 'documents', 'captures');
+    fs.mkdirSync(docs, { recursive: true });
+    const entry = { id: 'far', type: 'meter', time: 1e20, photo: path.join(docs, 'far.jpg'), outcome: { kind: 'later', type: 'meter' } };
+    fs.writeFileSync(path.join(docs, 'index.json'), JSON.stringify([entry]));
+    expect(await main([])).toBe(0);
+    expect(lines()).toEqual(['far\tmeter\t100000000000000000000\tComing in a later update']);
+  });
+
   it.each([
     [['--delete', 'nope'], 1, 'no saved capture with id "nope"'],
     [['--lang', 'fr'], 2, 'unknown language "fr"'],

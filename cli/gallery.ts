@@ -53,7 +53,9 @@ export async function main(args: string[]): Promise<number> {
   const newestFirst = captures.slice().sort((a, b) => b.time - a.time);
   for (const c of newestFirst) {
     const caption = describe(c.outcome, s)?.caption ?? '';
-    const time = new Date(c.time).toISOString();
+    // A synced time can be a finite number outside what Date holds; show it as stored.
+    const d = new Date(c.time);
+    const time = Number.isNaN(d.getTime()) ? String(c.time) : d.toISOString();
     process.stdout.write([c.id, c.type, time, caption].map(oneLine).join('\t') + '\n');
   }
   return 0;
