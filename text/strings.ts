@@ -475,7 +475,7 @@ const JA: Strings = {
   brownSpot: 'ごま葉枯病',
   leafSmut: '黒しゅ病',
   insectDamage: '虫害',
-  leafScald: '葉しょう枯れ（リーフスカルド）',
+  leafScald: '褐色葉枯病',
   blast: 'いもち病',
   leaffolder: 'コブノメイガの被害',
   stripes: '縞葉枯病',
