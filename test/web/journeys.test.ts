@@ -150,12 +150,21 @@ async function takeCheck(page: Page, label: string) {
 }
 
 beforeAll(async () => {
+  // Fail at once, before the slow build, when the browser or ffmpeg is missing.
+  findChromium();
+  findFfmpeg();
   fs.mkdirSync(shots, { recursive: true });
   const dist = buildWeb(path.join(work, 'dist'));
   server = await serve(dist, 0, '127.0.0.1');
   const a = server.address();
   if (!a || typeof a === 'string') throw new Error('no server address');
   base = `http://127.0.0.1:${a.port}/`;
+});
+
+afterEach(() => {
+  // Script errors in the page are faults of the app even when a journey got through.
+  const seen = pageErrors.splice(0);
+  expect(seen).toEqual([]);
 });
 
 afterAll(async () => {
@@ -325,7 +334,3 @@ describe('product photo in the browser', () => {
   });
 });
 
-afterAll(() => {
-  // Script errors in the page are faults of the app even when a journey got through.
-  expect(pageErrors).toEqual([]);
-});
