@@ -168,6 +168,8 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  // The app's diagnostic lines (timings of each check in the browser), kept for reading.
+  fs.writeFileSync(path.join(shots, 'web-console.log'), consoleLines.filter((l) => l.startsWith('KSV_')).join('\n') + '\n');
   for (const b of browsers) await b.close().catch(() => {});
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
   fs.rmSync(work, { recursive: true, force: true });
