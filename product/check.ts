@@ -6,7 +6,7 @@ import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
 import { cutOut, toGrid, type LightFix } from './render';
-import { scoreOn, total } from './score';
+import { scoreOn, total, type ScoredPhoto } from './score';
 
 export type ProductResult =
   | { kind: 'none' }
@@ -44,16 +44,17 @@ export function productFromMask(
   const s3 = clock();
   const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };
   for (const [k, v] of Object.entries(cut.ms)) ms['cut_' + k] = v;
+  return { kind: 'ok', ...report(B, A), lightFix: cut.lightFix, image: cut.image, ms };
+}
+
+/** The report's scores and flags from the photo's score (before) and the square's (after). */
+export function report(B: ScoredPhoto, A: ScoredPhoto) {
   return {
-    kind: 'ok',
     before: total(B.parts),
     after: total(A.parts) - edgePenalty(A.unsure),
     bgWasWhite: B.m.whiteBg > 0.85,
-    lightFix: cut.lightFix,
     blurred: B.m.lap < 40,
     edgesUnsure: A.unsure > 0.15,
-    image: cut.image,
-    ms,
   };
 }
 

@@ -7,5 +7,5 @@ export { extractMatte, parts, dilate, erode, boxMean, WORK_SIZE } from './matte'
 export type { MatteResult, Parts } from './matte';
 export { cutOut, toGrid, gammaFor, gammaTable, lightFixOf, edgeColours, framing, OUT_SIZE, BOX_SHARE } from './render';
 export type { CutOutResult, LightFix } from './render';
-export { checkProductSam, productFromMask, edgePenalty } from './check';
+export { checkProductSam, productFromMask, edgePenalty, report } from './check';
 export type { ProductResult } from './check';

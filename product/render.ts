@@ -26,7 +26,8 @@ export interface CutOutResult {
 /** Gamma for a mean product light (0..255); 1 outside the too-dark and too-bright ranges. */
 export function gammaFor(mean: number): number {
   if (mean > 0 && mean < LIGHT_LOW) return Math.max(0.6, Math.log(TARGET_DARK) / Math.log(mean / 255));
-  if (mean > LIGHT_HIGH) return Math.min(1.5, Math.log(TARGET_BRIGHT) / Math.log(mean / 255));
+  // At a mean of 255 the quotient's denominator is 0 (the quotient is unbounded there): the bound holds.
+  if (mean > LIGHT_HIGH) return mean >= 255 ? 1.5 : Math.min(1.5, Math.log(TARGET_BRIGHT) / Math.log(mean / 255));
   return 1;
 }
 

@@ -193,7 +193,6 @@ export const SCENES: Array<Scene & { weak?: boolean }> = [
     shape: { kind: 'rect', cx: 800, cy: 600, hw: 300, hh: 300, round: 30 },
     colour: [60, 55, 50],
     shadow: { dx: 40, dy: 44, blur: 30, depth: 0.55 },
-    weak: true,
   },
   {
     name: 'white-box-light-surface',
@@ -201,6 +200,22 @@ export const SCENES: Array<Scene & { weak?: boolean }> = [
     shape: { kind: 'rect', cx: 800, cy: 600, hw: 320, hh: 250, round: 30 },
     colour: [246, 246, 244],
     shadow: { dx: 24, dy: 30, blur: 24, depth: 0.2 },
+  },
+  // Known hard cases for colour-contrast segmentation, measured but not held to 0.95.
+  {
+    name: 'beige-on-beige',
+    width: 1600, height: 1200, surface: beige, gradient: 24, texture: 4, noise: 4,
+    shape: { kind: 'rect', cx: 800, cy: 600, hw: 300, hh: 240, round: 30 },
+    colour: [206, 196, 180],
+    shadow: { dx: 24, dy: 30, blur: 24, depth: 0.2 },
+    weak: true,
+  },
+  {
+    name: 'grey-like-its-shadow',
+    width: 1600, height: 1200, surface: paper, gradient: 20, texture: 3, noise: 4,
+    shape: { kind: 'ellipse', cx: 800, cy: 600, rx: 280, ry: 280 },
+    colour: [150, 148, 144],
+    shadow: { dx: 70, dy: 70, blur: 20, depth: 0.36 },
     weak: true,
   },
 ];

@@ -1,0 +1,108 @@
+// The whole product check on rendered photos, with our own model files run through
+// onnxruntime-node: the subject grid against the true shape, and the finished square.
+import { runSam, runU2 } from '../engine/models';
+import { setLogWriter } from '../platform/log';
+import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE } from './mask';
+import { extractMatte } from './matte';
+import { framing } from './render';
+import { productFromMask } from './check';
+import { iou, render, SCENES, truthGrid, type Scene } from './scenes';
+
+jest.setTimeout(120_000);
+beforeAll(() => setLogWriter(() => undefined));
+afterAll(() => setLogWriter(null));
+
+async function subject(sc: Scene) {
+  const photo = render(sc);
+  const sal = normaliseMask(await runU2(toInput(photo)));
+  const si = samImage(photo);
+  const bx = roughBox(sal, U2_SIZE, si.w, si.h);
+  if (!bx) throw new Error('no box');
+  const grid = samMask(await runSam(si.hwc, si.w, si.h, bx), si.w, si.h, sal, U2_SIZE, photo);
+  return { photo, grid };
+}
+
+/** Bounding box of the square's non-white pixels. */
+function inkBox(img: { width: number; data: Uint8Array }) {
+  let x0 = 1024, x1 = -1, y0 = 1024, y1 = -1;
+  for (let y = 0; y < 1024; y++)
+    for (let x = 0; x < 1024; x++) {
+      const q = (y * 1024 + x) * 4;
+      if (Math.min(img.data[q], img.data[q + 1], img.data[q + 2]) < 250) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+  return { x0, x1, y0, y1 };
+}
+
+describe.each(SCENES.filter((s) => !s.weak).map((s) => [s.name, s] as const))('%s', (_name, sc) => {
+  let got: Awaited<ReturnType<typeof subject>>;
+  beforeAll(async () => {
+    got = await subject(sc);
+  });
+
+  it('finds the true shape (intersection over union at least 0.95)', () => {
+    expect(iou(got.grid.data, truthGrid(sc, 1024))).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('renders it centred on white with the longer side at 0.8 of the square', () => {
+    const r = productFromMask(got.photo, got.grid);
+    if (r.kind !== 'ok') throw new Error('no product');
+    const d = r.image.data;
+    for (const [x, y] of [[0, 0], [1023, 0], [0, 1023], [1023, 1023]]) {
+      expect(Array.from(d.slice((y * 1024 + x) * 4, (y * 1024 + x) * 4 + 4))).toEqual([255, 255, 255, 255]);
+    }
+    const b = inkBox(r.image);
+    const long = Math.max(b.x1 - b.x0 + 1, b.y1 - b.y0 + 1);
+    expect(Math.abs(long - 819.2)).toBeLessThan(8);
+    expect(Math.abs((b.x0 + b.x1 + 1) / 2 - 512)).toBeLessThan(6);
+    expect(Math.abs((b.y0 + b.y1 + 1) / 2 - 512)).toBeLessThan(6);
+    // A textured, shaded surface is not a white background; the square is better than the photo.
+    expect(r).toMatchObject({ bgWasWhite: false, blurred: false, edgesUnsure: false });
+    expect(r.after).toBeGreaterThan(r.before);
+  });
+});
+
+describe('special photos', () => {
+  it('reports a photo already on white as bgWasWhite', async () => {
+    const sc: Scene = { ...SCENES[0], name: 'white', surface: [252, 252, 252], gradient: 0, texture: 0, noise: 1, shadow: undefined };
+    const { photo, grid } = await subject(sc);
+    const r = productFromMask(photo, grid);
+    expect(r).toMatchObject({ kind: 'ok', bgWasWhite: true });
+  });
+
+  it('leaves the part of the square beyond a product cut by the photo edge white', async () => {
+    const sc = SCENES.find((s) => s.name === 'orange-touching-edge')!;
+    const { photo, grid } = await subject(sc);
+    const r = productFromMask(photo, grid);
+    if (r.kind !== 'ok') throw new Error('no product');
+    const m = extractMatte(photo, grid);
+    const f = framing(m.matte, m.image.width, m.image.height);
+    // First output column whose sample lies more than half a pixel beyond the right edge.
+    const c = Math.ceil((m.image.width - 0.5 + 0.5 - f.ox) / f.scale - 0.5);
+    expect(c).toBeLessThan(1000);
+    for (let y = 100; y < 900; y += 50) {
+      const q = (y * 1024 + c + 1) * 4;
+      expect(Array.from(r.image.data.slice(q, q + 3))).toEqual([255, 255, 255]);
+    }
+    // Just inside the edge the product is there.
+    const q = (512 * 1024 + c - 4) * 4;
+    expect(r.image.data[q + 2]).toBeLessThan(120);
+  });
+
+  it.each([
+    [333, 517],
+    [1024, 768],
+    [64, 1024],
+  ])('the segmentation files give one mask of the image size for %i × %i', async (w, h) => {
+    const hwc = new Float32Array(w * h * 3).fill(200);
+    for (let y = h >> 2; y < (3 * h) >> 2; y++) for (let x = w >> 2; x < (3 * w) >> 2; x++) hwc.set([20, 60, 200], (y * w + x) * 3);
+    const m = await runSam(hwc, w, h, [w / 8, h / 8, (7 * w) / 8, (7 * h) / 8]);
+    expect(m.length).toBe(w * h);
+    expect(m[(h >> 1) * w + (w >> 1)]).toBeGreaterThan(0);
+    expect(m[0]).toBeLessThan(0);
+  });
+});
