@@ -1,0 +1,42 @@
+// The Android project generated from app.json: the permissions the checks need
+// are in the manifest (a plugin option can silently remove one), nothing asks
+// for the microphone, and the model runtime's native library is linked.
+import { spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+jest.setTimeout(300_000);
+
+const root = path.resolve(__dirname, '../..');
+
+it('prebuilds the Android project with camera and location and without the microphone', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-prebuild-'));
+  try {
+    // A copy of the config, so the shared tree gets no android/ folder.
+    for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(root, f), path.join(work, f));
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+    const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: work,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    });
+    if (r.status !== 0) throw new Error(`prebuild failed (${r.status}):\n${r.stdout}\n${r.stderr}`);
+    const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const perms = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map((m) => ({
+      name: m[1],
+      removed: m[2].includes('tools:node="remove"'),
+    }));
+    const granted = (n: string) => perms.some((p) => p.name === n && !p.removed);
+    expect(granted('android.permission.CAMERA')).toBe(true);
+    expect(granted('android.permission.ACCESS_FINE_LOCATION')).toBe(true);
+    expect(granted('android.permission.ACCESS_COARSE_LOCATION')).toBe(true);
+    expect(granted('android.permission.RECORD_AUDIO')).toBe(false);
+    expect(granted('android.permission.ACCESS_BACKGROUND_LOCATION')).toBe(false);
+    const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain("applicationId 'com.norrant.ulvane'");
+    expect(gradle).toContain("implementation project(':onnxruntime-react-native')");
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+});
