@@ -216,6 +216,12 @@ describe('phone journeys in the browser', () => {
     await expect(page.getByText('-6.20000, 106.81667').isVisible()).resolves.toBe(true);
     await snap(page, 'capture-page');
 
+    // Without a share sheet in the browser, sharing hands the JPEG over as a download.
+    const download = page.waitForEvent('download');
+    await button(page, en.share).click();
+    const file = await (await download).path();
+    expect(fs.readFileSync(file).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+
     await button(page, en.del).click();
     await page.getByText(en.galEmptyTitle).waitFor();
     await snap(page, 'gallery-empty');
