@@ -1,4 +1,162 @@
-// Filled in with its subsystem.
+// Product check benchmark: the "KSV_PRODUCT" stage times for rendered 1600 × 1200 and
+// 4000 × 3000 (prepared to 1600) photos with our model files in onnxruntime-node, peak
+// memory, and the pure stages (mask grid, scores, cut-out, rendering) in Node and in the
+// Hermes VM on model outputs recorded beforehand. Medians; nothing here asserts.
+//   npm run bench -- product
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { bytesToBase64 } from '../engine/base64';
+import { fitLongSide, type RgbaImage } from '../engine/image';
+import { runSam, runU2 } from '../engine/models';
+import { setLogWriter } from '../platform/log';
+import { checkProductSam } from '../product/check';
+import { normaliseMask, roughBox, samImage, toInput, U2_SIZE } from '../product/mask';
+import { iou, render, SCENES, truthGrid } from '../product/scenes';
+import { samMask } from '../product/mask';
+import { pureStages } from './product.pure';
+
+const ROOT = path.resolve(__dirname, '..');
+const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+const RUNS = 7;
+const KEYS = [
+  'u2_ms', 'sam_ms', 'mask_ms', 'scoreBefore_ms', 'cutout_ms', 'scoreAfter_ms',
+  'cut_parts_ms', 'cut_guided_ms', 'cut_edge_ms', 'cut_colour_ms', 'cut_draw_ms', 'total_ms',
+];
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length ? (s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2) : NaN;
+};
+const mb = (b: number) => (b / 1048576).toFixed(0);
+
+async function checkTimes(photo: RgbaImage) {
+  const lines: string[] = [];
+  const prev = setLogWriter((_l, line) => line.startsWith('KSV_PRODUCT') && lines.push(line));
+  let rss = 0;
+  let ab = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    rss = Math.max(rss, m.rss);
+    ab = Math.max(ab, m.arrayBuffers);
+  };
+  // Memory is sampled around both model runs and after the check (the synchronous stages cannot be interrupted).
+  const u2 = async (x: Float32Array) => { sample(); const r = await runU2(x); sample(); return r; };
+  const sam = async (...a: Parameters<typeof runSam>) => { sample(); const r = await runSam(...a); sample(); return r; };
+  const wall: number[] = [];
+  try {
+    await checkProductSam(photo, u2, sam); // warm-up: model loads and JIT
+    lines.length = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const t = Date.now();
+      const r = await checkProductSam(photo, u2, sam);
+      wall.push(Date.now() - t);
+      sample();
+      if (r.kind !== 'ok') throw new Error('no product found in the benchmark photo');
+    }
+  } finally {
+    setLogWriter(prev);
+  }
+  const per: Record<string, number[]> = {};
+  for (const line of lines)
+    for (const kv of line.split(' ').slice(1)) {
+      const [k, v] = kv.split('=');
+      (per[k] = per[k] || []).push(Number(v));
+    }
+  return { med: Object.fromEntries(KEYS.map((k) => [k, median(per[k] ?? [])])), wall: median(wall), rss, ab };
+}
+
+/** Saliency and logits of the photo, recorded once for the pure-stage runs. */
+async function record(photo: RgbaImage) {
+  const sal = normaliseMask(await runU2(toInput(photo)));
+  const si = samImage(photo);
+  const bx = roughBox(sal, U2_SIZE, si.w, si.h);
+  if (!bx) throw new Error('no box');
+  const logits = await runSam(si.hwc, si.w, si.h, bx);
+  return { sal, logits, w: si.w, h: si.h };
+}
+
+const f32b64 = (a: Float32Array) => bytesToBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+
+function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>): Record<string, number> | string {
+  if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-product-'));
+  try {
+    const e = (p: string) => JSON.stringify(path.join(ROOT, p));
+    const entry = path.join(dir, 'entry.ts');
+    fs.writeFileSync(
+      entry,
+      `import { base64ToBytes } from ${e('engine/base64')};
+import { render, SCENES } from ${e('product/scenes')};
+import { pureStages } from ${e('bench/product.pure')};
+declare const print: (s: string) => void;
+const f32 = (b64: string) => { const b = base64ToBytes(b64); return new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4); };
+const photo = render(SCENES[${sceneIndex}]);
+const sal = f32(${JSON.stringify(f32b64(rec.sal))});
+const logits = f32(${JSON.stringify(f32b64(rec.logits))});
+print(JSON.stringify(pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3)));
+`,
+    );
+    const bundle = path.join(dir, 'bundle.js');
+    execFileSync(
+      path.join(ROOT, 'node_modules', '.bin', 'esbuild'),
+      [entry, '--bundle', '--format=iife', '--platform=neutral', '--main-fields=main,module', '--target=es2019', '--log-level=error', `--outfile=${bundle}`],
+      { cwd: ROOT },
+    );
+    // This Hermes VM predates class and async support: lower those the way Metro's Babel does.
+    const babel = require('@babel/core') as typeof import('@babel/core');
+    const plugins = [
+      '@babel/plugin-transform-class-static-block',
+      '@babel/plugin-transform-class-properties',
+      '@babel/plugin-transform-private-methods',
+      '@babel/plugin-transform-classes',
+      '@babel/plugin-transform-async-to-generator',
+      '@babel/plugin-transform-block-scoping',
+    ].map((p) => require.resolve(p, { paths: [ROOT] }));
+    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), { babelrc: false, configFile: false, compact: true, sourceType: 'script', plugins })!.code!;
+    const lowered = path.join(dir, 'lowered.js');
+    fs.writeFileSync(lowered, code);
+    const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
+    return JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
+  } catch (err) {
+    return `Hermes run failed: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
-  console.log('(not yet measured)');
+  const base = SCENES[0];
+  const photo = render(base);
+  const big = fitLongSide(render({ ...base, width: 4000, height: 3000, shape: { kind: 'rect', cx: 2000, cy: 1525, hw: 825, hh: 650, round: 100 }, shadow: { dx: 75, dy: 90, blur: 55, depth: 0.3 } }), 1600);
+
+  console.log(`Product check end to end (checkProductSam with onnxruntime-node; median of ${RUNS} warm runs, ms)\n`);
+  const a = await checkTimes(photo);
+  const b = await checkTimes(big);
+  console.log('| stage | 1600 × 1200 | 4000 × 3000 → 1600 × 1200 |');
+  console.log('|---|---|---|');
+  for (const k of KEYS) console.log(`| ${k} | ${a.med[k]} | ${b.med[k]} |`);
+  console.log(`| wall time of the call | ${a.wall} | ${b.wall} |`);
+  console.log(`| peak rss / arrayBuffers MB | ${mb(a.rss)} / ${mb(a.ab)} | ${mb(b.rss)} / ${mb(b.ab)} |`);
+
+  console.log('\nPure stages on recorded model outputs (1600 × 1200; Node median of 5, Hermes median of 3, ms)\n');
+  const rec = await record(photo);
+  const node = pureStages(photo, rec.sal, rec.logits, rec.w, rec.h, 5);
+  const hermes = hermesStages(0, rec);
+  console.log('| stage | Node | Hermes |');
+  console.log('|---|---|---|');
+  for (const k of Object.keys(node)) console.log(`| ${k} | ${node[k]} | ${typeof hermes === 'string' ? '-' : hermes[k] ?? '-'} |`);
+  if (typeof hermes === 'string') console.log(`\n(${hermes})`);
+
+  console.log('\nSubject grid against the true shape (intersection over union, grid above 0.5)\n');
+  console.log('| photo | IoU | note |');
+  console.log('|---|---|---|');
+  for (const sc of SCENES) {
+    const p = render(sc);
+    const r = await record(p);
+    const grid = samMask(r.logits, r.w, r.h, r.sal, U2_SIZE, p);
+    console.log(`| ${sc.name} (${sc.width} × ${sc.height}) | ${iou(grid.data, truthGrid(sc, 1024)).toFixed(4)} | ${sc.weak ? 'known weak case' : ''} |`);
+  }
 }

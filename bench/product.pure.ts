@@ -1,0 +1,34 @@
+// The product check's stages after the two model runs, timed on recorded model outputs.
+// Plain code with no Node imports, so the same file runs in Node and in the Hermes VM.
+import type { RgbaImage } from '../engine/image';
+import { productFromMask } from '../product/check';
+import { samMask, U2_SIZE } from '../product/mask';
+
+export function pureStages(
+  photo: RgbaImage,
+  sal: Float32Array,
+  logits: Float32Array,
+  w: number,
+  h: number,
+  runs: number,
+): Record<string, number> {
+  const rows: Record<string, number[]> = {};
+  const add = (k: string, v: number) => (rows[k] = rows[k] || []).push(v);
+  for (let i = 0; i < runs; i++) {
+    const t0 = Date.now();
+    const grid = samMask(logits, w, h, sal, U2_SIZE, photo);
+    const t1 = Date.now();
+    const r = productFromMask(photo, grid);
+    const t2 = Date.now();
+    if (r.kind !== 'ok') throw new Error('no product in the recorded outputs');
+    add('samMask', t1 - t0);
+    for (const k of Object.keys(r.ms)) add(k, r.ms[k]);
+    add('all pure stages', t2 - t0);
+  }
+  const out: Record<string, number> = {};
+  for (const k of Object.keys(rows)) {
+    const s = rows[k].slice().sort((a, b) => a - b);
+    out[k] = s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  }
+  return out;
+}
