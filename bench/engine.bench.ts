@@ -1,4 +1,205 @@
-// Filled in with its subsystem.
-export async function run(): Promise<void> {
-  console.log('(not yet measured)');
+// Engine benchmark: pure stages on 1600 × 1200 photos (Node and the Hermes VM), and the
+// fraud check end to end on the QR photo set. Medians; nothing here asserts.
+//   npm run bench -- engine
+// The QR photos are reference data outside the project (../shared/qr-photos); without
+// them the stage timings run on a drawn photo and the read rate is skipped.
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import * as jpeg from 'jpeg-js';
+import { runCheck } from '../engine/check';
+import { classInput } from '../engine/classify';
+import { decodeJpegBase64, encodeJpegBase64, nearest, resize, sharpnessOf, type RgbaImage } from '../engine/image';
+import { base64ToBytes } from '../engine/base64';
+import { readQr } from '../engine/qr';
+import type { ModelRunners } from '../engine/types';
+import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
+
+const ROOT = path.resolve(__dirname, '..');
+const QR_PHOTOS = process.env.ULVANE_QR_PHOTOS || path.resolve(ROOT, '..', 'shared', 'qr-photos');
+const CATEGORIES = ['nominal', 'rotations', 'perspective', 'blurred'];
+const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length ? (s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2) : NaN;
+};
+const fmt = (x: number) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.toFixed(0));
+
+/** A library photo as the app prepares it: long side at most 1600, JPEG at 92. */
+function prepare(bytes: Uint8Array): string {
+  const raw = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
+  let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data as Uint8Array };
+  if (Math.max(img.width, img.height) > 1600) {
+    img =
+      img.width >= img.height
+        ? resize(img, 1600, nearest((img.height * 1600) / img.width))
+        : resize(img, nearest((img.width * 1600) / img.height), 1600);
+  }
+  return encodeJpegBase64(img, 92);
 }
+
+interface Photo {
+  cat: string;
+  name: string;
+  b64: string;
+}
+
+function loadPhotos(): Photo[] {
+  const out: Photo[] = [];
+  for (const cat of CATEGORIES) {
+    const dir = path.join(QR_PHOTOS, cat);
+    if (!fs.existsSync(dir)) continue;
+    for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.jpg')).sort()) {
+      out.push({ cat, name, b64: prepare(new Uint8Array(fs.readFileSync(path.join(dir, name)))) });
+    }
+  }
+  return out;
+}
+
+/** 1600 × 1200 prepared photos: the set's 4:3 originals, or a drawn one when the set is absent. */
+function bigPhotos(all: Photo[]): string[] {
+  const big = all
+    .filter((p) => {
+      const img = decodeJpegBase64(p.b64);
+      return img.width === 1600 && img.height === 1200;
+    })
+    .map((p) => p.b64);
+  if (big.length) return big.slice(0, 8);
+  const img = textured(1600, 1200, 3, [150, 120, 90]);
+  drawQr(img, qrModules(qrisText()), { quad: turned(800, 600, 500, 10) });
+  return [encodeJpegBase64(img, 92)];
+}
+
+function time<T>(fn: () => T): [T, number] {
+  const t = performance.now();
+  const r = fn();
+  return [r, performance.now() - t];
+}
+
+function stagesNode(photos: string[]) {
+  const rows: Record<string, number[]> = { base64: [], decode: [], 'decode (jpeg-js)': [], sharpness: [], readQr: [], classInput: [], 'decode + blur gate': [] };
+  for (let round = 0; round < 3; round++) {
+    for (const b64 of photos) {
+      const [bytes, tb] = time(() => base64ToBytes(b64));
+      rows.base64.push(tb);
+      const [img, td] = time(() => decodeJpegBase64(b64));
+      rows.decode.push(td);
+      rows['decode (jpeg-js)'].push(time(() => jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 }))[1]);
+      const [, ts] = time(() => sharpnessOf(img));
+      rows.sharpness.push(ts);
+      rows['decode + blur gate'].push(td + ts);
+      rows.readQr.push(time(() => readQr(img))[1]);
+      rows.classInput.push(time(() => classInput(img))[1]);
+    }
+  }
+  return Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)]));
+}
+
+/** The same stages bundled to plain JavaScript and run in the Hermes VM (the phone's engine, no JIT). */
+function stagesHermes(photos: string[]): Record<string, number> | string {
+  if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-'));
+  try {
+    const entry = path.join(dir, 'entry.ts');
+    const e = (p: string) => JSON.stringify(path.join(ROOT, p));
+    fs.writeFileSync(
+      entry,
+      `import { decodeJpegBase64, sharpnessOf } from ${e('engine/image')};
+import { base64ToBytes } from ${e('engine/base64')};
+import { readQr } from ${e('engine/qr')};
+import { classInput } from ${e('engine/classify')};
+import * as jpeg from ${e('node_modules/jpeg-js')};
+declare const print: (s: string) => void;
+const PHOTOS: string[] = ${JSON.stringify(photos.slice(0, 2))};
+const rows: Record<string, number[]> = {};
+const add = (k: string, v: number) => (rows[k] = rows[k] || []).push(v);
+for (let round = 0; round < 2; round++) for (const b64 of PHOTOS) {
+  let t = Date.now(); const bytes = base64ToBytes(b64); add('base64', Date.now() - t);
+  t = Date.now(); const img = decodeJpegBase64(b64); const td = Date.now() - t; add('decode', td);
+  if (round === 0) { t = Date.now(); const j = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 }); add('decode (jpeg-js)', Date.now() - t); if (j.width !== img.width) throw new Error('jpeg-js gave another size'); }
+  t = Date.now(); sharpnessOf(img); const ts = Date.now() - t; add('sharpness', ts); add('decode + blur gate', td + ts);
+  t = Date.now(); readQr(img); add('readQr', Date.now() - t);
+  t = Date.now(); classInput(img); add('classInput', Date.now() - t);
+}
+print(JSON.stringify(rows));
+`,
+    );
+    const bundle = path.join(dir, 'bundle.js');
+    execFileSync(
+      path.join(ROOT, 'node_modules', '.bin', 'esbuild'),
+      [entry, '--bundle', '--format=iife', '--platform=neutral', '--main-fields=main,module', '--target=es2019', '--log-level=error', `--outfile=${bundle}`],
+      { cwd: ROOT },
+    );
+    // This Hermes VM predates class and async support: lower those the way Metro's Babel does.
+    const babel = require('@babel/core') as typeof import('@babel/core');
+    const lowered = path.join(dir, 'lowered.js');
+    const plugins = [
+      '@babel/plugin-transform-class-static-block',
+      '@babel/plugin-transform-class-properties',
+      '@babel/plugin-transform-private-methods',
+      '@babel/plugin-transform-classes',
+      '@babel/plugin-transform-async-to-generator',
+      // Per-iteration let bindings captured by closures (esbuild's export getters rely on them).
+      '@babel/plugin-transform-block-scoping',
+    ].map((p) => require.resolve(p, { paths: [ROOT] }));
+    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), { babelrc: false, configFile: false, compact: true, sourceType: 'script', plugins })!.code!;
+    fs.writeFileSync(lowered, code);
+    const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
+    const rows = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number[]>;
+    return Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)]));
+  } catch (e) {
+    return `Hermes run failed: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const noModels: ModelRunners = {
+  u2: () => Promise.reject(new Error('not used')),
+  sam: () => Promise.reject(new Error('not used')),
+  cls: () => Promise.reject(new Error('not used')),
+};
+
+async function fraudEndToEnd(photos: Photo[]) {
+  console.log('\nFraud check end to end on the QR photo set (prepared to ≤1600, JPEG 92; runCheck "fraud")\n');
+  console.log('| category | photos | read | rate | median ms | slowest ms |');
+  console.log('|---|---|---|---|---|---|');
+  let read = 0;
+  const all: number[] = [];
+  for (const cat of CATEGORIES) {
+    const set = photos.filter((p) => p.cat === cat);
+    if (!set.length) continue;
+    let ok = 0;
+    const ms: number[] = [];
+    for (const p of set) {
+      const t = performance.now();
+      const r = await runCheck('fraud', p.b64, noModels);
+      ms.push(performance.now() - t);
+      if (r.outcome.kind === 'qr') ok++;
+    }
+    read += ok;
+    all.push(...ms);
+    console.log(`| ${cat} | ${set.length} | ${ok} | ${((100 * ok) / set.length).toFixed(1)} % | ${fmt(median(ms))} | ${fmt(Math.max(...ms))} |`);
+  }
+  console.log(`| all | ${photos.length} | ${read} | ${((100 * read) / photos.length).toFixed(1)} % | ${fmt(median(all))} | ${fmt(Math.max(...all))} |`);
+}
+
+export async function run(): Promise<void> {
+  const photos = loadPhotos();
+  if (!photos.length) console.log(`(no QR photos at ${QR_PHOTOS}: read rate skipped, stages on a drawn photo)`);
+  const big = bigPhotos(photos);
+  console.log(`Pure stages, median ms per 1600 × 1200 photo (${big.length} photos; Node ${process.version} with JIT, and the Hermes VM -O)\n`);
+  const node = stagesNode(big);
+  const hermes = stagesHermes(big);
+  console.log('| stage | Node | Hermes |');
+  console.log('|---|---|---|');
+  for (const k of Object.keys(node)) {
+    console.log(`| ${k} | ${fmt(node[k])} | ${typeof hermes === 'string' ? '-' : fmt(hermes[k] ?? NaN)} |`);
+  }
+  if (typeof hermes === 'string') console.log(`\n(${hermes})`);
+  if (photos.length) await fraudEndToEnd(photos);
+}
+

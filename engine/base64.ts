@@ -1,11 +1,53 @@
-// Standard Base64 (RFC 4648 alphabet, "=" filling, no line breaks).
-import { Buffer } from 'buffer';
+// Standard Base64 (RFC 4648 alphabet, "=" filling, no line breaks), in plain JavaScript:
+// the phone's engine has no native Base64 for bytes, and the Buffer polyfill is slow there.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(256).fill(-1);
+for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+// Accepted on input as well, as Node's decoder does.
+DECODE['-'.charCodeAt(0)] = 62;
+DECODE['_'.charCodeAt(0)] = 63;
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const n = bytes.length;
+  const parts: string[] = [];
+  let chunk = '';
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += PAIRS[v >> 12] + PAIRS[v & 4095];
+    if (chunk.length >= 16384) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    chunk += PAIRS[v >> 12] + (i + 1 < n ? ALPHABET[(v >> 6) & 63] : '=') + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
 }
 
+/** Characters outside the alphabet (line breaks, spaces) are skipped; decoding stops at "=". */
 export function base64ToBytes(text: string): Uint8Array {
-  const b = Buffer.from(text, 'base64');
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  const len = text.length;
+  const out = new Uint8Array(Math.floor((len * 3) / 4) + 3);
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 61) break;
+    const v = c < 256 ? DECODE[c] : -1;
+    if (v < 0) continue;
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 255;
+    }
+  }
+  return out.subarray(0, o);
 }

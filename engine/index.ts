@@ -41,7 +41,7 @@ export {
   LIMITS,
   CLASS_SIZE,
 } from './classify';
-export { getModel, warmModel, runU2, runSam, runClass, MODEL_FILES } from './models';
-export type { ModelKey, Model } from './models';
+export { getModel, warmModel, runU2, runSam, runClass, MODEL_FILES, setModelBackend } from './models';
+export type { ModelKey, Model, ModelLoader } from './models';
 export { runCheck, BLUR_LIMIT } from './check';
 export type { CheckResult } from './check';

@@ -236,29 +236,86 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
   const blk = new Int32Array(64);
   const tmp = new Int32Array(64);
 
+  // The hot loop keeps the bit buffer in locals and decodes Huffman codes inline: calls and
+  // closure-variable access are what an interpreter pays most for.
   const decodeBlock = (c: Component, row: number, col: number) => {
     const q = qt[c.tq];
-    const t = decodeHuff(c.dc!);
-    c.pred += t === 0 ? 0 : receive(t);
-    blk.fill(0);
-    blk[0] = c.pred * q[0];
+    const dc = c.dc!;
     const ac = c.ac!;
+    let b = buf;
+    let n = cnt;
+    // DC difference.
+    if (n < 16) {
+      buf = b; cnt = n; fill(); b = buf; n = cnt;
+    }
+    let k0 = dc.fast[b >>> (32 - FAST)];
+    let sym: number;
+    if (k0 !== 0xffff) {
+      const l = dc.size[k0];
+      b <<= l; n -= l;
+      sym = dc.values[k0];
+    } else {
+      buf = b; cnt = n; sym = decodeHuff(dc); b = buf; n = cnt;
+    }
+    if (sym !== 0) {
+      if (n < sym) {
+        buf = b; cnt = n; fill(); b = buf; n = cnt;
+      }
+      const v = b >>> (32 - sym);
+      b <<= sym; n -= sym;
+      c.pred += v < 1 << (sym - 1) ? v - (1 << sym) + 1 : v;
+    }
+    blk[0] = c.pred * q[0];
+    let last = 0;
     for (let k = 1; k < 64; ) {
-      const rs = decodeHuff(ac);
-      const s = rs & 15;
+      if (n < 16) {
+        buf = b; cnt = n; fill(); b = buf; n = cnt;
+      }
+      k0 = ac.fast[b >>> (32 - FAST)];
+      let rs: number;
+      if (k0 !== 0xffff) {
+        const l = ac.size[k0];
+        b <<= l; n -= l;
+        rs = ac.values[k0];
+      } else {
+        buf = b; cnt = n; rs = decodeHuff(ac); b = buf; n = cnt;
+      }
+      const sz = rs & 15;
       const r = rs >> 4;
-      if (s === 0) {
+      if (sz === 0) {
         if (r !== 15) break;
         k += 16;
         continue;
       }
       k += r;
       if (k > 63) throw new Error('corrupt JPEG data (coefficient out of range)');
+      if (n < sz) {
+        buf = b; cnt = n; fill(); b = buf; n = cnt;
+      }
+      const v = b >>> (32 - sz);
+      b <<= sz; n -= sz;
       const z = ZZ[k];
-      blk[z] = receive(s) * q[z];
+      blk[z] = (v < 1 << (sz - 1) ? v - (1 << sz) + 1 : v) * q[z];
+      last = k;
       k++;
     }
-    idct(blk, tmp, c.plane, row * 8 * c.stride + col * 8, c.stride);
+    buf = b;
+    cnt = n;
+    const at = row * 8 * c.stride + col * 8;
+    const stride = c.stride;
+    const plane = c.plane;
+    if (last === 0) {
+      // Flat block: the IDCT of a lone DC term is one value everywhere.
+      const v = (blk[0] + 4 + 1024) >> 3;
+      for (let r = 0, o = at; r < 8; r++, o += stride) {
+        plane[o] = v; plane[o + 1] = v; plane[o + 2] = v; plane[o + 3] = v;
+        plane[o + 4] = v; plane[o + 5] = v; plane[o + 6] = v; plane[o + 7] = v;
+      }
+      blk[0] = 0;
+      return;
+    }
+    idct(blk, tmp, plane, at, stride);
+    blk.fill(0);
   };
 
   const resetBits = () => {
@@ -485,6 +542,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     });
     const [i0, i1, i2] = cols;
     const p0 = c0.plane, p1 = c1.plane, p2 = c2.plane;
+    const pairs = hmax === 2 && c0.h === 2 && c1.h === 1 && c2.h === 1;
     for (let y = 0, o = 0; y < height; y++) {
       const r0 = Math.floor((y * c0.v) / vmax) * c0.stride;
       const r1 = Math.floor((y * c1.v) / vmax) * c1.stride;
@@ -495,6 +553,36 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
           out[o + 1] = p1[r1 + i1[x]];
           out[o + 2] = p2[r2 + i2[x]];
           out[o + 3] = 255;
+        }
+      } else if (pairs) {
+        // Luma at twice the chroma width (4:2:0, 4:2:2): one chroma sample serves two pixels.
+        let x = 0;
+        for (let cx = r1; x + 1 < width; x += 2, cx++, o += 8) {
+          const cb = p1[cx] - 128;
+          const cr = p2[r2 + (cx - r1)] - 128;
+          const rr = 91881 * cr + 32768;
+          const gg = 32768 - 22554 * cb - 46802 * cr;
+          const bb = 116130 * cb + 32768;
+          const ya = p0[r0 + x] * 65536;
+          const yb = p0[r0 + x + 1] * 65536;
+          out[o] = (ya + rr) >> 16;
+          out[o + 1] = (ya + gg) >> 16;
+          out[o + 2] = (ya + bb) >> 16;
+          out[o + 3] = 255;
+          out[o + 4] = (yb + rr) >> 16;
+          out[o + 5] = (yb + gg) >> 16;
+          out[o + 6] = (yb + bb) >> 16;
+          out[o + 7] = 255;
+        }
+        if (x < width) {
+          const Y = p0[r0 + x] * 65536 + 32768;
+          const cb = p1[r1 + i1[x]] - 128;
+          const cr = p2[r2 + i2[x]] - 128;
+          out[o] = (Y + 91881 * cr) >> 16;
+          out[o + 1] = (Y - 22554 * cb - 46802 * cr) >> 16;
+          out[o + 2] = (Y + 116130 * cb) >> 16;
+          out[o + 3] = 255;
+          o += 4;
         }
       } else {
         for (let x = 0; x < width; x++, o += 4) {

@@ -117,14 +117,15 @@ const qrFull = qrPackageWith(Infinity);
 
 /**
  * One reader run over the same pixels, measured on real photos: the qr package with
- * unlimited retries, then jsQR and the qr package on an unsharp-masked copy (each finds
- * codes the others miss). Every step keeps to the normal polarity.
+ * unlimited retries, then jsQR and the qr package on an unsharp-masked copy, then the qr
+ * package on a smoothed copy (each finds codes the others miss). Every step keeps to the
+ * normal polarity.
  */
 export const standardRun: Decoder = (img) => {
   const a = qrFull(img);
   if (a) return a;
   const sharp = sharpen(img);
-  return jsqrDecoder(sharp) ?? qrFull(sharp);
+  return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(smooth(img));
 };
 
 const on = (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder => (img) => dec(f(img));
@@ -136,6 +137,7 @@ export const DECODERS: Record<string, Decoder> = {
   qrinf: qrFull,
   jsqr: jsqrDecoder,
   qrsh: on(sharpen, qrFull),
+  qrsm: on(smooth, qrFull),
   jssh: on(sharpen, jsqrDecoder),
 };
 
