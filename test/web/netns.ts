@@ -28,11 +28,23 @@ function findIp(): string {
 /** Why a namespace cannot be made here, or undefined when it can. */
 export function netnsProblem(): string | undefined {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'network namespaces need root (run as root or in CI)';
+  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
   try {
     ip(['netns', 'list']);
   } catch (e) {
     return `"ip netns" is not available (apt-get install -y iproute2): ${(e as Error).message.split('\n')[0]}`;
+  }
+  // Root inside a container may still lack the right to make one: try.
+  const probe = `ulv-probe-${process.pid}`;
+  try {
+    ip(['netns', 'add', probe]);
+  } catch (e) {
+    return `cannot make a network namespace: ${(e as Error).message.split('\n')[0]}`;
+  }
+  try {
+    ip(['netns', 'del', probe]);
+  } catch {
+    // nothing left to undo
   }
   return undefined;
 }
@@ -62,10 +74,56 @@ function freeSubnet(): [string, string] {
   throw new Error('no free /30 in 10.213.0.0/16');
 }
 
+const PREFIX = 'ulv-sync-';
+
+/** Kills what runs inside a namespace of ours and deletes it with its veth pair. */
+function removeNetns(name: string, hostIf?: string): void {
+  try {
+    for (const pid of ip(['netns', 'pids', name]).split(/\s+/).filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  } catch {
+    // no such namespace
+  }
+  for (const args of [['netns', 'del', name], ...(hostIf ? [['link', 'del', hostIf]] : [])]) {
+    try {
+      ip(args);
+    } catch {
+      // not made, or went with the namespace
+    }
+  }
+}
+
+/** Namespaces left by an earlier run whose test process is gone (killed before it could clean up). */
+function sweepStale(): void {
+  let list = '';
+  try {
+    list = ip(['netns', 'list']);
+  } catch {
+    return;
+  }
+  for (const line of list.split('\n')) {
+    const m = new RegExp(`^(${PREFIX}(\\d+)-[0-9a-f]+)\\b`).exec(line.trim());
+    if (!m) continue;
+    try {
+      process.kill(Number(m[2]), 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') removeNetns(m[1]);
+    }
+  }
+}
+
 /** Makes the namespace and the veth pair; remove() undoes every step that was made. */
 export function createNetns(): Netns {
-  const tag = `${process.pid.toString(36)}${randomBytes(2).toString('hex')}`.slice(-8);
-  const name = `ulv-sync-${tag}`;
+  sweepStale();
+  const rand = randomBytes(3).toString('hex');
+  const name = `${PREFIX}${process.pid}-${rand}`;
+  // Interface names hold at most 15 characters.
+  const tag = `${(process.pid % 1296).toString(36)}${rand}`;
   const hostIf = `uvh${tag}`;
   const nsIf = `uvn${tag}`;
   const [hostAddr, peerAddr] = freeSubnet();
@@ -75,27 +133,8 @@ export function createNetns(): Netns {
     hostAddr,
     peerAddr,
     exec: (cmd) => [findIp(), 'netns', 'exec', name, ...cmd],
-    remove() {
-      // Any process still inside is one this run started.
-      try {
-        for (const pid of ip(['netns', 'pids', name]).split(/\s+/).filter(Boolean)) {
-          try {
-            process.kill(Number(pid), 'SIGKILL');
-          } catch {
-            // gone already
-          }
-        }
-      } catch {
-        // no such namespace
-      }
-      for (const args of [['netns', 'del', name], ['link', 'del', hostIf]]) {
-        try {
-          ip(args);
-        } catch {
-          // not made, or went with the namespace
-        }
-      }
-    },
+    // Any process still inside is one this run started.
+    remove: () => removeNetns(name, hostIf),
   };
   try {
     ip(['netns', 'add', name]);
