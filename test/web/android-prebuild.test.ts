@@ -1,6 +1,7 @@
 // The Android project generated from app.json: the permissions the checks need
 // are in the manifest (a plugin option can silently remove one), nothing asks
-// for the microphone, and the model runtime's native library is linked.
+// for the microphone, the model runtime's native library is linked, and plain
+// HTTP is allowed (the desktop sync talks to a LAN address without TLS).
 import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -10,7 +11,7 @@ jest.setTimeout(300_000);
 
 const root = path.resolve(__dirname, '../..');
 
-it('prebuilds the Android project with camera and location and without the microphone', () => {
+it('prebuilds the Android project with camera, location and cleartext LAN HTTP, without the microphone', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-prebuild-'));
   try {
     // A copy of the config, so the shared tree gets no android/ folder.
@@ -33,6 +34,7 @@ it('prebuilds the Android project with camera and location and without the micro
     expect(granted('android.permission.ACCESS_COARSE_LOCATION')).toBe(true);
     expect(granted('android.permission.RECORD_AUDIO')).toBe(false);
     expect(granted('android.permission.ACCESS_BACKGROUND_LOCATION')).toBe(false);
+    expect(manifest).toMatch(/<application[^>]*android:usesCleartextTraffic="true"/);
     const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toContain("applicationId 'com.norrant.ulvane'");
     expect(gradle).toContain("implementation project(':onnxruntime-react-native')");
