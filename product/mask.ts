@@ -131,7 +131,13 @@ export function samMask(
     cx1[gx] = Math.min(w - 1, x0 + 1);
     cfx[gx] = sx - x0;
   }
+  const hard = new Uint8Array(cells);
+  const cand = new Uint8Array(cells);
+  // Saliency cell by truncation, per column and per row.
+  const salCol = new Int32Array(S);
+  for (let g = 0; g < S; g++) salCol[g] = Math.floor((g * n) / S);
   for (let gy = 0; gy < S; gy++) {
+    const srow = salCol[gy] * n;
     const sy = Math.max(0, ((gy + 0.5) * h) / S - 0.5);
     const y0 = Math.min(h - 1, Math.floor(sy));
     const y1 = Math.min(h - 1, y0 + 1);
@@ -147,18 +153,7 @@ export function samMask(
       const bottom = c + (logits[r1 + cx1[gx]] - c) * fx;
       const v = top + (bottom - top) * fy;
       prob[o + gx] = 1 / (1 + Math.exp(-v));
-    }
-  }
-
-  const hard = new Uint8Array(cells);
-  const cand = new Uint8Array(cells);
-  // Saliency cell by truncation, per column and per row.
-  const salCol = new Int32Array(S);
-  for (let g = 0; g < S; g++) salCol[g] = Math.floor((g * n) / S);
-  for (let gy = 0; gy < S; gy++) {
-    const srow = salCol[gy] * n;
-    const o = gy * S;
-    for (let gx = 0; gx < S; gx++) {
+      // The hard mask reads the stored 32-bit value.
       if (prob[o + gx] > 0.5) {
         hard[o + gx] = 1;
         if (saliency[srow + salCol[gx]] < 0.1) cand[o + gx] = 1;

@@ -49,6 +49,16 @@ describe('dilate and erode', () => {
     const m = new Uint8Array(W * H).map(() => (next() < 0.08 ? 1 : 0));
     expect(Array.from(dilate(m, W, H, r))).toEqual(Array.from(bruteDilate(m, W, H, r)));
   });
+  it.each([
+    [1, 17, 9, 0.85],
+    [2, 23, 14, 0.95],
+    [4, 30, 30, 0.97],
+  ])('erosion by %i on %ix%i is the complement of the dilated complement, the border not counting', (r, W, H, dense) => {
+    const next = rand(r * 7 + W);
+    const m = new Uint8Array(W * H).map(() => (next() < dense ? 1 : 0));
+    const inv = m.map((v) => 1 - v);
+    expect(Array.from(erode(m, W, H, r))).toEqual(Array.from(bruteDilate(inv, W, H, r)).map((v) => 1 - v));
+  });
   it('does not erode at the image border', () => {
     const full = new Uint8Array(10 * 6).fill(1);
     expect(Array.from(erode(full, 10, 6, 2)).every((v) => v === 1)).toBe(true);

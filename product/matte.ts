@@ -46,32 +46,59 @@ export function parts(mask: Uint8Array, W: number, H: number): Parts {
   return { label, areas };
 }
 
-/** Square dilation of radius r, clipped to the image, in two separable passes. */
-export function dilate(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
-  const rows = new Uint8Array(W * H);
-  const FAR = -(W + H + r + 2);
+/** Bounding box [x0, y0, x1, y1] of the 1 pixels, or null when there is none. */
+function extent(mask: Uint8Array, W: number, H: number): [number, number, number, number] | null {
+  let x0 = W, y0 = H, x1 = -1, y1 = -1;
   for (let y = 0; y < H; y++) {
     const o = y * W;
-    let last = FAR;
-    for (let x = 0; x < W; x++) {
+    let first = -1;
+    for (let x = 0; x < W; x++) if (mask[o + x]) { first = x; break; }
+    if (first < 0) continue;
+    let last = first;
+    for (let x = W - 1; x > first; x--) if (mask[o + x]) { last = x; break; }
+    if (first < x0) x0 = first;
+    if (last > x1) x1 = last;
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  return x1 < 0 ? null : [x0, y0, x1, y1];
+}
+
+/**
+ * Square dilation of radius r, clipped to the image, in two separable passes. Only the mask's
+ * extent widened by r can change, so the sweeps stay inside it.
+ */
+export function dilate(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
+  const out = new Uint8Array(W * H);
+  const e = extent(mask, W, H);
+  if (!e) return out;
+  const rows = new Uint8Array(W * H);
+  const FAR = W + H + r + 2;
+  const xa = Math.max(0, e[0] - r);
+  const xb = Math.min(W - 1, e[2] + r);
+  for (let y = e[1]; y <= e[3]; y++) {
+    const o = y * W;
+    let last = -FAR;
+    for (let x = xa; x <= xb; x++) {
       if (mask[o + x]) last = x;
       if (x - last <= r) rows[o + x] = 1;
     }
-    let next = W - FAR;
-    for (let x = W - 1; x >= 0; x--) {
+    let next = FAR;
+    for (let x = xb; x >= xa; x--) {
       if (mask[o + x]) next = x;
       if (next - x <= r) rows[o + x] = 1;
     }
   }
-  const out = new Uint8Array(W * H);
-  for (let x = 0; x < W; x++) {
-    let last = FAR;
-    for (let y = 0, p = x; y < H; y++, p += W) {
+  const ya = Math.max(0, e[1] - r);
+  const yb = Math.min(H - 1, e[3] + r);
+  for (let x = xa; x <= xb; x++) {
+    let last = -FAR;
+    for (let y = ya, p = ya * W + x; y <= yb; y++, p += W) {
       if (rows[p]) last = y;
       if (y - last <= r) out[p] = 1;
     }
-    let next = H - FAR;
-    for (let y = H - 1, p = (H - 1) * W + x; y >= 0; y--, p -= W) {
+    let next = FAR;
+    for (let y = yb, p = yb * W + x; y >= ya; y--, p -= W) {
       if (rows[p]) next = y;
       if (next - y <= r) out[p] = 1;
     }
@@ -79,14 +106,49 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number): Uint8
   return out;
 }
 
-/** Erosion as the complement of the dilated complement; the image border never erodes. */
+/**
+ * Erosion by r: the complement of the dilated complement, where pixels beyond the image never
+ * count as background (the border does not erode the mask). Computed directly, as a pixel whose
+ * clipped square holds no 0, in two separable passes inside the mask's extent.
+ */
 export function erode(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
-  const N = W * H;
-  const inv = new Uint8Array(N);
-  for (let i = 0; i < N; i++) inv[i] = mask[i] ? 0 : 1;
-  const d = dilate(inv, W, H, r);
-  for (let i = 0; i < N; i++) d[i] = d[i] ? 0 : 1;
-  return d;
+  const out = new Uint8Array(W * H);
+  const e = extent(mask, W, H);
+  if (!e) return out;
+  const [x0, y0, x1, y1] = e;
+  const FAR = W + H + r + 2;
+  const rows = new Uint8Array(W * H);
+  // Just outside the extent lie real 0 pixels, unless the extent meets the image edge.
+  const left = x0 > 0 ? x0 - 1 : -FAR;
+  const right = x1 < W - 1 ? x1 + 1 : FAR;
+  for (let y = y0; y <= y1; y++) {
+    const o = y * W;
+    let lastZero = left;
+    for (let x = x0; x <= x1; x++) {
+      if (!mask[o + x]) lastZero = x;
+      else if (x - lastZero > r) rows[o + x] = 1;
+    }
+    let nextZero = right;
+    for (let x = x1; x >= x0; x--) {
+      if (!mask[o + x]) nextZero = x;
+      else if (nextZero - x <= r) rows[o + x] = 0;
+    }
+  }
+  const top = y0 > 0 ? y0 - 1 : -FAR;
+  const bottom = y1 < H - 1 ? y1 + 1 : FAR;
+  for (let x = x0; x <= x1; x++) {
+    let lastZero = top;
+    for (let y = y0, p = y0 * W + x; y <= y1; y++, p += W) {
+      if (!rows[p]) lastZero = y;
+      else if (y - lastZero > r) out[p] = 1;
+    }
+    let nextZero = bottom;
+    for (let y = y1, p = y1 * W + x; y >= y0; y--, p -= W) {
+      if (!rows[p]) nextZero = y;
+      else if (nextZero - y <= r) out[p] = 0;
+    }
+  }
+  return out;
 }
 
 /** Mean over the (2r + 1)² window clipped to the image, through a summed-area table. */
@@ -103,6 +165,15 @@ export function boxMean(values: ArrayLike<number>, W: number, H: number, r: numb
     }
   }
   const out = new Float32Array(W * H);
+  // Window columns are the same on every row.
+  const xa = new Int32Array(W);
+  const xb = new Int32Array(W);
+  const xw = new Int32Array(W);
+  for (let x = 0; x < W; x++) {
+    xa[x] = Math.max(0, x - r);
+    xb[x] = Math.min(W - 1, x + r) + 1;
+    xw[x] = xb[x] - xa[x];
+  }
   for (let y = 0; y < H; y++) {
     const ya = Math.max(0, y - r);
     const yb = Math.min(H - 1, y + r) + 1;
@@ -111,10 +182,10 @@ export function boxMean(values: ArrayLike<number>, W: number, H: number, r: numb
     const hh = yb - ya;
     const o = y * W;
     for (let x = 0; x < W; x++) {
-      const xa = Math.max(0, x - r);
-      const xb = Math.min(W - 1, x + r) + 1;
-      const sum = sat[rb + xb] - sat[ra + xb] - sat[rb + xa] + sat[ra + xa];
-      out[o + x] = sum / (hh * (xb - xa));
+      const a = xa[x];
+      const b = xb[x];
+      const sum = sat[rb + b] - sat[ra + b] - sat[rb + a] + sat[ra + a];
+      out[o + x] = sum / (hh * xw[x]);
     }
   }
   return out;
@@ -129,6 +200,13 @@ function dropSmall(hard: Uint8Array, W: number, H: number): void {
   for (let i = 0; i < hard.length; i++) if (hard[i] && areas[label[i]] < limit) hard[i] = 0;
 }
 
+function dist3(a: number[], b: number[]): number {
+  const d0 = a[0] - b[0];
+  const d1 = a[1] - b[1];
+  const d2 = a[2] - b[2];
+  return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+}
+
 /** Guide luminance in 0..1, stored as 32-bit floats. */
 export function guide(img: RgbaImage): Float32Array {
   const N = img.width * img.height;
@@ -138,21 +216,35 @@ export function guide(img: RgbaImage): Float32Array {
   return I;
 }
 
-/** Integer summed-area table of a per-pixel value selected by a 0/1 mask (exact sums). */
-function satOf(W: number, H: number, pick: Uint8Array, val: Uint8Array | null, stride: number, ch: number): Int32Array {
+/** Integer summed-area tables of the count and R, G, B of the pixels picked by a 0/1 mask (exact sums). */
+function colourSats(W: number, H: number, pick: Uint8Array, px: Uint8Array): Int32Array[] {
   const W1 = W + 1;
-  const sat = new Int32Array(W1 * (H + 1));
+  const size = W1 * (H + 1);
+  const n = new Int32Array(size);
+  const r = new Int32Array(size);
+  const g = new Int32Array(size);
+  const b = new Int32Array(size);
   for (let y = 0; y < H; y++) {
-    let run = 0;
+    let rn = 0, rr = 0, rg = 0, rb = 0;
     const o = y * W;
-    const s = (y + 1) * W1;
+    const s = (y + 1) * W1 + 1;
+    const u = s - W1;
     for (let x = 0; x < W; x++) {
       const p = o + x;
-      if (pick[p]) run += val ? val[p * stride + ch] : 1;
-      sat[s + x + 1] = sat[s - W1 + x + 1] + run;
+      if (pick[p]) {
+        const q = p * 4;
+        rn++;
+        rr += px[q];
+        rg += px[q + 1];
+        rb += px[q + 2];
+      }
+      n[s + x] = n[u + x] + rn;
+      r[s + x] = r[u + x] + rr;
+      g[s + x] = g[u + x] + rg;
+      b[s + x] = b[u + x] + rb;
     }
   }
-  return sat;
+  return [n, r, g, b];
 }
 
 export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): MatteResult {
@@ -213,41 +305,63 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   const zone = dilate(hard, W, H, Math.max(4, nearest(0.012 * L)));
   for (let i = 0; i < N; i++) if (!zone[i]) soft[i] = 0;
 
-  // Hole filling over the background regions that do not reach the border.
-  const back = new Uint8Array(N);
-  for (let i = 0; i < N; i++) back[i] = hard[i] ? 0 : 1;
-  const bgParts = parts(back, W, H);
+  // Hole filling over the background regions that do not reach the border. Only the hard mask's
+  // extent and a one-pixel frame around it are labelled: every background pixel of that frame lies
+  // outside the extent and reaches the image border in a straight line, so a region is a border
+  // region exactly when it touches the frame or the image edge.
+  let totR = 0, totG = 0, totB = 0;
+  let fr = 0, fgc = 0, fb = 0, fn = 0;
+  for (let p = 0, q = 0; p < N; p++, q += 4) {
+    if (hard[p]) {
+      fr += px[q]; fgc += px[q + 1]; fb += px[q + 2]; fn++;
+    } else {
+      totR += px[q]; totG += px[q + 1]; totB += px[q + 2];
+    }
+  }
+  const ext = extent(hard, W, H) ?? [0, 0, -1, -1];
+  const fx0 = Math.max(0, ext[0] - 1);
+  const fy0 = Math.max(0, ext[1] - 1);
+  const fx1 = Math.min(W - 1, ext[2] + 1);
+  const fy1 = Math.min(H - 1, ext[3] + 1);
+  const FW = Math.max(0, fx1 - fx0 + 1);
+  const FH = Math.max(0, fy1 - fy0 + 1);
+  const back = new Uint8Array(FW * FH);
+  for (let y = 0; y < FH; y++) {
+    const o = (y + fy0) * W + fx0;
+    for (let x = 0; x < FW; x++) back[y * FW + x] = hard[o + x] ? 0 : 1;
+  }
+  const bgParts = parts(back, FW, FH);
   const bl = bgParts.label;
   const count = bgParts.areas.length;
   const border = new Uint8Array(count);
-  for (let x = 0; x < W; x++) {
+  for (let x = 0; x < FW; x++) {
     border[bl[x]] = 1;
-    border[bl[(H - 1) * W + x]] = 1;
+    border[bl[(FH - 1) * FW + x]] = 1;
   }
-  for (let y = 0; y < H; y++) {
-    border[bl[y * W]] = 1;
-    border[bl[y * W + W - 1]] = 1;
+  for (let y = 0; y < FH; y++) {
+    border[bl[y * FW]] = 1;
+    border[bl[y * FW + FW - 1]] = 1;
   }
   border[0] = 0; // label 0 is the hard mask itself, not a region
   const softSum = new Float64Array(count);
   const colSum = new Float64Array(count * 3);
-  let fr = 0, fgc = 0, fb = 0, fn = 0;
-  let br = 0, bgc = 0, bb = 0, bn = 0;
-  for (let p = 0, q = 0; p < N; p++, q += 4) {
-    const k = bl[p];
-    if (k !== 0) softSum[k] += soft[p];
-    if (hard[p]) {
-      fr += px[q]; fgc += px[q + 1]; fb += px[q + 2]; fn++;
-    } else if (border[k]) {
-      br += px[q]; bgc += px[q + 1]; bb += px[q + 2]; bn++;
-    } else {
+  let inR = 0, inG = 0, inB = 0, inN = 0;
+  for (let y = 0; y < FH; y++) {
+    for (let x = 0; x < FW; x++) {
+      const k = bl[y * FW + x];
+      if (k === 0 || border[k]) continue;
+      const p = (y + fy0) * W + x + fx0;
+      const q = p * 4;
+      softSum[k] += soft[p];
       colSum[k * 3] += px[q]; colSum[k * 3 + 1] += px[q + 1]; colSum[k * 3 + 2] += px[q + 2];
+      inR += px[q]; inG += px[q + 1]; inB += px[q + 2]; inN++;
     }
   }
+  // Colour sums are whole numbers, so the border background is exactly the rest.
+  const bn = Math.max(1, N - fn - inN);
   fn = Math.max(1, fn);
-  bn = Math.max(1, bn);
   const fRef = [fr / fn, fgc / fn, fb / fn];
-  const bRef = [br / bn, bgc / bn, bb / bn];
+  const bRef = [(totR - inR) / bn, (totG - inG) / bn, (totB - inB) / bn];
   const fill = new Uint8Array(count);
   let anyFill = false;
   for (let k = 1; k < count; k++) {
@@ -255,19 +369,17 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
     const area = bgParts.areas[k];
     let yes = area < 0.0004 * N || softSum[k] / area > 0.25;
     if (!yes) {
-      const m0 = colSum[k * 3] / area;
-      const m1 = colSum[k * 3 + 1] / area;
-      const m2 = colSum[k * 3 + 2] / area;
-      const df = Math.hypot(m0 - fRef[0], m1 - fRef[1], m2 - fRef[2]);
-      const db = Math.hypot(m0 - bRef[0], m1 - bRef[1], m2 - bRef[2]);
-      yes = df < 0.6 * db;
+      const m = [colSum[k * 3] / area, colSum[k * 3 + 1] / area, colSum[k * 3 + 2] / area];
+      yes = dist3(m, fRef) < 0.6 * dist3(m, bRef);
     }
     if (yes) {
       fill[k] = 1;
       anyFill = true;
     }
   }
-  if (anyFill) for (let i = 0; i < N; i++) if (fill[bl[i]] && bl[i] !== 0) soft[i] = 1;
+  if (anyFill)
+    for (let y = 0; y < FH; y++)
+      for (let x = 0; x < FW; x++) if (fill[bl[y * FW + x]]) soft[(y + fy0) * W + x + fx0] = 1;
   const t1 = now();
 
   // Guided filter with the grey guide.
@@ -312,10 +424,8 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   const beyond = outer; // reused as "outside the outer band"
   for (let i = 0; i < N; i++) beyond[i] = outer[i] ? 0 : 1;
   const W1 = W + 1;
-  const fCount = satOf(W, H, inner, null, 0, 0);
-  const bCount = satOf(W, H, beyond, null, 0, 0);
-  const fSat = [0, 1, 2].map((c) => satOf(W, H, inner, px, 4, c));
-  const bSat = [0, 1, 2].map((c) => satOf(W, H, beyond, px, 4, c));
+  const [fCount, ...fSat] = colourSats(W, H, inner, px);
+  const [bCount, ...bSat] = colourSats(W, H, beyond, px);
   const out = matte.slice();
   const rect = (t: Int32Array, a0: number, a1: number, b0: number, b1: number) =>
     t[b1 + a1] - t[b0 + a1] - t[b1 + a0] + t[b0 + a0];

@@ -211,7 +211,19 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
       sfx[s] = xc - x0;
     }
   }
-  const out = new Uint8Array(O * O * 4);
+  // Columns of each work row that carry matte, and for each work column the sub-samples that can
+  // read it: output pixels beyond them stay exactly white with alpha 0.
+  const rowLo = new Int32Array(H).fill(W);
+  const rowHi = new Int32Array(H).fill(-1);
+  for (let y = 0; y < H; y++) {
+    const o = y * W;
+    for (let x = 0; x < W; x++) if (matte[o + x] > 0) { rowLo[y] = x; break; }
+    for (let x = W - 1; x >= rowLo[y]; x--) if (matte[o + x] > 0) { rowHi[y] = x; break; }
+  }
+  let sFirst = K;
+  let sLast = -1;
+  for (let s = 0; s < K; s++) if (sxOk[s]) { if (s < sFirst) sFirst = s; sLast = s; }
+  const out = new Uint8Array(O * O * 4).fill(255);
   const alpha = new Float32Array(O * O);
   const rowA = new Float64Array(O);
   const rowR = new Float64Array(O);
@@ -219,10 +231,8 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
   const rowB = new Float64Array(O);
   const kk = k * k;
   for (let r = 0; r < O; r++) {
-    rowA.fill(0);
-    rowR.fill(0);
-    rowG.fill(0);
-    rowB.fill(0);
+    let cLo = O;
+    let cHi = -1;
     for (let i = 0; i < k; i++) {
       const y = oy + (r + (i + 0.5) / k) * scale - 0.5;
       if (y < -0.5 || y > H - 0.5) continue;
@@ -232,17 +242,44 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
       const fy = yc - y0;
       const o0 = y0 * W;
       const o1 = y1 * W;
-      for (let s = 0; s < K; s++) {
+      const xlo = Math.min(rowLo[y0], rowLo[y1]);
+      const xhi = Math.max(rowHi[y0], rowHi[y1]);
+      if (xhi < 0 || sLast < 0) continue;
+      // Sub-samples whose two columns reach into xlo..xhi (sx0 and sx1 never decrease).
+      let s0 = sFirst;
+      while (s0 <= sLast && sx1[s0] < xlo) s0++;
+      let s1 = sLast;
+      while (s1 >= s0 && sx0[s1] > xhi) s1--;
+      if (s0 > s1) continue;
+      const c0 = (s0 / k) | 0;
+      const c1 = (s1 / k) | 0;
+      if (cLo > cHi) {
+        cLo = c0;
+        cHi = c1;
+        for (let c = c0; c <= c1; c++) rowA[c] = rowR[c] = rowG[c] = rowB[c] = 0;
+      } else {
+        for (let c = c0; c < cLo; c++) rowA[c] = rowR[c] = rowG[c] = rowB[c] = 0;
+        for (let c = cHi + 1; c <= c1; c++) rowA[c] = rowR[c] = rowG[c] = rowB[c] = 0;
+        if (c0 < cLo) cLo = c0;
+        if (c1 > cHi) cHi = c1;
+      }
+      for (let s = s0; s <= s1; s++) {
         if (!sxOk[s]) continue;
-        const fx = sfx[s];
         const a = o0 + sx0[s];
         const b = o0 + sx1[s];
         const c = o1 + sx0[s];
         const d = o1 + sx1[s];
-        const w00 = (1 - fx) * (1 - fy) * matte[a];
-        const w01 = fx * (1 - fy) * matte[b];
-        const w10 = (1 - fx) * fy * matte[c];
-        const w11 = fx * fy * matte[d];
+        const ma = matte[a];
+        const mb = matte[b];
+        const mc = matte[c];
+        const md = matte[d];
+        // Outside the product every weight is 0: nothing to add.
+        if (ma === 0 && mb === 0 && mc === 0 && md === 0) continue;
+        const fx = sfx[s];
+        const w00 = (1 - fx) * (1 - fy) * ma;
+        const w01 = fx * (1 - fy) * mb;
+        const w10 = (1 - fx) * fy * mc;
+        const w11 = fx * fy * md;
         const w = w00 + w01 + w10 + w11;
         if (w > 0) {
           const oc = (s / k) | 0;
@@ -253,13 +290,13 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
         }
       }
     }
-    for (let c = 0; c < O; c++) {
+    for (let c = cLo; c <= cHi; c++) {
       const a = rowA[c] / kk;
       const white = (1 - a) * 255;
       const q = (r * O + c) * 4;
-      out[q] = nearest(rowR[c] / kk + white);
-      out[q + 1] = nearest(rowG[c] / kk + white);
-      out[q + 2] = nearest(rowB[c] / kk + white);
+      out[q] = Math.floor(rowR[c] / kk + white + 0.5);
+      out[q + 1] = Math.floor(rowG[c] / kk + white + 0.5);
+      out[q + 2] = Math.floor(rowB[c] / kk + white + 0.5);
       out[q + 3] = 255;
       alpha[r * O + c] = a;
     }

@@ -38,6 +38,78 @@ export interface ScoredPhoto {
 
 export type Sampler = (x: number, y: number) => number;
 
+/** A sampler that is `maskAt` on a known grid: `measure` then reads the grid directly, with the same arithmetic. */
+export interface GridSampler extends Sampler {
+  grid: ArrayLike<number>;
+  n: number;
+  W: number;
+  H: number;
+}
+
+export function gridSampler(grid: ArrayLike<number>, n: number, W: number, H: number): GridSampler {
+  return Object.assign((x: number, y: number) => maskAt(grid, n, W, H, x, y), { grid, n, W, H });
+}
+
+/** Per-position interpolation terms of `maskAt` along one axis (index -1 marks a position beyond the image). */
+function axisTerms(pos: Float64Array, n: number, size: number) {
+  const len = pos.length;
+  const i0 = new Int32Array(len);
+  const i1 = new Int32Array(len);
+  const f = new Float64Array(len);
+  for (let k = 0; k < len; k++) {
+    const x = pos[k];
+    if (x < 0 || x > size - 1) {
+      i0[k] = -1;
+      continue;
+    }
+    const g = Math.max(0, (x + 0.5) * (n / size) - 0.5);
+    const a = Math.min(n - 1, Math.floor(g));
+    i0[k] = a;
+    i1[k] = Math.min(n - 1, a + 1);
+    f[k] = g - a;
+  }
+  return { i0, i1, f };
+}
+
+/** `maskAt` at every (xs[j], ys[i]), row-major. */
+function sampleGrid(s: GridSampler, xs: Float64Array, ys: Float64Array): Float64Array {
+  const { grid, n } = s;
+  const cx = axisTerms(xs, n, s.W);
+  const cy = axisTerms(ys, n, s.H);
+  const out = new Float64Array(xs.length * ys.length);
+  let o = 0;
+  for (let i = 0; i < ys.length; i++) {
+    const y0 = cy.i0[i];
+    if (y0 < 0) {
+      o += xs.length;
+      continue;
+    }
+    const r0 = y0 * n;
+    const r1 = cy.i1[i] * n;
+    const fy = cy.f[i];
+    for (let j = 0; j < xs.length; j++, o++) {
+      const x0 = cx.i0[j];
+      if (x0 < 0) continue;
+      const x1 = cx.i1[j];
+      const fx = cx.f[j];
+      const a = grid[r0 + x0];
+      const top = a + (grid[r0 + x1] - a) * fx;
+      const c = grid[r1 + x0];
+      const bottom = c + (grid[r1 + x1] - c) * fx;
+      out[o] = top + (bottom - top) * fy;
+    }
+  }
+  return out;
+}
+
+const isGrid = (s: Sampler): s is GridSampler => 'grid' in s;
+const steps = (from: number, below: number, step: number, scale: number) => {
+  const n = Math.max(0, Math.ceil((below - from) / step));
+  const out = new Float64Array(n);
+  for (let k = 0; k < n; k++) out[k] = (from + k * step) / scale;
+  return out;
+};
+
 /** Bilinear read of an n × n grid stretched over a W × H image; 0 beyond the image. */
 export function maskAt(grid: ArrayLike<number>, n: number, W: number, H: number, x: number, y: number): number {
   if (x < 0 || y < 0 || x > W - 1 || y > H - 1) return 0;
@@ -97,10 +169,12 @@ export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoM
   let white = 0;
   let fgCount = 0;
   let lum = 0;
+  const fast = isGrid(sampler) ? sampleGrid(sampler, steps(0, W, s, 1), steps(0, H, s, 1)) : null;
+  let k = 0;
   for (let y = 0; y < H; y += s) {
     const row = y * W;
     for (let x = 0; x < W; x += s) {
-      const v = sampler(x, y);
+      const v = fast ? fast[k++] : sampler(x, y);
       const q = (row + x) * 4;
       if (v < 0.3) {
         bgCount++;
@@ -126,11 +200,14 @@ export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoM
   let n = 0;
   let sum = 0;
   let sq = 0;
+  const sharpAt = isGrid(sampler) && rw > 2 && rh > 2 ? sampleGrid(sampler, steps(1, rw - 1, 1, f), steps(1, rh - 1, 1, f)) : null;
+  let kk = 0;
   for (let y = 1; y < rh - 1; y++) {
     const row = y * rw;
     const iy = y / f;
     for (let x = 1; x < rw - 1; x++) {
-      if (sampler(x / f, iy) < 0.5) continue;
+      const m = sharpAt ? sharpAt[kk++] : sampler(x / f, iy);
+      if (m < 0.5) continue;
       const p = row + x;
       const v = l[p - 1] + l[p + 1] + l[p - rw] + l[p + rw] - 4 * l[p];
       n++;
@@ -181,6 +258,6 @@ export function scoreOn(img: RgbaImage, grid: ArrayLike<number>): ScoredPhoto | 
   const H = img.height;
   const b = box(grid, n, W, H);
   if (!b) return null;
-  const m = measure(img, (x, y) => maskAt(grid, n, W, H, x, y), b);
+  const m = measure(img, gridSampler(grid, n, W, H), b);
   return { parts: score(m), m, unsure: b.unsure };
 }
