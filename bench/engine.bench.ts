@@ -29,9 +29,10 @@ const median = (xs: number[]) => {
 const fmt = (x: number) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.toFixed(0));
 
 /** A library photo as the app prepares it: long side at most 1600, JPEG at 92. */
-function prepare(bytes: Uint8Array): string {
+function prepare(bytes: Uint8Array, hide: number[][] = []): string {
   const raw = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
   let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data as Uint8Array };
+  for (const quad of hide) paintOver(img, quad);
   if (Math.max(img.width, img.height) > 1600) {
     img =
       img.width >= img.height
@@ -39,6 +40,29 @@ function prepare(bytes: Uint8Array): string {
         : resize(img, nearest((img.width * 1600) / img.height), 1600);
   }
   return encodeJpegBase64(img, 92);
+}
+
+/** Cover a code (its corner list x0 y0 x1 y1 ...) with the grey of its surroundings: a real photo without a code. */
+function paintOver(img: RgbaImage, quad: number[]): void {
+  const xs = quad.filter((_, i) => i % 2 === 0);
+  const ys = quad.filter((_, i) => i % 2 === 1);
+  const pad = 0.15 * (Math.max(...xs) - Math.min(...xs));
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)), x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)), y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      const o = (y * img.width + x) * 4;
+      img.data[o] = img.data[o + 1] = img.data[o + 2] = 128;
+    }
+}
+
+function corners(file: string): number[][] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number))
+    .filter((v) => v.length >= 8 && v.every((n) => Number.isFinite(n)));
 }
 
 interface Photo {
@@ -73,14 +97,30 @@ function bigPhotos(all: Photo[]): string[] {
   return [encodeJpegBase64(img, 92)];
 }
 
+/** The same 1600 × 1200 photos with their codes painted over (the fraud check's "nothing" path). */
+function codelessPhotos(all: Photo[]): string[] {
+  const out: string[] = [];
+  for (const p of all) {
+    if (out.length >= 3) break;
+    const file = path.join(QR_PHOTOS, p.cat, p.name);
+    const bytes = new Uint8Array(fs.readFileSync(file));
+    const img = decodeJpegBase64(p.b64);
+    if (img.width !== 1600 || img.height !== 1200) continue;
+    const b64 = prepare(bytes, corners(file.replace(/\.jpg$/, '.txt')));
+    if (!readQr(decodeJpegBase64(b64))) out.push(b64);
+  }
+  if (out.length) return out;
+  return [encodeJpegBase64(textured(1600, 1200, 4, [150, 120, 90]), 92)];
+}
+
 function time<T>(fn: () => T): [T, number] {
   const t = performance.now();
   const r = fn();
   return [r, performance.now() - t];
 }
 
-function stagesNode(photos: string[]) {
-  const rows: Record<string, number[]> = { base64: [], decode: [], 'decode (jpeg-js)': [], sharpness: [], readQr: [], classInput: [], 'decode + blur gate': [] };
+function stagesNode(photos: string[], codeless: string[]) {
+  const rows: Record<string, number[]> = { base64: [], decode: [], 'decode (jpeg-js)': [], sharpness: [], readQr: [], 'readQr, no code': [], classInput: [], 'decode + blur gate': [] };
   for (let round = 0; round < 3; round++) {
     for (const b64 of photos) {
       const [bytes, tb] = time(() => base64ToBytes(b64));
@@ -94,12 +134,16 @@ function stagesNode(photos: string[]) {
       rows.readQr.push(time(() => readQr(img))[1]);
       rows.classInput.push(time(() => classInput(img))[1]);
     }
+    for (const b64 of codeless) {
+      const img = decodeJpegBase64(b64);
+      rows['readQr, no code'].push(time(() => readQr(img))[1]);
+    }
   }
   return Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)]));
 }
 
 /** The same stages bundled to plain JavaScript and run in the Hermes VM (the phone's engine, no JIT). */
-function stagesHermes(photos: string[]): Record<string, number> | string {
+function stagesHermes(photos: string[], codeless: string[]): Record<string, number> | string {
   if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-'));
   try {
@@ -114,6 +158,7 @@ import { classInput } from ${e('engine/classify')};
 import * as jpeg from ${e('node_modules/jpeg-js')};
 declare const print: (s: string) => void;
 const PHOTOS: string[] = ${JSON.stringify(photos.slice(0, 2))};
+const CODELESS: string[] = ${JSON.stringify(codeless.slice(0, 1))};
 const rows: Record<string, number[]> = {};
 const add = (k: string, v: number) => (rows[k] = rows[k] || []).push(v);
 for (let round = 0; round < 2; round++) for (const b64 of PHOTOS) {
@@ -124,6 +169,7 @@ for (let round = 0; round < 2; round++) for (const b64 of PHOTOS) {
   t = Date.now(); readQr(img); add('readQr', Date.now() - t);
   t = Date.now(); classInput(img); add('classInput', Date.now() - t);
 }
+for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); readQr(img); add('readQr, no code', Date.now() - t); }
 print(JSON.stringify(rows));
 `,
     );
@@ -191,9 +237,10 @@ export async function run(): Promise<void> {
   const photos = loadPhotos();
   if (!photos.length) console.log(`(no QR photos at ${QR_PHOTOS}: read rate skipped, stages on a drawn photo)`);
   const big = bigPhotos(photos);
+  const codeless = codelessPhotos(photos);
   console.log(`Pure stages, median ms per 1600 × 1200 photo (${big.length} photos; Node ${process.version} with JIT, and the Hermes VM -O)\n`);
-  const node = stagesNode(big);
-  const hermes = stagesHermes(big);
+  const node = stagesNode(big, codeless);
+  const hermes = stagesHermes(big, codeless);
   console.log('| stage | Node | Hermes |');
   console.log('|---|---|---|');
   for (const k of Object.keys(node)) {
