@@ -312,6 +312,16 @@ async function snap(page: Page, name: string) {
     await expect(page.getByText('-7.25000, 112.75000').isVisible()).resolves.toBe(true);
   });
 
+  it('the desk answers the browser\'s CORS preflight from the page', async () => {
+    // A JSON body is not a simple request, so Chromium asks first; the desk lets it through and
+    // then refuses the unsealed body with its bare 400.
+    const status = await page.evaluate(
+      (url) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status),
+      `http://${ns!.peerAddr}:${desk!.pairing.split('|')[2]}/v2`,
+    );
+    expect(status).toBe(400);
+  });
+
   it('a second pairing counts afresh: only the file-imported capture is new to the desk', async () => {
     await button(page, en.gallery).first().click();
     await page.getByText(`${en.fAll} 4`).waitFor();
@@ -322,14 +332,12 @@ async function snap(page: Page, name: string) {
     await expect(button(page, `${en.deskToPhone}, ${fill(en.newCount, { n: 0 })}`).isVisible()).resolves.toBe(true);
   });
 
-  it('the desk answers the browser\'s CORS preflight from the page', async () => {
-    // A JSON body is not a simple request, so Chromium asks first; the desk lets it through and
-    // then refuses the unsealed body with its bare 400.
-    const status = await page.evaluate(
-      (url) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status),
-      `http://${ns!.peerAddr}:${desk!.pairing.split('|')[2]}/v2`,
-    );
-    expect(status).toBe(400);
+  it('a desk that has gone away by the time a direction is chosen ends in the error phase', async () => {
+    expect(await desk!.stop()).toBe(0);
+    await button(page, `${en.phoneToDesk}, ${fill(en.newCount, { n: 1 })}`).click();
+    await page.getByText(en.syncNoReach).waitFor({ timeout: 30_000 });
+    await snap(page, 'error');
+    await expect(button(page, en.syncAgain).isVisible()).resolves.toBe(true);
   });
 
   it('the browser spoke only to this machine and the namespace, without script errors', () => {
