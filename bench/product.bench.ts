@@ -69,7 +69,7 @@ async function checkTimes(photo: RgbaImage) {
 }
 
 /** Saliency and logits of the photo, recorded once for the pure-stage runs. */
-async function record(photo: RgbaImage) {
+export async function record(photo: RgbaImage) {
   const sal = normaliseMask(await runU2(toInput(photo)));
   const si = samImage(photo);
   const bx = roughBox(sal, U2_SIZE, si.w, si.h);
@@ -80,7 +80,7 @@ async function record(photo: RgbaImage) {
 
 const f32b64 = (a: Float32Array) => bytesToBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
 
-function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>): Record<string, number> | string {
+export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>): Record<string, number> | string {
   if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-product-'));
   try {

@@ -216,20 +216,23 @@ export function guide(img: RgbaImage): Float32Array {
   return I;
 }
 
-/** Integer summed-area tables of the count and R, G, B of the pixels picked by a 0/1 mask (exact sums). */
-function colourSats(W: number, H: number, pick: Uint8Array, px: Uint8Array): Int32Array[] {
-  const W1 = W + 1;
-  const size = W1 * (H + 1);
+/**
+ * Integer summed-area tables of the count and R, G, B of the pixels picked by a 0/1 mask (exact
+ * sums), over the rectangle of columns x0..x0 + CW - 1 and rows y0..y0 + CH - 1 of a W-wide image.
+ */
+function colourSats(W: number, x0: number, y0: number, CW: number, CH: number, pick: Uint8Array, px: Uint8Array): Int32Array[] {
+  const W1 = CW + 1;
+  const size = W1 * (CH + 1);
   const n = new Int32Array(size);
   const r = new Int32Array(size);
   const g = new Int32Array(size);
   const b = new Int32Array(size);
-  for (let y = 0; y < H; y++) {
+  for (let y = 0; y < CH; y++) {
     let rn = 0, rr = 0, rg = 0, rb = 0;
-    const o = y * W;
+    const o = (y + y0) * W + x0;
     const s = (y + 1) * W1 + 1;
     const u = s - W1;
-    for (let x = 0; x < W; x++) {
+    for (let x = 0; x < CW; x++) {
       const p = o + x;
       if (pick[p]) {
         const q = p * 4;
@@ -298,8 +301,14 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   for (let i = 0; i < N; i++) openCount += opened[i];
   if (openCount > 0.01 * N) {
     const near = dilate(opened, W, H, nearest(0.015 * L));
-    for (let i = 0; i < N; i++) if (!near[i]) hard[i] = 0;
-    dropSmall(hard, W, H);
+    let cleared = false;
+    for (let i = 0; i < N; i++)
+      if (hard[i] && !near[i]) {
+        hard[i] = 0;
+        cleared = true;
+      }
+    // With nothing cleared the pieces are those already kept, so dropping again changes nothing.
+    if (cleared) dropSmall(hard, W, H);
   }
 
   const zone = dilate(hard, W, H, Math.max(4, nearest(0.012 * L)));
@@ -423,20 +432,27 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   const outer = dilate(core, W, H, re);
   const beyond = outer; // reused as "outside the outer band"
   for (let i = 0; i < N; i++) beyond[i] = outer[i] ? 0 : 1;
-  const W1 = W + 1;
-  const [fCount, ...fSat] = colourSats(W, H, inner, px);
-  const [bCount, ...bSat] = colourSats(W, H, beyond, px);
   const out = matte.slice();
+  // Pixels with matte lie in the feather zone; their windows lie within its extent widened by R,
+  // where the (whole-number) window sums are taken.
+  const ze = extent(zone, W, H) ?? [0, 0, -1, -1];
+  const ex0 = Math.max(0, ze[0] - R);
+  const ey0 = Math.max(0, ze[1] - R);
+  const CW = Math.max(0, Math.min(W - 1, ze[2] + R) - ex0 + 1);
+  const CH = Math.max(0, Math.min(H - 1, ze[3] + R) - ey0 + 1);
+  const W1 = CW + 1;
+  const [fCount, ...fSat] = colourSats(W, ex0, ey0, CW, CH, inner, px);
+  const [bCount, ...bSat] = colourSats(W, ex0, ey0, CW, CH, beyond, px);
   const rect = (t: Int32Array, a0: number, a1: number, b0: number, b1: number) =>
     t[b1 + a1] - t[b0 + a1] - t[b1 + a0] + t[b0 + a0];
-  for (let y = 0; y < H; y++) {
-    const r0 = Math.max(0, y - R) * W1;
-    const r1 = (Math.min(H - 1, y + R) + 1) * W1;
-    for (let x = 0; x < W; x++) {
+  for (let y = ze[1]; y <= ze[3]; y++) {
+    const r0 = (Math.max(0, y - R) - ey0) * W1;
+    const r1 = (Math.min(H - 1, y + R) + 1 - ey0) * W1;
+    for (let x = ze[0]; x <= ze[2]; x++) {
       const p = y * W + x;
       if (!(matte[p] > 0) || inner[p]) continue;
-      const c0 = Math.max(0, x - R);
-      const c1 = Math.min(W - 1, x + R) + 1;
+      const c0 = Math.max(0, x - R) - ex0;
+      const c1 = Math.min(W - 1, x + R) + 1 - ex0;
       const nf = rect(fCount, c0, c1, r0, r1);
       const nb = rect(bCount, c0, c1, r0, r1);
       if (nf < 3 || nb < 3) continue;

@@ -53,6 +53,26 @@ export function toGrid(grid: SquareMask, n: number): Float32Array {
     lo[i] = Math.floor(i * scale);
     hi[i] = Math.min(S, Math.ceil((i + 1) * scale));
   }
+  let four = true;
+  for (let i = 0; i < n; i++) if (hi[i] - lo[i] !== 4) four = false;
+  if (four) {
+    // Every block 4 × 4 (1024 to 320): the same sums in the same order, unrolled.
+    for (let i = 0; i < n; i++) {
+      const r = lo[i] * S;
+      for (let j = 0; j < n; j++) {
+        let a = r + lo[j];
+        let sum = 0;
+        for (let y = 0; y < 4; y++, a += S) {
+          sum += d[a];
+          sum += d[a + 1];
+          sum += d[a + 2];
+          sum += d[a + 3];
+        }
+        out[i * n + j] = sum / 16;
+      }
+    }
+    return out;
+  }
   for (let i = 0; i < n; i++) {
     for (let j = 0; j < n; j++) {
       let sum = 0;
@@ -83,14 +103,24 @@ export function edgeColours(image: RgbaImage, matte: Float32Array): Float32Array
     }
   }
   const passes = Math.max(6, nearest(Math.max(W, H) / 160));
+  // Only pixels with matte above 0 change: visit their extent.
+  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  for (let y = 0; y < H; y++)
+    for (let x = 0, p = y * W; x < W; x++, p++)
+      if (matte[p] > 0) {
+        if (x < bx0) bx0 = x;
+        if (x > bx1) bx1 = x;
+        if (y < by0) by0 = y;
+        by1 = y;
+      }
   let next = new Uint8Array(N);
-  for (let pass = 0; pass < passes; pass++) {
+  for (let pass = 0; pass < passes && bx1 >= 0; pass++) {
     next.set(marks);
     let changed = false;
-    for (let y = 0; y < H; y++) {
+    for (let y = by0; y <= by1; y++) {
       const ya = y > 0 ? -1 : 0;
       const yb = y < H - 1 ? 1 : 0;
-      for (let x = 0; x < W; x++) {
+      for (let x = bx0; x <= bx1; x++) {
         const p = y * W + x;
         if (marks[p] || !(matte[p] > 0)) continue;
         const xa = x > 0 ? -1 : 0;
