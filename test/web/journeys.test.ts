@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { STRINGS } from '../../text/strings';
 import { findChromium, findFfmpeg } from './tools';
+import { createNetns, netnsProblem } from './netns';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
@@ -307,20 +308,34 @@ describe('phone journeys in the browser', () => {
 
 describe('sync screen in the browser', () => {
   it('reads a pairing code from the webcam and reports an unreachable desktop', async () => {
-    // A well-formed code for a private address nobody answers on.
-    const code = path.join(work, 'pair-code.png');
-    await QRCode.toFile(code, `KSV2|10.255.255.1|9|${'ab'.repeat(32)}|Test desk`, { width: 560, margin: 2 });
-    const frames = makeFrames('pair', code, 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white');
-    const { page } = await phone(frames.y4m);
-    await button(page, en.notNow).waitFor({ timeout: 60_000 });
-    await button(page, en.notNow).click();
-    await button(page, en.sync).click();
-    await page.getByText(en.syncLooking).waitFor();
-    await snap(page, 'sync-scan');
-    // The scanner's wasm is served with the build, so the code is read offline.
-    await page.getByText(en.syncNoReach).waitFor({ timeout: 60_000 });
-    await snap(page, 'sync-error');
-    await expect(button(page, en.syncAgain).isVisible()).resolves.toBe(true);
+    // A private address inside a network namespace of our own where nothing listens:
+    // the connection is refused at once and no packet leaves this machine.
+    const problem = netnsProblem();
+    if (problem) {
+      if (process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase())) {
+        throw new Error(`CI must be able to make network namespaces: ${problem}`);
+      }
+      console.warn(`skipped: ${problem}`);
+      return;
+    }
+    const ns = createNetns();
+    try {
+      const code = path.join(work, 'pair-code.png');
+      await QRCode.toFile(code, `KSV2|${ns.peerAddr}|9|${'ab'.repeat(32)}|Test desk`, { width: 560, margin: 2 });
+      const frames = makeFrames('pair', code, 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white');
+      const { page } = await phone(frames.y4m);
+      await button(page, en.notNow).waitFor({ timeout: 60_000 });
+      await button(page, en.notNow).click();
+      await button(page, en.sync).click();
+      await page.getByText(en.syncLooking).waitFor();
+      await snap(page, 'sync-scan');
+      // The scanner's wasm is served with the build, so the code is read offline.
+      await page.getByText(en.syncNoReach).waitFor({ timeout: 60_000 });
+      await snap(page, 'sync-error');
+      await expect(button(page, en.syncAgain).isVisible()).resolves.toBe(true);
+    } finally {
+      ns.remove();
+    }
   });
 });
 
