@@ -68,74 +68,49 @@ export const jsqrDecoder: Decoder = (img) => {
   return code && code.data ? code.data : null;
 };
 
-// The preprocessing works on one luminance plane (both decoders binarise grey anyway) and
-// hands the decoders a grey RGBA copy: a third of the work of filtering R, G and B.
-
-/** Luminance 0..255 (integer weights 77, 150, 29 of 256). */
-export function lumaPlane(img: RgbaImage): Uint8Array {
-  const d = img.data;
-  const n = img.width * img.height;
-  const out = new Uint8Array(n);
-  for (let p = 0, q = 0; p < n; p++, q += 4) out[p] = (77 * d[q] + 150 * d[q + 1] + 29 * d[q + 2] + 128) >> 8;
-  return out;
-}
-
-/** 3 × 3 box mean of a plane (edges repeat), halves rounded up. */
-export function boxPlane(l: Uint8Array, w: number, h: number): Uint8Array {
-  const rows = new Uint16Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const r = y * w;
-    for (let x = 0; x < w; x++) {
-      const o = r + x;
-      rows[o] = l[x > 0 ? o - 1 : o] + l[o] + l[x < w - 1 ? o + 1 : o];
-    }
-  }
-  const out = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const up = y > 0 ? -w : 0;
-    const down = y < h - 1 ? w : 0;
-    for (let o = y * w, end = o + w; o < end; o++) out[o] = (rows[o + up] + rows[o] + rows[o + down] + 4.5) / 9;
-  }
-  return out;
-}
-
-/** Unsharp mask, amount 1: 2 × plane − its box mean, clamped. */
-export function sharpenPlane(l: Uint8Array, box: Uint8Array): Uint8Array {
-  const out = new Uint8ClampedArray(l.length);
-  for (let i = 0; i < l.length; i++) out[i] = 2 * l[i] - box[i];
-  return new Uint8Array(out.buffer);
-}
-
-/** A grey RGBA image from a plane. */
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-export function greyImage(l: Uint8Array, w: number, h: number): RgbaImage {
-  const data = new Uint8Array(w * h * 4);
-  if (LITTLE_ENDIAN) {
-    // One 32-bit store per pixel: R = G = B = v, A = 255.
-    const px = new Uint32Array(data.buffer);
-    for (let p = 0; p < l.length; p++) px[p] = 0xff000000 | (l[p] * 0x010101);
-  } else {
-    for (let p = 0, q = 0; p < l.length; p++, q += 4) {
-      const v = l[p];
-      data[q] = v;
-      data[q + 1] = v;
-      data[q + 2] = v;
-      data[q + 3] = 255;
-    }
-  }
-  return { width: w, height: h, data };
-}
-
-/** 3 × 3 smoothed grey copy: evens out JPEG noise and screen moiré before binarising. */
+/** 3 × 3 box blur of the colour planes (separable sums, halves rounded up). */
 export function smooth(img: RgbaImage): RgbaImage {
-  return greyImage(boxPlane(lumaPlane(img), img.width, img.height), img.width, img.height);
+  const { width: w, height: h, data: d } = img;
+  const rows = new Uint16Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const r = y * w * 4;
+    for (let x = 0; x < w; x++) {
+      const o = r + x * 4;
+      const a = x > 0 ? o - 4 : o;
+      const b = x < w - 1 ? o + 4 : o;
+      rows[o] = d[a] + d[o] + d[b];
+      rows[o + 1] = d[a + 1] + d[o + 1] + d[b + 1];
+      rows[o + 2] = d[a + 2] + d[o + 2] + d[b + 2];
+    }
+  }
+  const out = new Uint8Array(d.length);
+  const stride = w * 4;
+  for (let y = 0; y < h; y++) {
+    const up = y > 0 ? -stride : 0;
+    const down = y < h - 1 ? stride : 0;
+    for (let o = y * stride, end = o + stride; o < end; o += 4) {
+      out[o] = (rows[o + up] + rows[o] + rows[o + down] + 4.5) / 9;
+      out[o + 1] = (rows[o + 1 + up] + rows[o + 1] + rows[o + 1 + down] + 4.5) / 9;
+      out[o + 2] = (rows[o + 2 + up] + rows[o + 2] + rows[o + 2 + down] + 4.5) / 9;
+      out[o + 3] = 255;
+    }
+  }
+  return { width: w, height: h, data: out };
 }
 
-/** Unsharp-masked grey copy: steepens the soft module edges of a slightly blurred code. */
+/** Unsharp mask (amount 1): steepens the soft module edges of a slightly blurred code. */
 export function sharpen(img: RgbaImage): RgbaImage {
-  const l = lumaPlane(img);
-  return greyImage(sharpenPlane(l, boxPlane(l, img.width, img.height)), img.width, img.height);
+  const b = smooth(img).data;
+  const d = img.data;
+  const out = new Uint8Array(d.length);
+  for (let i = 0; i < d.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      const v = 2 * d[i + c] - b[i + c];
+      out[i + c] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    out[i + 3] = 255;
+  }
+  return { width: img.width, height: img.height, data: out };
 }
 
 const qrFull = qrPackageWith(Infinity);
@@ -149,11 +124,8 @@ const qrFull = qrPackageWith(Infinity);
 export const standardRun: Decoder = (img) => {
   const a = qrFull(img);
   if (a) return a;
-  const { width: w, height: h } = img;
-  const l = lumaPlane(img);
-  const box = boxPlane(l, w, h);
-  const sharp = greyImage(sharpenPlane(l, box), w, h);
-  return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(greyImage(box, w, h));
+  const sharp = sharpen(img);
+  return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(smooth(img));
 };
 
 const on = (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder => (img) => dec(f(img));
