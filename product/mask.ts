@@ -131,6 +131,7 @@ export function samMask(
     cx1[gx] = Math.min(w - 1, x0 + 1);
     cfx[gx] = sx - x0;
   }
+  const sameWidth = w === S;
   const hard = new Uint8Array(cells);
   const cand = new Uint8Array(cells);
   // Saliency cell by truncation, per column and per row.
@@ -146,12 +147,19 @@ export function samMask(
     const r1 = y1 * w;
     const o = gy * S;
     for (let gx = 0; gx < S; gx++) {
-      const fx = cfx[gx];
-      const a = logits[r0 + cx0[gx]];
-      const top = a + (logits[r0 + cx1[gx]] - a) * fx;
-      const c = logits[r1 + cx0[gx]];
-      const bottom = c + (logits[r1 + cx1[gx]] - c) * fx;
-      const v = top + (bottom - top) * fy;
+      let v: number;
+      if (sameWidth) {
+        // One logit column per grid column: fx is 0 and the interpolation along x is exact.
+        const top = logits[r0 + gx];
+        v = top + (logits[r1 + gx] - top) * fy;
+      } else {
+        const fx = cfx[gx];
+        const a = logits[r0 + cx0[gx]];
+        const top = a + (logits[r0 + cx1[gx]] - a) * fx;
+        const c = logits[r1 + cx0[gx]];
+        const bottom = c + (logits[r1 + cx1[gx]] - c) * fx;
+        v = top + (bottom - top) * fy;
+      }
       prob[o + gx] = 1 / (1 + Math.exp(-v));
       // The hard mask reads the stored 32-bit value.
       if (prob[o + gx] > 0.5) {

@@ -153,18 +153,32 @@ export function erode(mask: Uint8Array, W: number, H: number, r: number): Uint8A
 
 /** Mean over the (2r + 1)² window clipped to the image, through a summed-area table. */
 export function boxMean(values: ArrayLike<number>, W: number, H: number, r: number): Float32Array {
+  return boxMeans([values], W, H, r)[0];
+}
+
+/**
+ * `boxMean` of several planes at once (one pass per table, the same arithmetic per value). With
+ * `only`, the means are written only where it is 1 and left 0 elsewhere.
+ */
+function boxMeans(planes: ArrayLike<number>[], W: number, H: number, r: number, only?: Uint8Array): Float32Array[] {
   const W1 = W + 1;
-  const sat = new Float64Array(W1 * (H + 1));
-  for (let y = 0; y < H; y++) {
-    let run = 0;
-    const o = y * W;
-    const s = (y + 1) * W1;
-    for (let x = 0; x < W; x++) {
-      run += values[o + x];
-      sat[s + x + 1] = sat[s - W1 + x + 1] + run;
+  const P = planes.length;
+  const sats = planes.map(() => new Float64Array(W1 * (H + 1)));
+  for (let k = 0; k < P; k++) {
+    const v = planes[k];
+    const sat = sats[k];
+    for (let y = 0; y < H; y++) {
+      let run = 0;
+      const o = y * W;
+      const s = (y + 1) * W1 + 1;
+      const u = s - W1;
+      for (let x = 0; x < W; x++) {
+        run += v[o + x];
+        sat[s + x] = sat[u + x] + run;
+      }
     }
   }
-  const out = new Float32Array(W * H);
+  const outs = planes.map(() => new Float32Array(W * H));
   // Window columns are the same on every row.
   const xa = new Int32Array(W);
   const xb = new Int32Array(W);
@@ -174,21 +188,26 @@ export function boxMean(values: ArrayLike<number>, W: number, H: number, r: numb
     xb[x] = Math.min(W - 1, x + r) + 1;
     xw[x] = xb[x] - xa[x];
   }
-  for (let y = 0; y < H; y++) {
-    const ya = Math.max(0, y - r);
-    const yb = Math.min(H - 1, y + r) + 1;
-    const ra = ya * W1;
-    const rb = yb * W1;
-    const hh = yb - ya;
-    const o = y * W;
-    for (let x = 0; x < W; x++) {
-      const a = xa[x];
-      const b = xb[x];
-      const sum = sat[rb + b] - sat[ra + b] - sat[rb + a] + sat[ra + a];
-      out[o + x] = sum / (hh * xw[x]);
+  for (let k = 0; k < P; k++) {
+    const sat = sats[k];
+    const out = outs[k];
+    for (let y = 0; y < H; y++) {
+      const ya = Math.max(0, y - r);
+      const yb = Math.min(H - 1, y + r) + 1;
+      const ra = ya * W1;
+      const rb = yb * W1;
+      const hh = yb - ya;
+      const o = y * W;
+      for (let x = 0; x < W; x++) {
+        if (only && !only[o + x]) continue;
+        const a = xa[x];
+        const b = xb[x];
+        const sum = sat[rb + b] - sat[ra + b] - sat[rb + a] + sat[ra + a];
+        out[o + x] = sum / (hh * xw[x]);
+      }
     }
   }
-  return out;
+  return outs;
 }
 
 /** Clear every pixel whose component is smaller than 0.3 × the largest. */
@@ -263,6 +282,7 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   const S = grid.size;
   const g = grid.data;
   const soft = new Float32Array(N);
+  const hard = new Uint8Array(N);
   const cx0 = new Int32Array(W);
   const cx1 = new Int32Array(W);
   const cfx = new Float64Array(W);
@@ -288,11 +308,9 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
       const c = g[r1 + cx0[x]];
       const bottom = c + (g[r1 + cx1[x]] - c) * fx;
       soft[o + x] = top + (bottom - top) * fy;
+      if (soft[o + x] > 0.5) hard[o + x] = 1;
     }
   }
-
-  const hard = new Uint8Array(N);
-  for (let i = 0; i < N; i++) if (soft[i] > 0.5) hard[i] = 1;
   dropSmall(hard, W, H);
 
   const ro = Math.max(2, nearest(0.02 * L));
@@ -400,10 +418,7 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
     Ip[i] = I[i] * soft[i];
     II[i] = I[i] * I[i];
   }
-  const mI = boxMean(I, W, H, rg);
-  const mp = boxMean(soft, W, H, rg);
-  const mIp = boxMean(Ip, W, H, rg);
-  const mII = boxMean(II, W, H, rg);
+  const [mI, mp, mIp, mII] = boxMeans([I, soft, Ip, II], W, H, rg);
   const a = Ip; // reuse: Ip and II are no longer needed
   const b = II;
   for (let i = 0; i < N; i++) {
@@ -411,8 +426,8 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
     a[i] = ai;
     b[i] = mp[i] - a[i] * mI[i];
   }
-  const ma = boxMean(a, W, H, rg);
-  const mb = boxMean(b, W, H, rg);
+  // The filtered value is only read inside the feather zone.
+  const [ma, mb] = boxMeans([a, b], W, H, rg, zone);
   const matte = new Float32Array(N);
   const BAND = 0.7 - 0.3;
   for (let i = 0; i < N; i++) {

@@ -227,6 +227,7 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
   const sx0 = new Int32Array(K);
   const sx1 = new Int32Array(K);
   const sfx = new Float64Array(K);
+  const sgx = new Float64Array(K);
   const sxOk = new Uint8Array(K);
   for (let c = 0; c < O; c++) {
     for (let j = 0; j < k; j++) {
@@ -239,8 +240,11 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
       sx0[s] = x0;
       sx1[s] = Math.min(W - 1, x0 + 1);
       sfx[s] = xc - x0;
+      sgx[s] = 1 - sfx[s];
     }
   }
+  const sCol = new Int32Array(K);
+  for (let s = 0; s < K; s++) sCol[s] = (s / k) | 0;
   // Columns of each work row that carry matte, and for each work column the sub-samples that can
   // read it: output pixels beyond them stay exactly white with alpha 0.
   const rowLo = new Int32Array(H).fill(W);
@@ -270,6 +274,7 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
       const y0 = Math.floor(yc);
       const y1 = Math.min(H - 1, y0 + 1);
       const fy = yc - y0;
+      const gy = 1 - fy;
       const o0 = y0 * W;
       const o1 = y1 * W;
       const xlo = Math.min(rowLo[y0], rowLo[y1]);
@@ -306,13 +311,14 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
         // Outside the product every weight is 0: nothing to add.
         if (ma === 0 && mb === 0 && mc === 0 && md === 0) continue;
         const fx = sfx[s];
-        const w00 = (1 - fx) * (1 - fy) * ma;
-        const w01 = fx * (1 - fy) * mb;
-        const w10 = (1 - fx) * fy * mc;
+        const gx = sgx[s];
+        const w00 = gx * gy * ma;
+        const w01 = fx * gy * mb;
+        const w10 = gx * fy * mc;
         const w11 = fx * fy * md;
         const w = w00 + w01 + w10 + w11;
         if (w > 0) {
-          const oc = (s / k) | 0;
+          const oc = sCol[s];
           rowA[oc] += w;
           rowR[oc] += pr[a] * w00 + pr[b] * w01 + pr[c] * w10 + pr[d] * w11;
           rowG[oc] += pg[a] * w00 + pg[b] * w01 + pg[c] * w10 + pg[d] * w11;
