@@ -47,7 +47,8 @@ async function checkTimes(photo: RgbaImage) {
   const sam = async (...a: Parameters<typeof runSam>) => { sample(); const r = await runSam(...a); sample(); return r; };
   const wall: number[] = [];
   try {
-    await checkProductSam(photo, u2, sam); // warm-up: model loads and JIT
+    // Warm-up: model loads and JIT.
+    for (let i = 0; i < 2; i++) await checkProductSam(photo, u2, sam);
     lines.length = 0;
     for (let i = 0; i < RUNS; i++) {
       const t = Date.now();
