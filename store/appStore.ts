@@ -197,6 +197,9 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     return capture;
   }
 
+  // Ids whose files are being written by addSynced right now.
+  const syncing = new Set<string>();
+
   async function addSynced(rec: SyncedRecord, photo: string, original?: string): Promise<Capture | undefined> {
     if (!isRec(rec) || !isPlainId(rec.id)) return undefined;
     // An entry the loader would skip would vanish on the next start: refuse it now.
@@ -205,10 +208,20 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     const id = rec.id;
     const present = captures.find((c) => c.id === id);
     if (present) return present;
-    const photoLoc = await fileStore.saveImage(`${id}.jpg`, photo);
+    // "x-before.jpg" is both the photo of "x-before" and the original of "x":
+    // such a pair would overwrite each other's files, so the second one is refused.
+    const shares = (other: string) => other === `${id}-before` || id === `${other}-before`;
+    if (captures.some((c) => shares(c.id)) || [...syncing].some(shares)) return undefined;
+    syncing.add(id);
+    let photoLoc: string;
     let origLoc: string | undefined;
-    if (typeof original === 'string' && original !== '') {
-      origLoc = await fileStore.saveImage(`${id}-before.jpg`, original);
+    try {
+      photoLoc = await fileStore.saveImage(`${id}.jpg`, photo);
+      if (typeof original === 'string' && original !== '') {
+        origLoc = await fileStore.saveImage(`${id}-before.jpg`, original);
+      }
+    } finally {
+      syncing.delete(id);
     }
     // Another addition may have landed while the files were written.
     const landed = captures.find((c) => c.id === id);

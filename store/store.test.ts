@@ -226,6 +226,29 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       expect(await indexOnDisk(files)).toEqual(store.get().captures);
     });
 
+    it.each([
+      ['the plain id first', 'x', 'x-before'],
+      ['the "-before" id first', 'x-before', 'x'],
+    ])('refuses an id whose files would overwrite another capture’s (%s)', async (_name, first, second) => {
+      const store = await open(files);
+      const one = (await store.get().addSynced(rec(first, 20), B64.other, B64.before))!;
+      expect(await store.get().addSynced(rec(second, 10), B64.prepared, B64.fixed)).toBeUndefined();
+      expect(store.get().captures).toEqual([one]);
+      expect(await files.readBase64(one.photo)).toBe(B64.other);
+      expect(await files.readBase64(one.original!)).toBe(B64.before);
+    });
+
+    it('refuses the second of two clashing ids that arrive at the same time', async () => {
+      const store = await open(files);
+      const [a, b] = await Promise.all([
+        store.get().addSynced(rec('y', 20), B64.other, B64.before),
+        store.get().addSynced(rec('y-before', 10), B64.prepared),
+      ]);
+      expect(a?.id).toBe('y');
+      expect(b).toBeUndefined();
+      expect(await files.readBase64(a!.original!)).toBe(B64.before);
+    });
+
     it('fails before touching the list when the original cannot be written', async () => {
       const store = await open(failingImages(files, /-before\.jpg$/));
       await expect(store.get().addSynced(rec('r1', 1), B64.other, B64.before)).rejects.toThrow('disk full');
