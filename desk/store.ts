@@ -110,6 +110,10 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const it = item as SyncItem;
         const id = it.record.id;
         if (records.some((r) => r.id === id)) return false;
+        // "x-before.jpg" is both the photo of "x-before" and the original of "x".
+        if (records.some((r) => r.id === `${id}-before` || id === `${r.id}-before`)) {
+          throw new Error('id shares its files with another capture');
+        }
         // Images first: the index never names a file that is not there.
         await writeAtomic(inside(`${id}.jpg`), Buffer.from(it.photo, 'base64'));
         if (it.original) await writeAtomic(inside(`${id}-before.jpg`), Buffer.from(it.original, 'base64'));

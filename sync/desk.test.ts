@@ -118,6 +118,15 @@ describe('the desk folder', () => {
     expect(desk.events.filter((e) => e.kind === 'put').map((e) => 'added' in e && e.added).sort()).toEqual([false, true]);
   });
 
+  it('refuses an id whose files are another capture’s, in either order', async () => {
+    await pushItem(desk.link, item('x', 5, true));
+    await expect(pushItem(desk.link, item('x-before', 6))).rejects.toThrow('HTTP 400');
+    await pushItem(desk.link, item('y-before', 5));
+    await expect(pushItem(desk.link, item('y', 6, true))).rejects.toThrow('HTTP 400');
+    expect(await getItem(desk.link, 'x')).toEqual(item('x', 5, true));
+    expect(await getItem(desk.link, 'y-before')).toEqual(item('y-before', 5));
+  });
+
   it('a damaged index is kept aside, not overwritten', async () => {
     const dir = tmpDir('desk-damaged');
     await fsp.writeFile(path.join(dir, 'index.json'), '{not json');
