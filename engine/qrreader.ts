@@ -99,8 +99,8 @@ export function smooth(img: RgbaImage): RgbaImage {
 }
 
 /** Unsharp mask (amount 1): steepens the soft module edges of a slightly blurred code. */
-export function sharpen(img: RgbaImage): RgbaImage {
-  const b = smooth(img).data;
+export function sharpen(img: RgbaImage, smoothed: RgbaImage = smooth(img)): RgbaImage {
+  const b = smoothed.data;
   const d = img.data;
   const out = new Uint8Array(d.length);
   for (let i = 0; i < d.length; i += 4) {
@@ -124,8 +124,10 @@ const qrFull = qrPackageWith(Infinity);
 export const standardRun: Decoder = (img) => {
   const a = qrFull(img);
   if (a) return a;
-  const sharp = sharpen(img);
-  return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(smooth(img));
+  // One smoothed copy serves both the unsharp mask and the last step.
+  const soft = smooth(img);
+  const sharp = sharpen(img, soft);
+  return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(soft);
 };
 
 const on = (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder => (img) => dec(f(img));
