@@ -152,7 +152,7 @@ export function Sync(props: SyncProps) {
       <Bar
         left={
           <IconBtn onPress={onBack} label={s.openCamera}>
-            <IconBack color={C.navy} />
+            <IconBack color={C.ink} />
           </IconBtn>
         }
         mid={<Title>{s.sync}</Title>}
@@ -180,7 +180,7 @@ export function Sync(props: SyncProps) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: C.bg },
+  root: { flex: 1, backgroundColor: C.paper },
   muted: { color: C.muted, fontSize: 15, lineHeight: 21 },
   cam: { height: 300, borderRadius: 16, overflow: 'hidden', backgroundColor: C.cam },
   guideWrap: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
