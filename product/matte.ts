@@ -433,7 +433,8 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   for (let i = 0; i < N; i++) {
     if (!zone[i]) continue;
     const q = ma[i] * I[i] + mb[i];
-    const t = Math.min(1, Math.max(0, (q - 0.3) / BAND));
+    const u = (q - 0.3) / BAND;
+    const t = u > 1 ? 1 : u > 0 ? u : 0;
     matte[i] = t * t * (3 - 2 * t);
   }
   const t2 = now();
@@ -461,13 +462,13 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   const rect = (t: Int32Array, a0: number, a1: number, b0: number, b1: number) =>
     t[b1 + a1] - t[b0 + a1] - t[b1 + a0] + t[b0 + a0];
   for (let y = ze[1]; y <= ze[3]; y++) {
-    const r0 = (Math.max(0, y - R) - ey0) * W1;
-    const r1 = (Math.min(H - 1, y + R) + 1 - ey0) * W1;
+    const r0 = ((y > R ? y - R : 0) - ey0) * W1;
+    const r1 = ((y + R < H - 1 ? y + R : H - 1) + 1 - ey0) * W1;
     for (let x = ze[0]; x <= ze[2]; x++) {
       const p = y * W + x;
       if (!(matte[p] > 0) || inner[p]) continue;
-      const c0 = Math.max(0, x - R) - ex0;
-      const c1 = Math.min(W - 1, x + R) + 1 - ex0;
+      const c0 = (x > R ? x - R : 0) - ex0;
+      const c1 = (x + R < W - 1 ? x + R : W - 1) + 1 - ex0;
       const nf = rect(fCount, c0, c1, r0, r1);
       const nb = rect(bCount, c0, c1, r0, r1);
       if (nf < 3 || nb < 3) continue;
@@ -484,7 +485,8 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
       if (dd < 1600) continue;
       const q = p * 4;
       const vd = (px[q] - B0) * d0 + (px[q + 1] - B1) * d1 + (px[q + 2] - B2) * d2;
-      const t = Math.min(1, Math.max(0, (vd / dd - 0.15) / 0.7));
+      const u = (vd / dd - 0.15) / 0.7;
+      const t = u > 1 ? 1 : u > 0 ? u : 0;
       const e = t * t * (3 - 2 * t);
       if (e < out[p]) out[p] = e;
     }

@@ -181,8 +181,8 @@ export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoM
         const r = d[q];
         const g = d[q + 1];
         const bl = d[q + 2];
-        const lo = Math.min(r, g, bl);
-        const hi = Math.max(r, g, bl);
+        const lo = r < g ? (r < bl ? r : bl) : g < bl ? g : bl;
+        const hi = r > g ? (r > bl ? r : bl) : g > bl ? g : bl;
         if (lo >= 235 && hi - lo <= 12) white++;
       } else if (v > 0.7) {
         fgCount++;
