@@ -74,6 +74,14 @@ describe('special photos', () => {
     expect(r).toMatchObject({ kind: 'ok', bgWasWhite: true });
   });
 
+  it('finds no product on a bare textured surface', async () => {
+    const sc: Scene = { ...SCENES[0], name: 'bare', shape: { kind: 'rect', cx: -100, cy: -100, hw: 1, hh: 1, round: 0 }, shadow: undefined };
+    const photo = render(sc);
+    const sal = normaliseMask(await runU2(toInput(photo)));
+    const si = samImage(photo);
+    expect(roughBox(sal, U2_SIZE, si.w, si.h)).toBeNull();
+  });
+
   it('leaves the part of the square beyond a product cut by the photo edge white', async () => {
     const sc = SCENES.find((s) => s.name === 'orange-touching-edge')!;
     const { photo, grid } = await subject(sc);

@@ -27,59 +27,76 @@ export interface Scene {
   seed?: number;
 }
 
+// Per-pixel code avoids Math calls where it can: they are slow inside Jest's test realm.
+const abs = (v: number) => (v < 0 ? -v : v);
+const max = (a: number, b: number) => (a > b ? a : b);
+const min = (a: number, b: number) => (a < b ? a : b);
+
 /** Signed distance in pixels: negative inside. */
 export function sdf(s: Shape, x: number, y: number): number {
   switch (s.kind) {
     case 'rect': {
-      const qx = Math.abs(x - s.cx) - (s.hw - s.round);
-      const qy = Math.abs(y - s.cy) - (s.hh - s.round);
-      const ox = Math.max(qx, 0);
-      const oy = Math.max(qy, 0);
-      return Math.hypot(ox, oy) + Math.min(Math.max(qx, qy), 0) - s.round;
+      const qx = abs(x - s.cx) - (s.hw - s.round);
+      const qy = abs(y - s.cy) - (s.hh - s.round);
+      const ox = max(qx, 0);
+      const oy = max(qy, 0);
+      const out = ox > 0 || oy > 0 ? Math.sqrt(ox * ox + oy * oy) : 0;
+      return out + min(max(qx, qy), 0) - s.round;
     }
     case 'ellipse': {
-      const k = Math.hypot((x - s.cx) / s.rx, (y - s.cy) / s.ry);
-      return (k - 1) * Math.min(s.rx, s.ry);
+      const u = (x - s.cx) / s.rx;
+      const v = (y - s.cy) / s.ry;
+      return (Math.sqrt(u * u + v * v) - 1) * min(s.rx, s.ry);
     }
     case 'union': {
       let d = Infinity;
-      for (const t of s.of) d = Math.min(d, sdf(t, x, y));
+      for (let i = 0; i < s.of.length; i++) d = min(d, sdf(s.of[i], x, y));
       return d;
     }
   }
 }
 
-const cover = (d: number) => Math.min(1, Math.max(0, 0.5 - d));
+const cover = (d: number) => (d >= 0.5 ? 0 : d <= -0.5 ? 1 : 0.5 - d);
 
+/** Seeded xorshift32 in 0..1. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
+  let a = seed >>> 0 || 1;
   return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    a ^= a << 13;
+    a >>>= 0;
+    a ^= a >>> 17;
+    a ^= a << 5;
+    a >>>= 0;
+    return a / 4294967296;
   };
 }
+
+const NOISE_TABLE = 1 << 16;
 
 export function render(sc: Scene): RgbaImage {
   const { width: W, height: H } = sc;
   const out = new Uint8Array(W * H * 4);
   const rand = rng(sc.seed ?? 7);
-  const gauss = () => {
+  // Standard normal samples, drawn once and picked at random per channel.
+  const normal = new Float64Array(NOISE_TABLE);
+  for (let i = 0; i < NOISE_TABLE; i++) {
     const u = Math.max(1e-12, rand());
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
-  };
+    normal[i] = Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
+  }
+  const sinX = new Float64Array(W).map((_, x) => Math.sin(x * 0.9));
+  const sinY = new Float64Array(H).map((_, y) => Math.sin(y * 0.7));
+  const wave = new Float64Array(W + 2 * H).map((_, i) => Math.sin(i * 0.05));
   const L = Math.max(W, H);
   const sh = sc.shadow;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const light = sc.gradient * ((x + y) / (W + H) - 0.5);
-      const weave = sc.texture * Math.sin(x * 0.9) * Math.sin(y * 0.7) + sc.texture * 0.5 * Math.sin((x + 2 * y) * 0.05);
+      const weave = sc.texture * sinX[x] * sinY[y] + sc.texture * 0.5 * wave[x + 2 * y];
       let shade = 1;
       if (sh && sh.depth > 0) {
         const d = sdf(sc.shape, x - sh.dx, y - sh.dy);
-        shade = 1 - sh.depth * (1 / (1 + Math.exp(d / sh.blur)));
+        const z = d / sh.blur;
+        shade = 1 - sh.depth * (z > 40 ? 0 : z < -40 ? 1 : 1 / (1 + Math.exp(z)));
       }
       const d = sdf(sc.shape, x, y);
       const a = cover(d);
@@ -95,7 +112,8 @@ export function render(sc: Scene): RgbaImage {
           pr += (245 - pr) * la; pg += (243 - pg) * la; pb += (238 - pb) * la;
         }
         if (sc.highlight) {
-          const ha = Math.min(1, Math.max(0, -sdf(sc.highlight, x, y) / 12));
+          const hd = -sdf(sc.highlight, x, y) / 12;
+          const ha = hd > 1 ? 1 : hd > 0 ? hd : 0;
           pr += (252 - pr) * ha; pg += (252 - pg) * ha; pb += (252 - pb) * ha;
         }
       }
@@ -103,8 +121,8 @@ export function render(sc: Scene): RgbaImage {
       for (let c = 0; c < 3; c++) {
         const bgv = (sc.surface[c] + light + weave) * shade;
         const pv = c === 0 ? pr : c === 1 ? pg : pb;
-        const v = bgv * (1 - a) + pv * a + sc.noise * gauss();
-        out[q + c] = Math.max(0, Math.min(255, Math.round(v)));
+        const v = bgv * (1 - a) + pv * a + sc.noise * normal[(rand() * NOISE_TABLE) | 0];
+        out[q + c] = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
       }
       out[q + 3] = 255;
     }

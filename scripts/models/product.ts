@@ -166,7 +166,10 @@ export function u2Model(): Uint8Array {
   const cx = g.f(coords(N).map((v) => ((v / N - 0.5) / 0.5) ** 2), [1, 1, 1, N]);
   const cy = g.f(coords(N).map((v) => ((v / N - 0.5) / 0.5) ** 2), [1, 1, N, 1]);
   const prior = g.sub(g.f(1), g.mul(g.add(cx, cy), g.f(0.075)));
-  g.op('Mul', [closed, prior], [], 'saliency');
+  // Below one half is background: zero it, so a plain surface gives a flat map (and no box)
+  // instead of its noise stretched to full range by the caller's rescaling.
+  const gate = g.gt(closed, g.f(0.5));
+  g.op('Mul', [g.mul(closed, prior), gate], [], 'saliency');
   return model(
     {
       name: 'u2_classical',
