@@ -153,7 +153,8 @@ export function rupiah(amount: string): string {
   if (!NUMBER.test(t)) return amount;
   const v = Number(t);
   if (!Number.isFinite(v)) return amount;
-  const n = nearest(v);
+  // Math.round is exact (halves toward +∞); adding 0.5 first can round the sum itself.
+  const n = Math.round(v);
   const neg = n < 0;
   // BigInt spells out every digit where String() would switch to exponent form.
   const digits = BigInt(Math.abs(n)).toString();
