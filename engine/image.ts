@@ -3,6 +3,7 @@ import { Buffer } from 'buffer';
 import * as jpeg from 'jpeg-js';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { decodeBaselineJpeg } from './jpeg';
+import { nativeJpeg } from '../platform/jpeg';
 
 export interface RgbaImage {
   width: number;
@@ -19,6 +20,11 @@ const g = globalThis as { Buffer?: unknown };
 if (typeof g.Buffer === 'undefined') g.Buffer = Buffer;
 
 export function decodeJpegBase64(b64: string): RgbaImage {
+  // The phone's own codec when the app has one; its refusals (cap, not a JPEG) stand.
+  if (nativeJpeg) {
+    const n = nativeJpeg.decode(b64);
+    return { width: n.width, height: n.height, data: n.data };
+  }
   const bytes = base64ToBytes(b64);
   if (bytes.length === 0) throw new Error('empty JPEG data');
   // The fast baseline decoder takes what cameras write; anything it leaves (progressive,
@@ -38,6 +44,12 @@ export function decodeJpegBase64(b64: string): RgbaImage {
 }
 
 export function encodeJpegBase64(img: RgbaImage, quality = 92): string {
+  if (nativeJpeg) {
+    // The module accepts only a Uint8Array; any other byte view is re-viewed, not copied.
+    const d = img.data;
+    const px = d.constructor === Uint8Array ? d : new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+    return nativeJpeg.encode(px, img.width, img.height, quality);
+  }
   const out = jpeg.encode({ width: img.width, height: img.height, data: img.data }, quality);
   return bytesToBase64(out.data as Uint8Array);
 }
