@@ -1,7 +1,8 @@
 // The Android project generated from app.json: the permissions the checks need
 // are in the manifest (a plugin option can silently remove one), nothing asks
-// for the microphone, the model runtime's native library is linked, and plain
-// HTTP is allowed (the desktop sync talks to a LAN address without TLS).
+// for the microphone, the model runtime's native library and the app's own JPEG
+// module are linked, and plain HTTP is allowed (the desktop sync talks to a LAN
+// address without TLS).
 import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -17,6 +18,7 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
     // A copy of the config, so the shared tree gets no android/ folder.
     for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(root, f), path.join(work, f));
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+    fs.cpSync(path.join(root, 'modules'), path.join(work, 'modules'), { recursive: true });
     const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: work,
       encoding: 'utf8',
@@ -38,6 +40,22 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
     const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toContain("applicationId 'com.norrant.ulvane'");
     expect(gradle).toContain("implementation project(':onnxruntime-react-native')");
+
+    // The app's own JPEG module: Gradle's settings step links every Expo module that
+    // autolinking resolves, so it must resolve from the project's modules/ folder.
+    expect(fs.readFileSync(path.join(work, 'android/settings.gradle'), 'utf8')).toContain('useExpoModules()');
+    const resolved = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: work,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    });
+    if (resolved.status !== 0) throw new Error(`autolinking failed (${resolved.status}):\n${resolved.stderr}`);
+    type Resolved = { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] };
+    const jpegModule = (JSON.parse(resolved.stdout).modules as Resolved[]).find((m) => m.packageName === 'ulvane-jpeg');
+    expect(jpegModule?.projects.map((p) => p.modules.map((m) => m.classifier))).toEqual([['expo.modules.ulvanejpeg.UlvaneJpegModule']]);
+    const sourceDir = fs.realpathSync(jpegModule!.projects[0].sourceDir);
+    expect(sourceDir).toBe(fs.realpathSync(path.join(work, 'modules/ulvane-jpeg/android')));
+    expect(fs.existsSync(path.join(sourceDir, 'build.gradle'))).toBe(true);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
