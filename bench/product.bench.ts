@@ -48,7 +48,7 @@ async function checkTimes(photo: RgbaImage) {
   const wall: number[] = [];
   try {
     // Warm-up: model loads and JIT.
-    for (let i = 0; i < 2; i++) await checkProductSam(photo, u2, sam);
+    for (let i = 0; i < 4; i++) await checkProductSam(photo, u2, sam);
     lines.length = 0;
     for (let i = 0; i < RUNS; i++) {
       const t = Date.now();
