@@ -198,7 +198,26 @@ function boxMeans(planes: ArrayLike<number>[], W: number, H: number, r: number, 
       const rb = yb * W1;
       const hh = yb - ya;
       const o = y * W;
+      // Columns whose window is not clipped: fixed offsets and a fixed pixel count.
+      const inLo = r < W ? r : W;
+      const inHi = W - 1 - r;
+      const full = hh * (2 * r + 1);
       for (let x = 0; x < W; x++) {
+        if (x === inLo && inLo <= inHi) {
+          const rbb = rb + r + 1;
+          const rab = ra + r + 1;
+          const rba = rb - r;
+          const raa = ra - r;
+          if (only) {
+            for (; x <= inHi; x++) {
+              if (!only[o + x]) continue;
+              out[o + x] = (sat[rbb + x] - sat[rab + x] - sat[rba + x] + sat[raa + x]) / full;
+            }
+          } else {
+            for (; x <= inHi; x++) out[o + x] = (sat[rbb + x] - sat[rab + x] - sat[rba + x] + sat[raa + x]) / full;
+          }
+          if (x >= W) break;
+        }
         if (only && !only[o + x]) continue;
         const a = xa[x];
         const b = xb[x];
