@@ -1,0 +1,55 @@
+// Runs the module's decode and encode on a plain JVM over stand-in Android and Expo classes
+// (ImageIO underneath): checks its own logic (Base64, header-first cap, JPEG-only, alpha,
+// sizes, quality range), not Android's codec or Expo's conversions. Run: sh run.sh
+import expo.modules.ulvanejpeg.*
+import java.awt.image.BufferedImage
+import java.io.ByteArrayOutputStream
+import javax.imageio.ImageIO
+
+fun img(w: Int, h: Int, fmt: String): ByteArray {
+  val b = BufferedImage(w, h, BufferedImage.TYPE_INT_RGB)
+  for (y in 0 until h) for (x in 0 until w) b.setRGB(x, y, (220 shl 16) or (120 shl 8) or 30)
+  val o = ByteArrayOutputStream(); ImageIO.write(b, fmt, o); return o.toByteArray()
+}
+fun b64(a: ByteArray) = java.util.Base64.getEncoder().encodeToString(a)
+fun check(what: String, ok: Boolean) { println((if (ok) "ok   " else "FAIL ") + what); if (!ok) failed++ }
+var failed = 0
+inline fun <reified E> throws(f: () -> Unit): Boolean = try { f(); false } catch (e: Throwable) { println("     " + e.javaClass.simpleName + ": " + e.message); e is E }
+
+@Suppress("UNCHECKED_CAST")
+fun main() {
+  val fns = UlvaneJpegModule().definition().fns
+  val decode = fns["decode"] as (String) -> Map<String, Any>
+  val encode = fns["encode"] as (ByteArray, Int, Int, Int) -> String
+
+  val r = decode(b64(img(40, 30, "jpeg")))
+  val d = r["data"] as ByteArray
+  check("decode size", r["width"] == 40 && r["height"] == 30 && d.size == 40 * 30 * 4)
+  check("decode RGBA order", Math.abs((d[0].toInt() and 255) - 220) < 8 && Math.abs((d[2].toInt() and 255) - 30) < 8)
+  check("alpha 255", (3 until d.size step 4).all { d[it] == (-1).toByte() })
+
+  check("png refused", throws<NotAJpegException> { decode(b64(img(8, 8, "png"))) })
+  check("text refused", throws<NotAJpegException> { decode(b64("hello world".toByteArray())) })
+  check("empty refused", throws<NotAJpegException> { decode("") })
+  check("bad base64 refused", throws<NotAJpegException> { decode("###") })
+
+  // Patch the frame header of a real file to claim 12000 × 12000 (576 MB of RGBA).
+  val big = img(16, 16, "jpeg")
+  var i = 2
+  while (!(big[i] == 0xFF.toByte() && (big[i + 1] == 0xC0.toByte() || big[i + 1] == 0xC2.toByte()))) i++
+  big[i + 5] = (12000 shr 8).toByte(); big[i + 6] = (12000 and 255).toByte(); big[i + 7] = (12000 shr 8).toByte(); big[i + 8] = (12000 and 255).toByte()
+  val before = android.graphics.BitmapFactory.fullDecodes
+  check("cap refused", throws<JpegTooLargeException> { decode(b64(big)) })
+  check("cap refused before a full decode", android.graphics.BitmapFactory.fullDecodes == before)
+
+  val px = ByteArray(4 * 3 * 4) { if (it % 4 == 3) 0 else if (it % 4 == 0) 200.toByte() else 60 }
+  val out = encode(px, 4, 3, 92)
+  check("encode gives plain Base64", !out.contains('\n') && out.length % 4 == 0)
+  val back = decode(out); val bd = back["data"] as ByteArray
+  check("encode round trip", back["width"] == 4 && back["height"] == 3 && Math.abs((bd[0].toInt() and 255) - 200) < 10)
+  check("wrong size refused", throws<BadPixelsException> { encode(ByteArray(10), 4, 3, 92) })
+  encode(px, 4, 3, 150); check("quality clamped", android.graphics.Bitmap.lastQuality == 100)
+  encode(px, 4, 3, 0); check("quality clamped low", android.graphics.Bitmap.lastQuality == 1)
+  println(if (failed == 0) "ALL OK" else "$failed FAILED")
+  kotlin.system.exitProcess(if (failed == 0) 0 else 1)
+}
