@@ -41,6 +41,10 @@ fun main() {
   val before = android.graphics.BitmapFactory.fullDecodes
   check("cap refused", throws<JpegTooLargeException> { decode(b64(big)) })
   check("cap refused before a full decode", android.graphics.BitmapFactory.fullDecodes == before)
+  val codes = listOf(
+    runCatching { decode(b64(big)) }, runCatching { decode("") }, runCatching { encode(ByteArray(1), 4, 3, 92) }
+  ).map { (it.exceptionOrNull() as? expo.modules.kotlin.exception.CodedException)?.code }
+  check("error codes", codes == listOf("ERR_JPEG_TOO_LARGE", "ERR_NOT_A_JPEG", "ERR_BAD_PIXELS"))
 
   val px = ByteArray(4 * 3 * 4) { if (it % 4 == 3) 0 else if (it % 4 == 0) 200.toByte() else 60 }
   val out = encode(px, 4, 3, 92)

@@ -9,19 +9,21 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.ByteArrayOutputStream
 import java.nio.ByteBuffer
 
-// Same cap as the JavaScript decoder: the RGBA result alone may not need more.
+// The decoder's memory cap, as in the JavaScript decoder; here it bounds the RGBA result.
 private const val CAP_MB = 512
 private const val CAP_BYTES = CAP_MB.toLong() * 1024 * 1024
 
-// Codes reach JavaScript as error.code: ERR_NOT_A_JPEG, ERR_JPEG_TOO_LARGE, ERR_BAD_PIXELS, ERR_JPEG_ENCODE.
-class NotAJpegException(detail: String) : CodedException("not a decodable JPEG: $detail")
+// Codes reach JavaScript as error.code. They are given, not inferred from the class
+// name, which a minified release build renames.
+class NotAJpegException(detail: String) :
+  CodedException("ERR_NOT_A_JPEG", "not a decodable JPEG: $detail", null)
 
 class JpegTooLargeException(width: Int, height: Int) :
-  CodedException("maxMemoryUsageInMB limit exceeded: a $width × $height picture needs more than $CAP_MB MB")
+  CodedException("ERR_JPEG_TOO_LARGE", "maxMemoryUsageInMB limit exceeded: a $width × $height picture needs more than $CAP_MB MB", null)
 
-class BadPixelsException(detail: String) : CodedException(detail)
+class BadPixelsException(detail: String) : CodedException("ERR_BAD_PIXELS", detail, null)
 
-class JpegEncodeException : CodedException("the JPEG encoder wrote nothing")
+class JpegEncodeException : CodedException("ERR_JPEG_ENCODE", "the JPEG encoder wrote nothing", null)
 
 class UlvaneJpegModule : Module() {
   override fun definition() = ModuleDefinition {
