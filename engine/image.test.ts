@@ -1,4 +1,4 @@
-import { fitLongSide, resize, sharpnessOf, decodeJpegBase64, encodeJpegBase64, RgbaImage } from './image';
+import { fitLongSide, resize, sharpnessOf, decodeJpegBase64, encodeJpegBase64, nearest, RgbaImage } from './image';
 
 function solid(w: number, h: number, rgb: [number, number, number]): RgbaImage {
   const data = new Uint8Array(w * h * 4);
@@ -78,5 +78,18 @@ describe('JPEG coding', () => {
     const back = decodeJpegBase64(b64);
     expect([back.width, back.height]).toEqual([16, 16]);
     expect(Math.abs(back.data[0] - 200)).toBeLessThan(6);
+  });
+});
+
+describe('nearest', () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -2],
+    [12.5, 13],
+    [499.69, 500],
+    [0.49999999999999994, 0],
+    [4503599627370497, 4503599627370497],
+  ])('rounds %p to %p, halves upward', (x, want) => {
+    expect(nearest(x)).toBe(want);
   });
 });

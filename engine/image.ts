@@ -102,7 +102,8 @@ export function resize(src: RgbaImage, w: number, h: number): RgbaImage {
 
 /** Nearest whole number with halves upward. */
 export function nearest(x: number): number {
-  return Math.floor(x + 0.5);
+  // Math.round rounds halves toward +∞ exactly; floor(x + 0.5) can round the sum itself.
+  return Math.round(x);
 }
 
 /** The image itself when its long side is within the limit, else a reduced copy. */
