@@ -4,7 +4,7 @@
 The encoder comes from training/runs/u2.pt and stays frozen; only the
 decoder learns. Boxes are made from the true masks the way the app makes
 them from the saliency map (extent plus a 0.02 margin), with jitter, and
-every step also trains the second pass, which gets the first pass's own
+every other step trains the second pass, which gets the first pass's own
 mask as its earlier mask.
 """
 import argparse
@@ -140,9 +140,17 @@ def main():
             feats = sal.enc(x)
         box = jitter(extent_box(m), gen)
         m = m.unsqueeze(1)
-        l1, q1, l2, q2 = two_passes(dec, feats, box)
+        # Odd steps train the first pass, even steps the second (on the first pass's own mask).
+        if step % 2:
+            l1, q1 = dec(feats, box, torch.zeros(box.shape[0], 1, m.shape[-2], m.shape[-1]), torch.zeros(box.shape[0]))
+            trained = ((l1, q1),)
+        else:
+            with torch.no_grad():
+                l1, _ = dec(feats, box, torch.zeros(box.shape[0], 1, m.shape[-2], m.shape[-1]), torch.zeros(box.shape[0]))
+            l2, q2 = dec(feats, box, torch.sigmoid(l1), torch.ones(box.shape[0]))
+            trained = ((l2, q2),)
         loss = 0.0
-        for lg, q in ((l1, q1), (l2, q2)):
+        for lg, q in trained:
             target = hard_iou(lg.detach(), m)
             loss = loss + F.binary_cross_entropy_with_logits(lg, m) + iou_loss(lg, m) \
                 + F.mse_loss(torch.sigmoid(q), target)
