@@ -1,5 +1,9 @@
-// The whole product check on rendered photos, with our own model files run through
-// onnxruntime-node: the subject grid against the true shape, and the finished square.
+// The whole product check on rendered photos, with our classical model graphs
+// (product/classical) run through onnxruntime-node: the subject grid against the
+// true shape, and the finished square. They are exact enough on plain surfaces to
+// hold the pipeline itself to tight bounds; the trained files that the app ships
+// are measured on real photos in training/measure.ts.
+import path from 'path';
 import { runSam, runU2 } from '../engine/models';
 import { setLogWriter } from '../platform/log';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE } from './mask';
@@ -9,8 +13,16 @@ import { productFromMask } from './check';
 import { iou, render, SCENES, truthGrid, type Scene } from './scenes';
 
 jest.setTimeout(120_000);
-beforeAll(() => setLogWriter(() => undefined));
-afterAll(() => setLogWriter(null));
+const modelDir = process.env.ULVANE_MODEL_DIR;
+beforeAll(() => {
+  setLogWriter(() => undefined);
+  process.env.ULVANE_MODEL_DIR = path.join(__dirname, 'classical');
+});
+afterAll(() => {
+  setLogWriter(null);
+  if (modelDir === undefined) delete process.env.ULVANE_MODEL_DIR;
+  else process.env.ULVANE_MODEL_DIR = modelDir;
+});
 
 async function subject(sc: Scene) {
   const photo = render(sc);
