@@ -106,11 +106,32 @@ describe('ulvane check', () => {
     expect(err).toEqual([expect.stringMatching(/a.jpg: the product check failed: the product check is not available$/)]);
   });
 
+  const sureBakso = async () => {
+    const l = new Float32Array(19);
+    l[2] = 10; // bakso
+    return l;
+  };
+
   it('prints the card in the chosen language and saves the prepared photo with its aspect', async () => {
     const a = jpegFile(dir, 'a.jpg', 640, 480);
-    expect(await main(['meter', a, '--card', '--lang', 'ja', '--save'], deps)).toBe(0);
-    expect(out[1]).toBe('card later ja');
-    expect(deps.saveChecked).toHaveBeenCalledWith('meter', { kind: 'later', type: 'meter' }, expect.stringMatching(/^\/9j\//), 640 / 480);
+    deps.runners = { ...deps.runners!, cls: sureBakso };
+    expect(await main(['dish', a, '--card', '--lang', 'ja', '--save'], deps)).toBe(0);
+    expect(out[1]).toBe('card class ja');
+    expect(deps.saveChecked).toHaveBeenCalledWith('dish', expect.objectContaining({ kind: 'class', label: 'bakso' }), expect.stringMatching(/^\/9j\//), 640 / 480);
+  });
+
+  it('saves only what the app lets a user save', async () => {
+    const a = jpegFile(dir, 'a.jpg', 320, 240);
+    expect(await main(['dish', a, '--save'], deps)).toBe(0);
+    expect(deps.saveChecked).not.toHaveBeenCalled();
+    expect(err).toEqual([expect.stringMatching(/a "notsure" result is not saved/)]);
+  });
+
+  it('answers the meter check for a file that is no photo at all', async () => {
+    const notes = path.join(dir, 'notes.txt');
+    fs.writeFileSync(notes, 'not a photo');
+    expect(await main(['meter', notes], deps)).toBe(0);
+    expect(JSON.parse(out[0])).toEqual({ file: notes, outcome: { kind: 'later', type: 'meter' }, ms: 0 });
   });
 
   it('reports a failing card or save in one line and still prints the result', async () => {
@@ -121,7 +142,8 @@ describe('ulvane check', () => {
     deps.saveChecked = async () => {
       throw new Error('disk full');
     };
-    expect(await main(['meter', a, '--card', '--save'], deps)).toBe(1);
+    deps.runners = { ...deps.runners!, cls: sureBakso };
+    expect(await main(['dish', a, '--card', '--save'], deps)).toBe(1);
     expect(out).toHaveLength(1);
     expect(err).toEqual([expect.stringMatching(/cannot show the result card: no cards yet/), expect.stringMatching(/cannot save the check: disk full/)]);
   });

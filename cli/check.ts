@@ -35,6 +35,8 @@ export function preparePhoto(bytes: Uint8Array): Prepared {
   return { b64: encodeJpegBase64(img, 92), width: img.width, height: img.height, aspect };
 }
 
+const SAVABLE: readonly string[] = ['qr', 'product', 'class'];
+
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
 
 /** The outcome as printed: a product square goes to a file (--out), never into the line. */
@@ -104,7 +106,14 @@ export async function main(args: string[], given?: Partial<CheckCliDeps>): Promi
   for (const file of photos) {
     let prepared: Prepared;
     try {
-      prepared = preparePhoto(fs.readFileSync(file));
+      const bytes = fs.readFileSync(file);
+      try {
+        prepared = preparePhoto(bytes);
+      } catch (e) {
+        // The meter check answers without looking at the photo, whatever the file holds.
+        if (t !== 'meter') throw e;
+        prepared = { b64: bytesToBase64(bytes), width: 0, height: 0, aspect: NaN };
+      }
     } catch (e) {
       const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : `not a readable JPEG photo (${message(e)})`;
       deps.err(`ulvane check: ${file}: ${why}`);
@@ -141,7 +150,10 @@ export async function main(args: string[], given?: Partial<CheckCliDeps>): Promi
         code = 1;
       }
     }
-    if (save && outcome.kind !== 'failed') {
+    if (save && !SAVABLE.includes(outcome.kind)) {
+      // As in the app: only a read code, a product square or a named class can be saved.
+      deps.err(`ulvane check: ${file}: a "${outcome.kind}" result is not saved`);
+    } else if (save) {
       try {
         const c = await deps.saveChecked(t, outcome, prepared.b64, prepared.aspect);
         deps.err(`ulvane check: ${file}: saved as ${c.id}`);
