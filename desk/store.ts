@@ -6,11 +6,10 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { SyncItem, SyncRecord } from '../sync/protocol';
 import { strictBase64 } from '../sync/protocol';
+// The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
+import { isPlainId, sharesFiles } from '../store/appStore';
 
-/** A plain file-name component: not empty, not "." or "..", no slash, backslash or NUL. */
-export function isPlainId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
-}
+export { isPlainId };
 
 export interface DeskStore {
   readonly dir: string;
@@ -110,8 +109,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const it = item as SyncItem;
         const id = it.record.id;
         if (records.some((r) => r.id === id)) return false;
-        // "x-before.jpg" is both the photo of "x-before" and the original of "x".
-        if (records.some((r) => r.id === `${id}-before` || id === `${r.id}-before`)) {
+        if (records.some((r) => sharesFiles(r.id, id))) {
           throw new Error('id shares its files with another capture');
         }
         // Images first: the index never names a file that is not there.

@@ -32,6 +32,11 @@ export function isPlainId(id: unknown): id is string {
   return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 
+/** "x-before.jpg" is both the photo of "x-before" and the original of "x": such ids share a file. */
+export function sharesFiles(a: string, b: string): boolean {
+  return a === `${b}-before` || b === `${a}-before`;
+}
+
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 function randomBase36(count: number, bytes: (n: number) => Uint8Array): string {
@@ -208,9 +213,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     const id = rec.id;
     const present = captures.find((c) => c.id === id);
     if (present) return present;
-    // "x-before.jpg" is both the photo of "x-before" and the original of "x":
-    // such a pair would overwrite each other's files, so the second one is refused.
-    const shares = (other: string) => other === `${id}-before` || id === `${other}-before`;
+    // A pair of ids that share a file would overwrite each other's photos: the second is refused.
+    const shares = (other: string) => sharesFiles(id, other);
     if (captures.some((c) => shares(c.id)) || [...syncing].some(shares)) return undefined;
     syncing.add(id);
     let photoLoc: string;
