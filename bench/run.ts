@@ -4,6 +4,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   engine: () => import('./engine.bench'),
   product: () => import('./product.bench'),
   sync: () => import('./sync.bench'),
+  models: () => import('./models.bench'),
 };
 
 async function main() {

@@ -1,0 +1,63 @@
+// The three product model files on their own, shipped (assets/models, trained) against the
+// classical baseline (product/classical): median ms per run in onnxruntime-node, and size.
+import fs from 'fs';
+import path from 'path';
+import { runtime } from '../platform/ort';
+
+const root = path.resolve(__dirname, '..');
+const SETS: Array<[string, string]> = [
+  ['trained (assets/models)', path.join(root, 'assets', 'models')],
+  ['classical (product/classical)', path.join(root, 'product', 'classical')],
+];
+const RUNS = 20;
+const W = 1024;
+const H = 768;
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await fn();
+  const t: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await fn();
+    t.push(performance.now() - t0);
+  }
+  t.sort((a, b) => a - b);
+  return t[t.length >> 1];
+}
+
+export async function run(): Promise<void> {
+  // A fixed photo-like input: a bright square on a darker ground.
+  const hwc = new Float32Array(H * W * 3);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const inside = x > 300 && x < 700 && y > 200 && y < 560;
+      hwc.set(inside ? [200, 80, 40] : [120, 120, 130], (y * W + x) * 3);
+    }
+  const u2in = new Float32Array(3 * 320 * 320).fill(0.1);
+  console.log(`| models | u2 ms | enc ms (${W} × ${H}) | dec ms (one pass) | size MB |`);
+  console.log('|---|---|---|---|---|');
+  for (const [name, dir] of SETS) {
+    const file = (f: string) => path.join(dir, f);
+    const u2 = await runtime.createSession(file('u2netp.onnx'));
+    const enc = await runtime.createSession(file('mobilesam_encoder.onnx'));
+    const dec = await runtime.createSession(file('sam_decoder.onnx'));
+    const tu2 = await median(() => u2.run({ [u2.inputNames[0]]: runtime.tensor(u2in, [1, 3, 320, 320]) }));
+    let emb: unknown;
+    const tenc = await median(async () => {
+      emb = (await enc.run({ input_image: runtime.tensor(hwc, [H, W, 3]) })).image_embeddings;
+    });
+    const feeds = () => ({
+      image_embeddings: emb,
+      point_coords: runtime.tensor(new Float32Array([280, 180, 720, 580]), [1, 2, 2]),
+      point_labels: runtime.tensor(new Float32Array([2, 3]), [1, 2]),
+      mask_input: runtime.tensor(new Float32Array(65536), [1, 1, 256, 256]),
+      has_mask_input: runtime.tensor(new Float32Array([0]), [1]),
+      orig_im_size: runtime.tensor(new Float32Array([H, W]), [2]),
+    });
+    const tdec = await median(() => dec.run(feeds() as Parameters<typeof dec.run>[0]));
+    const mb = ['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx']
+      .map((f) => fs.statSync(file(f)).size)
+      .reduce((a, b) => a + b, 0) / 1e6;
+    console.log(`| ${name} | ${tu2.toFixed(1)} | ${tenc.toFixed(1)} | ${tdec.toFixed(1)} | ${mb.toFixed(2)} |`);
+  }
+}
