@@ -4,7 +4,7 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { Bar, Btn, BtnRow, C, Content, IconBack, IconBtn, IconSync, Text, Title } from '../app/ui';
+import { BackBar, Btn, BtnRow, C, Content, IconSync, Text, Title } from '../app/ui';
 import { pickSyncDocument } from '../platform/picker';
 import { readImageB64, readTextFile, shareSyncFile } from '../store';
 import type { AppState, Capture } from '../store/types';
@@ -149,12 +149,9 @@ export function Sync(props: SyncProps) {
 
   return (
     <View style={styles.root}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.openCamera}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.openCamera}
+        onBack={onBack}
         mid={<Title>{s.sync}</Title>}
       />
       <Content>

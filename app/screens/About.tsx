@@ -4,7 +4,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 import { CHECKS } from '../../engine/types';
 import { FEEDBACK_EMAIL, limitFor } from '../../text';
 import type { Strings } from '../../text/types';
-import { Bar, C, Content, IconBack, IconBtn, Logo, Text, Title } from '../ui';
+import { BackBar, C, Content, Logo, Text, Title } from '../ui';
 import { Bullet, Sec } from './pieces';
 
 /** The beta note with one line break before the address, so the address never splits across lines. */
@@ -52,12 +52,9 @@ export interface AboutProps {
 export function About({ s, locOn, onLoc, onBack }: AboutProps) {
   return (
     <View style={styles.root}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.gallery}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.gallery}
+        onBack={onBack}
         mid={<Title>{s.about}</Title>}
       />
       <Content>

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
-import { Bar, Btn, BtnRow, C, Chip, Content, IconBack, IconBtn, Photo, ResultCard, Text, Title, useDisplayUri } from '../ui';
+import { BackBar, Btn, BtnRow, C, Chip, Content, Photo, ResultCard, Text, Title, useDisplayUri } from '../ui';
 import { askDelete } from './askDelete';
 import { checkName } from './Gallery';
 
@@ -78,12 +78,9 @@ export function CapturePage({ s, lang, c, onBack, onDelete, onShare }: CapturePa
 
   return (
     <View style={styles.root}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.gallery}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.gallery}
+        onBack={onBack}
         mid={<Title>{s.capture}</Title>}
       />
       <Content>

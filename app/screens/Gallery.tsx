@@ -5,7 +5,7 @@ import { CHECKS, type CheckType } from '../../engine/types';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
-import { Bar, Btn, BtnRow, C, IconBack, IconBtn, IconGrid, Text, Title, useDisplayUri } from '../ui';
+import { BackBar, Btn, BtnRow, C, IconGrid, Text, Title, useDisplayUri } from '../ui';
 
 export type Filter = 'all' | CheckType;
 
@@ -62,12 +62,9 @@ export function Gallery({ s, captures, onBack, onOpen }: GalleryProps) {
 
   return (
     <View style={styles.root}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.openCamera}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.openCamera}
+        onBack={onBack}
         mid={<Title>{s.gallery}</Title>}
       />
       {captures.length === 0 ? (

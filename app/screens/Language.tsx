@@ -2,7 +2,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Strings } from '../../text/types';
-import { Bar, C, Content, IconBack, IconBtn, Text, Title } from '../ui';
+import { BackBar, C, Content, Text, Title } from '../ui';
 import { Item } from './pieces';
 
 /** Each name in its own language, whatever the interface language. */
@@ -22,12 +22,9 @@ export interface LanguageProps {
 export function Language({ s, lang, onPick, onBack }: LanguageProps) {
   return (
     <View style={styles.root}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.openCamera}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.openCamera}
+        onBack={onBack}
         mid={<Title>{s.language}</Title>}
       />
       <Content>

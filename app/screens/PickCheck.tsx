@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { CHECKS, type CheckType } from '../../engine/types';
 import type { Strings } from '../../text/types';
-import { Bar, C, CheckIcon, IconBack, IconBtn, Text, Title, useDisplayUri } from '../ui';
+import { BackBar, C, CheckIcon, Text, Title, useDisplayUri } from '../ui';
 import { Item } from './pieces';
 
 export const SHEET_MAX = 0.82;
@@ -24,12 +24,9 @@ export function PickCheck({ s, photo, onPick, onBack }: PickCheckProps) {
 
   return (
     <View style={styles.root} onLayout={(e) => setRootH(e.nativeEvent.layout.height)}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.openCamera}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.openCamera}
+        onBack={onBack}
         mid={<Title>{s.fromGallery}</Title>}
       />
       <View style={[styles.photoArea, { paddingBottom: sheetH + 12 }]} testID="pick-photo-area">

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { CheckType, Outcome } from '../../engine/types';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
-import { Bar, Btn, BtnRow, C, Chip, Content, IconBack, IconBtn, IconGrid, Photo, ResultCard, Text, useDisplayUri } from '../ui';
+import { BackBar, Btn, BtnRow, C, Chip, Content, IconBtn, IconGrid, Photo, ResultCard, Text, useDisplayUri } from '../ui';
 
 export interface ResultProps {
   s: Strings;
@@ -61,12 +61,9 @@ export function Result({ s, type, photo, aspect, outcome, saved, onBack, onGalle
 
   return (
     <View style={styles.root}>
-      <Bar
-        left={
-          <IconBtn onPress={onBack} label={s.retake}>
-            <IconBack color={C.ink} />
-          </IconBtn>
-        }
+      <BackBar
+        label={s.retake}
+        onBack={onBack}
         mid={<Chip>{chipText(s, type, outcome)}</Chip>}
         right={
           <IconBtn onPress={onGallery} label={s.gallery}>

@@ -4,6 +4,7 @@ export {
   Logo,
   IconBtn,
   Bar,
+  BackBar,
   Spacer44,
   Title,
   Chip,

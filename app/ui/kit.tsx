@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent 
 import type { ResultCardData, Tone } from '../../text/types';
 import { C, LOGO_RATIO } from './palette';
 import { Text } from './Text';
-import { IconAlert } from './icons';
+import { IconAlert, IconBack } from './icons';
 import { useDisplayUri } from './useDisplayUri';
 
 const LOGO_DARK = require('../../assets/brand/logo-dark.png');
@@ -66,6 +66,31 @@ export function Bar({
       <View style={styles.barMid}>{mid}</View>
       {right ?? <Spacer44 />}
     </View>
+  );
+}
+
+/** A paper screen's bar: the back button (read as `label`) on the left, `mid` in the middle. */
+export function BackBar({
+  label,
+  onBack,
+  mid,
+  right,
+}: {
+  label: string;
+  onBack: () => void;
+  mid?: React.ReactNode;
+  right?: React.ReactNode;
+}) {
+  return (
+    <Bar
+      left={
+        <IconBtn onPress={onBack} label={label}>
+          <IconBack color={C.ink} />
+        </IconBtn>
+      }
+      mid={mid}
+      right={right}
+    />
   );
 }
 
