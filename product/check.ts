@@ -1,26 +1,16 @@
 // The product check: find the product, score the photo, cut it out onto a white
 // square, score the square, and log the time of every stage.
 import { nearest, type RgbaImage } from '../engine/image';
-import type { ModelRunners } from '../engine/types';
+import type { ModelRunners, ProductReport } from '../engine/types';
 import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
-import { cutOut, toGrid, type LightFix } from './render';
+import { cutOut, toGrid } from './render';
 import { scoreOn, total, type ScoredPhoto } from './score';
 
 export type ProductResult =
   | { kind: 'none' }
-  | {
-      kind: 'ok';
-      before: number;
-      after: number;
-      bgWasWhite: boolean;
-      lightFix: LightFix;
-      blurred: boolean;
-      edgesUnsure: boolean;
-      image: RgbaImage;
-      ms: Record<string, number>;
-    };
+  | ({ kind: 'ok'; image: RgbaImage; ms: Record<string, number> } & ProductReport);
 
 /** Points taken off the square's score for uncertain edges: all 30 from an unsure share of 0.5. */
 export function edgePenalty(unsure: number): number {

@@ -1,6 +1,7 @@
 // Second half of the cut-out: exposure fix, edge colours carried out from the solid
 // interior, and the product rendered centred on a white square.
 import { nearest, type RgbaImage } from '../engine/image';
+import type { LightFix } from '../engine/types';
 import { now } from '../platform/clock';
 import { extractMatte, guide, WORK_SIZE } from './matte';
 import { U2_SIZE, type SquareMask } from './mask';
@@ -14,7 +15,7 @@ const TARGET_DARK = 120 / 255;
 const TARGET_BRIGHT = 185 / 255;
 const SOLID = 0.97;
 
-export type LightFix = 'brighter' | 'darker' | 'none';
+export type { LightFix };
 
 export interface CutOutResult {
   image: RgbaImage;
