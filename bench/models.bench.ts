@@ -1,8 +1,11 @@
-// The three product model files on their own, shipped (assets/models, trained) against the
-// classical baseline (product/classical): median ms per run in onnxruntime-node, and size.
+// The three product model files, shipped (assets/models, trained) against the classical
+// baseline (product/classical): median ms per run in onnxruntime-node and size, then how well
+// each set finds the product on the rendered photos and, when the data folder is beside the
+// project, on the held-out validation photos (ULVANE_BENCH_VAL=N measures only the first N).
 import fs from 'fs';
 import path from 'path';
 import { runtime } from '../platform/ort';
+import { printScenes, printValidation, SALIENCY_DATA } from './maskquality';
 
 const root = path.resolve(__dirname, '..');
 const SETS: Array<[string, string]> = [
@@ -25,7 +28,10 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
   return t[t.length >> 1];
 }
 
-export async function run(): Promise<void> {
+export const TIMES_HEADER = `| models | u2 ms | enc ms (${W} × ${H}) | dec ms (one pass) | size MB |\n|---|---|---|---|---|`;
+
+/** One table row: the three files' median run times and their size together. */
+export async function timeSet(name: string, dir: string): Promise<string> {
   // A fixed photo-like input: a bright square on a darker ground.
   const hwc = new Float32Array(H * W * 3);
   for (let y = 0; y < H; y++)
@@ -34,9 +40,7 @@ export async function run(): Promise<void> {
       hwc.set(inside ? [200, 80, 40] : [120, 120, 130], (y * W + x) * 3);
     }
   const u2in = new Float32Array(3 * 320 * 320).fill(0.1);
-  console.log(`| models | u2 ms | enc ms (${W} × ${H}) | dec ms (one pass) | size MB |`);
-  console.log('|---|---|---|---|---|');
-  for (const [name, dir] of SETS) {
+  {
     const file = (f: string) => path.join(dir, f);
     const u2 = await runtime.createSession(file('u2netp.onnx'));
     const enc = await runtime.createSession(file('mobilesam_encoder.onnx'));
@@ -58,6 +62,17 @@ export async function run(): Promise<void> {
     const mb = ['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx']
       .map((f) => fs.statSync(file(f)).size)
       .reduce((a, b) => a + b, 0) / 1e6;
-    console.log(`| ${name} | ${tu2.toFixed(1)} | ${tenc.toFixed(1)} | ${tdec.toFixed(1)} | ${mb.toFixed(2)} |`);
+    return `| ${name} | ${tu2.toFixed(1)} | ${tenc.toFixed(1)} | ${tdec.toFixed(1)} | ${mb.toFixed(2)} |`;
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(TIMES_HEADER);
+  for (const [name, dir] of SETS) console.log(await timeSet(name, dir));
+  await printScenes(SETS);
+  if (fs.existsSync(path.join(SALIENCY_DATA, 'images'))) {
+    await printValidation(SETS, Number(process.env.ULVANE_BENCH_VAL) || Infinity);
+  } else {
+    console.log(`\n(no validation photos at ${SALIENCY_DATA}: set SALIENCY_DATA to measure them)`);
   }
 }
