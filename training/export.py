@@ -17,6 +17,14 @@ S = nets.SIZE
 MEAN = torch.tensor([0.485, 0.456, 0.406]).view(1, 3, 1, 1)
 STD = torch.tensor([0.229, 0.224, 0.225]).view(1, 3, 1, 1)
 FEATURE_SHAPES = [(w, S >> i, S >> i) for i, w in enumerate(nets.WIDTHS)]
+# The photo itself at this size rides along in the embeddings and guides the mask's outline.
+GUIDE = 256
+OPTS = {'guide': 'gray', 'radius': 8, 'eps': 1e-3, 'sharp': 16.0, 'light': True, 'sub': 2}
+
+
+def shipped_features():
+    """The feature maps the encoder file hands on: the light decoder has no use for the finest."""
+    return FEATURE_SHAPES[1:] if OPTS['light'] else FEATURE_SHAPES
 
 
 class U2File(nn.Module):
@@ -44,11 +52,15 @@ class EncoderFile(nn.Module):
         top = torch.clamp(x.max(), min=1.0)
         # Bilinear to 4x the working size, then a 4x4 average: a cheap low-pass,
         # so that a 1024-pixel photo does not alias on the way down.
+        g = F.avg_pool2d(F.interpolate(x, size=(3 * GUIDE, 3 * GUIDE), mode='bilinear', align_corners=False), 3)
         x = F.interpolate(x, size=(4 * S, 4 * S), mode='bilinear', align_corners=False)
         x = F.avg_pool2d(x, 4)
         x = (x / top - MEAN) / STD
         feats = self.enc(x)
-        return torch.cat([f.reshape(1, -1) for f in feats], 1)
+        parts = [f.reshape(1, -1) for f in feats[len(feats) - len(shipped_features()):]]
+        if OPTS['guide'] != 'none':
+            parts.append((g / top).reshape(1, -1))
+        return torch.cat(parts, 1)
 
 
 class DecoderFile(nn.Module):
@@ -59,7 +71,7 @@ class DecoderFile(nn.Module):
     def forward(self, image_embeddings, point_coords, point_labels, mask_input, has_mask_input, orig_im_size):
         feats = []
         at = 0
-        for c, h, w in FEATURE_SHAPES:
+        for c, h, w in shipped_features():
             n = c * h * w
             feats.append(image_embeddings[:, at:at + n].reshape(1, c, h, w))
             at += n
@@ -70,8 +82,33 @@ class DecoderFile(nn.Module):
         box = box.clamp(0, 1)
         prior = torch.sigmoid(F.interpolate(mask_input, size=(S, S), mode='bilinear', align_corners=False))
         flag = has_mask_input.reshape(1)
-        logits, q = self.dec(feats, box, prior, flag)
-        low = F.interpolate(logits, size=(256, 256), mode='bilinear', align_corners=False)
+        if OPTS['light']:
+            logits, q = self.dec(feats, box, prior, flag, size=256 if OPTS['guide'] == 'none' else GUIDE // OPTS['sub'])
+        else:
+            logits, q = self.dec(feats, box, prior, flag)
+        if OPTS['guide'] == 'none':
+            low = F.interpolate(logits, size=(256, 256), mode='bilinear', align_corners=False)
+        else:
+            guide = image_embeddings[:, at:at + 3 * GUIDE * GUIDE].reshape(1, 3, GUIDE, GUIDE)
+            if OPTS['guide'] == 'gray':
+                guide = guide.mean(1, keepdim=True)
+            # The filter's coefficients are found at a coarser step and applied at the guide's own.
+            n = GUIDE // OPTS['sub']
+            p = torch.sigmoid(F.interpolate(logits, size=(n, n), mode='bilinear', align_corners=False))
+            small = F.avg_pool2d(guide, OPTS['sub']) if OPTS['sub'] > 1 else guide
+            r = max(1, OPTS['radius'] // OPTS['sub'])
+            if OPTS['guide'] == 'gray':
+                a, b = nets.guided_gray(small, p, r, OPTS['eps'], coefficients=True)
+            else:
+                a, b = nets.guided_color(small, p, r, OPTS['eps'], coefficients=True)
+            ab = torch.cat([a, b], 1)
+            if OPTS['sub'] > 1:
+                ab = F.interpolate(ab, size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)
+            c = guide.shape[1]
+            refined = (ab[:, :c] * guide).sum(1, keepdim=True) + ab[:, c:]
+            # Logits linear in the refined value, so that resampling them moves the 0.5 crossing
+            # linearly between grid cells.
+            low = (refined - 0.5) * OPTS['sharp']
         size = [hh.to(torch.int64), ww.to(torch.int64)]
         masks = F.interpolate(low, size=size, mode='bilinear', align_corners=False)
         # The box corner labels are fixed (2, 3); they are accepted but not needed.
@@ -111,22 +148,34 @@ def main():
     ap.add_argument('--u2', default=os.path.join(HERE, 'runs', 'u2.pt'))
     ap.add_argument('--sam', default=os.path.join(HERE, 'runs', 'sam.pt'))
     ap.add_argument('--out', default=os.path.join(HERE, 'out'))
+    ap.add_argument('--guide', choices=['none', 'gray', 'color'], default=OPTS['guide'])
+    ap.add_argument('--radius', type=int, default=OPTS['radius'])
+    ap.add_argument('--eps', type=float, default=OPTS['eps'])
+    ap.add_argument('--sharp', type=float, default=OPTS['sharp'])
+    ap.add_argument('--sub', type=int, default=OPTS['sub'])
+    ap.add_argument('--heavy', action='store_true', help='the first decoder (160 x 160 stage, all five maps)')
     a = ap.parse_args()
+    OPTS.update(guide=a.guide, radius=a.radius, eps=a.eps, sharp=a.sharp, light=not a.heavy, sub=a.sub)
     os.makedirs(a.out, exist_ok=True)
     sal = nets.Saliency()
     sal.load_state_dict(torch.load(a.u2)['model'])
     sal.eval()
-    dec = nets.BoxDecoder()
-    dec.load_state_dict(torch.load(a.sam)['model'])
+    dec = nets.LightDecoder() if OPTS['light'] else nets.BoxDecoder()
+    ck = torch.load(a.sam)
+    dec.load_state_dict(ck['model'])
     dec.eval()
+    # A box checkpoint may carry its own tuned copy of the encoder.
+    box_enc = nets.Encoder()
+    box_enc.load_state_dict(ck['encoder'] if 'encoder' in ck else sal.enc.state_dict())
+    box_enc.eval()
     with torch.no_grad():
         torch.onnx.export(U2File(sal), (torch.zeros(1, 3, 320, 320),), os.path.join(a.out, 'u2netp.onnx'),
                           input_names=['input'], output_names=['saliency'], opset_version=17)
-        enc = EncoderFile(sal.enc)
+        enc = EncoderFile(box_enc)
         torch.onnx.export(enc, (torch.zeros(300, 400, 3),), os.path.join(a.out, 'mobilesam_encoder.onnx'),
                           input_names=['input_image'], output_names=['image_embeddings'],
                           dynamic_axes={'input_image': {0: 'h', 1: 'w'}}, opset_version=17)
-        n = sum(c * h * w for c, h, w in FEATURE_SHAPES)
+        n = sum(c * h * w for c, h, w in shipped_features()) + (0 if a.guide == 'none' else 3 * GUIDE * GUIDE)
         args = (torch.zeros(1, n), torch.tensor([[[10.0, 20.0], [300.0, 250.0]]]), torch.tensor([[2.0, 3.0]]),
                 torch.zeros(1, 1, 256, 256), torch.zeros(1), torch.tensor([300.0, 400.0]))
         torch.onnx.export(DecoderFile(dec), args, os.path.join(a.out, 'sam_decoder.onnx'),

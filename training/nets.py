@@ -123,3 +123,87 @@ class BoxDecoder(nn.Module):
         sure = ((prob - 0.5).abs() * 2).mean((1, 2, 3)).view(-1, 1)
         q = self.iou(torch.cat([d4.mean((2, 3)), d.mean((2, 3)), area, sure], 1))
         return logits, q.view(-1)
+
+
+def box_mean(x, r):
+    """Mean over a (2r+1) square window, borders averaged over the pixels inside; separable."""
+    k = 2 * r + 1
+    x = F.avg_pool2d(x, (1, k), 1, (0, r), count_include_pad=False)
+    return F.avg_pool2d(x, (k, 1), 1, (r, 0), count_include_pad=False)
+
+
+def guided_gray(guide, p, r, eps, coefficients=False):
+    """He et al.'s guided filter with a one-channel guide: p's edges moved onto the guide's."""
+    m = box_mean(torch.cat([guide, p, guide * p, guide * guide], 1), r)
+    mi, mp, mip, mii = m[:, 0:1], m[:, 1:2], m[:, 2:3], m[:, 3:4]
+    a = (mip - mi * mp) / (mii - mi * mi + eps)
+    b = mp - a * mi
+    ab = box_mean(torch.cat([a, b], 1), r)
+    if coefficients:
+        return ab[:, 0:1], ab[:, 1:2]
+    return ab[:, 0:1] * guide + ab[:, 1:2]
+
+
+def guided_color(guide, p, r, eps, coefficients=False):
+    """The guided filter with an R, G, B guide (a 3 x 3 covariance solved per pixel)."""
+    R, G, B = guide[:, 0:1], guide[:, 1:2], guide[:, 2:3]
+    m = box_mean(torch.cat([R, G, B, p, R * p, G * p, B * p, R * R, R * G, R * B, G * G, G * B, B * B], 1), r)
+    mr, mg, mb, mp = m[:, 0:1], m[:, 1:2], m[:, 2:3], m[:, 3:4]
+    cr, cg, cb = m[:, 4:5] - mr * mp, m[:, 5:6] - mg * mp, m[:, 6:7] - mb * mp
+    A = m[:, 7:8] - mr * mr + eps
+    Bq = m[:, 8:9] - mr * mg
+    C = m[:, 9:10] - mr * mb
+    D = m[:, 10:11] - mg * mg + eps
+    E = m[:, 11:12] - mg * mb
+    Fq = m[:, 12:13] - mb * mb + eps
+    i_rr = D * Fq - E * E
+    i_rg = C * E - Bq * Fq
+    i_rb = Bq * E - C * D
+    i_gg = A * Fq - C * C
+    i_gb = Bq * C - A * E
+    i_bb = A * D - Bq * Bq
+    det = A * i_rr + Bq * i_rg + C * i_rb
+    ar = (i_rr * cr + i_rg * cg + i_rb * cb) / det
+    ag = (i_rg * cr + i_gg * cg + i_gb * cb) / det
+    ab_ = (i_rb * cr + i_gb * cg + i_bb * cb) / det
+    b = mp - ar * mr - ag * mg - ab_ * mb
+    s = box_mean(torch.cat([ar, ag, ab_, b], 1), r)
+    if coefficients:
+        return s[:, 0:3], s[:, 3:4]
+    return s[:, 0:1] * R + s[:, 1:2] * G + s[:, 2:3] * B + s[:, 3:4]
+
+
+class LightDecoder(nn.Module):
+    """A cheaper box decoder: prompts at the three coarse scales only, mask logits at 80 x 80.
+
+    The photo-guided filter in the exported graph brings the outline back to the photo's
+    edges, so the finest stage of the first decoder is not needed.
+    """
+
+    def __init__(self):
+        super().__init__()
+        w = WIDTHS
+        p = 3
+        self.d4 = nn.Sequential(DS(w[4] + p, 128), DS(128, 128, dil=2))
+        self.d3 = DS(128 + w[3] + p, 96)
+        self.d2 = DS(96 + w[2] + p, 48)
+        self.d1 = DS(48 + w[1], 24)
+        self.head = nn.Conv2d(24, 1, 1)
+        self.iou = nn.Sequential(nn.Linear(128 + 24 + 2, 64), nn.ReLU(), nn.Linear(64, 1))
+
+    prompts = BoxDecoder.prompts
+    def forward(self, feats, box, prior, flag, size=SIZE):
+        """feats: the encoder's maps at 80, 40, 20 and 10 (f1..f4); logits come back at size x size."""
+        f1, f2, f3, f4 = feats[-4:]
+        prior = prior * flag.view(-1, 1, 1, 1)
+        d4 = self.d4(torch.cat([f4, self.prompts(box, prior, flag, f4.shape[-1])], 1))
+        d = self.d3(torch.cat([up(d4, f3), f3, self.prompts(box, prior, flag, f3.shape[-1])], 1))
+        d = self.d2(torch.cat([up(d, f2), f2, self.prompts(box, prior, flag, f2.shape[-1])], 1))
+        d = self.d1(torch.cat([up(d, f1), f1], 1))
+        logits = self.head(d)
+        prob = torch.sigmoid(logits)
+        area = prob.mean((1, 2, 3)).view(-1, 1)
+        sure = ((prob - 0.5).abs() * 2).mean((1, 2, 3)).view(-1, 1)
+        q = self.iou(torch.cat([d4.mean((2, 3)), d.mean((2, 3)), area, sure], 1))
+        logits = F.interpolate(logits, size=(size, size), mode='bilinear', align_corners=False)
+        return logits, q.view(-1)

@@ -8,6 +8,7 @@ every other step trains the second pass, which gets the first pass's own
 mask as its earlier mask.
 """
 import argparse
+import copy
 import math
 import os
 import time
@@ -17,6 +18,7 @@ import torch.nn.functional as F
 
 import data
 import nets
+import synth
 from train_u2 import iou_loss
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -65,17 +67,29 @@ def hard_iou(logits, m):
     return torch.where(union > 0, inter / union.clamp(min=1), torch.ones_like(union))
 
 
-def two_passes(dec, feats, box):
+SHARP = 16.0
+
+
+def earlier(l1, light):
+    """The first pass's mask as the second pass sees it. The light decoder's file hands on a
+    refined mask as logits linear in its value (times SHARP), so it is trained on that form."""
+    p = torch.sigmoid(l1)
+    return torch.sigmoid((p - 0.5) * SHARP) if light else p
+
+
+def two_passes(dec, feats, box, light=False):
     b = box.shape[0]
     n = feats[0].shape[-1]
     zeros = torch.zeros(b, 1, n, n)
     l1, q1 = dec(feats, box, zeros, torch.zeros(b))
-    l2, q2 = dec(feats, box, torch.sigmoid(l1.detach()), torch.ones(b))
+    l2, q2 = dec(feats, box, earlier(l1.detach(), light), torch.ones(b))
     return l1, q1, l2, q2
 
 
-def evaluate(sal, dec, vx, vm, batch=100):
+def evaluate(sal, dec, vx, vm, batch=100, light=False, enc=None):
     """Pass-2 IoU with boxes from the saliency network (the app's way) and from the true masks."""
+    enc = enc or sal.enc
+    enc.eval()
     dec.eval()
     out = {'sal_box': [], 'true_box': [], 'q_err': []}
     with torch.no_grad():
@@ -84,18 +98,20 @@ def evaluate(sal, dec, vx, vm, batch=100):
             top = x.amax((1, 2, 3)).clamp(min=1)
             x = data.normalise(x, top).contiguous(memory_format=torch.channels_last)
             m = (vm[i:i + batch].float() / 255).unsqueeze(1)
-            feats = sal.enc(x)
+            feats = enc(x)
             s = torch.sigmoid(sal(x))
             lo = s.amin((1, 2, 3), keepdim=True)
             hi = s.amax((1, 2, 3), keepdim=True)
             s = (s - lo) / (hi - lo).clamp(min=1e-6)
             for key, box in (('sal_box', extent_box(s[:, 0])), ('true_box', extent_box(m[:, 0]))):
-                _, _, l2, q2 = two_passes(dec, feats, box)
+                _, _, l2, q2 = two_passes(dec, feats, box, light)
                 iou = hard_iou(l2, m)
                 out[key].append(iou)
                 if key == 'sal_box':
                     out['q_err'].append((torch.sigmoid(q2) - iou).abs())
     dec.train()
+    if enc is not sal.enc:
+        enc.train()
     return {k: torch.cat(v).mean().item() for k, v in out.items()}
 
 
@@ -109,21 +125,41 @@ def main():
     ap.add_argument('--eval-every', type=int, default=250)
     ap.add_argument('--u2', default=os.path.join(HERE, 'runs', 'u2.pt'))
     ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'sam.pt'))
+    ap.add_argument('--heavy', action='store_true', help='the first decoder, with a 160 x 160 stage')
+    ap.add_argument('--synthetic', type=int, default=3000, help='procedural product scenes to mix in')
+    ap.add_argument('--synthetic-share', type=float, default=0.25)
+    ap.add_argument('--tune-encoder', type=float, default=0.0,
+                    help='also train a copy of the encoder for the box file, at this share of the rate')
     a = ap.parse_args()
+    light = not a.heavy
     torch.set_num_threads(a.threads)
     data.seed_all(a.seed)
     train, val = data.split()
     tx, tm, _ = data.load(train, 'train')
     vx, vm, _ = data.load(val, 'val')
+    if a.synthetic:
+        t0 = time.time()
+        sx, sm, _ = synth.make(a.synthetic, a.seed + 100)
+        svx, svm, _ = synth.make(200, a.seed + 200)
+        print(f'{a.synthetic} + 200 synthetic scenes in {time.time() - t0:.0f}s', flush=True)
 
     sal = nets.Saliency().to(memory_format=torch.channels_last)
     sal.load_state_dict(torch.load(a.u2)['model'])
     sal.eval()
     for p in sal.parameters():
         p.requires_grad_(False)
-    dec = nets.BoxDecoder().to(memory_format=torch.channels_last)
+    dec = (nets.LightDecoder() if light else nets.BoxDecoder()).to(memory_format=torch.channels_last)
     print('decoder parameters', sum(p.numel() for p in dec.parameters()), flush=True)
-    opt = torch.optim.AdamW(dec.parameters(), lr=a.lr, weight_decay=1e-4)
+    groups = [{'params': list(dec.parameters()), 'scale': 1.0}]
+    enc = sal.enc
+    if a.tune_encoder:
+        # The box file carries its own copy of the encoder, so it may drift from the saliency one.
+        enc = copy.deepcopy(sal.enc)
+        for p in enc.parameters():
+            p.requires_grad_(True)
+        enc.train()
+        groups.append({'params': list(enc.parameters()), 'scale': a.tune_encoder})
+    opt = torch.optim.AdamW(groups, lr=a.lr, weight_decay=1e-4)
     gen = torch.Generator().manual_seed(a.seed)
     best = -1.0
     start = time.time()
@@ -131,13 +167,21 @@ def main():
         warm = min(1.0, step / 100)
         lr = a.lr * warm * 0.5 * (1 + math.cos(math.pi * step / a.steps))
         for g in opt.param_groups:
-            g['lr'] = lr
-        idx = torch.randint(0, len(tx), (a.batch,), generator=gen)
-        x, m = data.augment(tx[idx], tm[idx], gen)
+            g['lr'] = lr * g['scale']
+        k = round(a.batch * a.synthetic_share) if a.synthetic else 0
+        idx = torch.randint(0, len(tx), (a.batch - k,), generator=gen)
+        bx, bm = tx[idx], tm[idx]
+        if k:
+            sidx = torch.randint(0, len(sx), (k,), generator=gen)
+            bx, bm = torch.cat([bx, sx[sidx]]), torch.cat([bm, sm[sidx]])
+        x, m = data.augment(bx, bm, gen)
         top = x.amax((1, 2, 3)).clamp(min=1)
         x = data.normalise(x, top).contiguous(memory_format=torch.channels_last)
-        with torch.no_grad():
-            feats = sal.enc(x)
+        if a.tune_encoder:
+            feats = enc(x)
+        else:
+            with torch.no_grad():
+                feats = enc(x)
         box = jitter(extent_box(m), gen)
         m = m.unsqueeze(1)
         # Odd steps train the first pass, even steps the second (on the first pass's own mask).
@@ -147,7 +191,7 @@ def main():
         else:
             with torch.no_grad():
                 l1, _ = dec(feats, box, torch.zeros(box.shape[0], 1, m.shape[-2], m.shape[-1]), torch.zeros(box.shape[0]))
-            l2, q2 = dec(feats, box, torch.sigmoid(l1), torch.ones(box.shape[0]))
+            l2, q2 = dec(feats, box, earlier(l1, light), torch.ones(box.shape[0]))
             trained = ((l2, q2),)
         loss = 0.0
         for lg, q in trained:
@@ -161,12 +205,18 @@ def main():
             el = time.time() - start
             print(f'step {step} loss {loss.item():.4f} lr {lr:.5f} {el:.0f}s ({el / step:.3f}s/step)', flush=True)
         if step % a.eval_every == 0 or step == a.steps:
-            r = evaluate(sal, dec, vx, vm)
+            r = evaluate(sal, dec, vx, vm, light=light, enc=enc)
+            extra = ''
+            if a.synthetic:
+                sr = evaluate(sal, dec, svx, svm, light=light, enc=enc)
+                r['synthetic_sal_box'] = sr['sal_box']
+                extra = f" synthetic {sr['sal_box']:.4f}"
             print(f"eval step {step} val IoU saliency-box {r['sal_box']:.4f} true-box {r['true_box']:.4f} "
-                  f"iou-pred err {r['q_err']:.4f}", flush=True)
+                  f"iou-pred err {r['q_err']:.4f}{extra}", flush=True)
             if r['sal_box'] > best:
                 best = r['sal_box']
-                torch.save({'model': dec.state_dict(), 'step': step, **r}, a.out)
+                extra_state = {'encoder': enc.state_dict()} if a.tune_encoder else {}
+                torch.save({'model': dec.state_dict(), 'step': step, 'light': light, **extra_state, **r}, a.out)
     print(f'done in {time.time() - start:.0f}s, best val IoU {best:.4f}', flush=True)
 
 
