@@ -1,11 +1,13 @@
-"""Train the box-prompted mask decoder on top of the trained saliency encoder.
+"""Train the box-prompted mask decoder on top of the trained saliency network.
 
-/usr/bin/python3 training/train_sam.py --steps 2000
-The encoder comes from training/runs/u2.pt and stays frozen; only the
-decoder learns. Boxes are made from the true masks the way the app makes
-them from the saliency map (extent plus a 0.02 margin), with jitter, and
-every other step trains the second pass, which gets the first pass's own
-mask as its earlier mask.
+/usr/bin/python3 training/train_sam.py            (2500 steps, seed 2, 8 threads)
+The box files get their own copy of the saliency encoder, tuned here at 0.3 of
+the decoder's rate (--tune-encoder 0 keeps it frozen); the saliency file keeps
+the original. Boxes are made from the true masks the way the app makes them
+from the saliency map (extent plus a 0.02 margin), with jitter. A share of every
+batch (--synthetic-share) is procedural product scenes (synth.py). Odd steps
+train the first pass, even steps the second, which gets the first pass's own
+mask as its earlier mask. --heavy trains the first, slower decoder design.
 """
 import argparse
 import copy
@@ -117,18 +119,18 @@ def evaluate(sal, dec, vx, vm, batch=100, light=False, enc=None):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--steps', type=int, default=2000)
+    ap.add_argument('--steps', type=int, default=2500)
     ap.add_argument('--batch', type=int, default=32)
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--threads', type=int, default=8)
     ap.add_argument('--seed', type=int, default=2)
-    ap.add_argument('--eval-every', type=int, default=250)
+    ap.add_argument('--eval-every', type=int, default=500)
     ap.add_argument('--u2', default=os.path.join(HERE, 'runs', 'u2.pt'))
     ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'sam.pt'))
     ap.add_argument('--heavy', action='store_true', help='the first decoder, with a 160 x 160 stage')
     ap.add_argument('--synthetic', type=int, default=3000, help='procedural product scenes to mix in')
-    ap.add_argument('--synthetic-share', type=float, default=0.25)
-    ap.add_argument('--tune-encoder', type=float, default=0.0,
+    ap.add_argument('--synthetic-share', type=float, default=0.3)
+    ap.add_argument('--tune-encoder', type=float, default=0.3,
                     help='also train a copy of the encoder for the box file, at this share of the rate')
     a = ap.parse_args()
     light = not a.heavy
