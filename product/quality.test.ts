@@ -1,11 +1,12 @@
-// The whole product check on rendered photos, with our classical model graphs
-// (product/classical) run through onnxruntime-node: the subject grid against the
-// true shape, and the finished square. They are exact enough on plain surfaces to
-// hold the pipeline itself to tight bounds; the trained files that the app ships
-// are measured on real photos in training/measure.ts.
+// The whole product check on rendered photos, run through onnxruntime-node with the
+// model files the app ships (assets/models, trained) and with our classical graphs
+// (product/classical): the subject grid against the true shape, and the finished square.
+// Both are exact enough on plain surfaces to hold the pipeline itself to tight bounds;
+// a shipped file that breaks its contract or loses the product fails here.
 import path from 'path';
-import { runSam, runU2 } from '../engine/models';
+import { runSam, runU2, setModelBackend } from '../engine/models';
 import { setLogWriter } from '../platform/log';
+import { runtime } from '../platform/ort';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE } from './mask';
 import { extractMatte } from './matte';
 import { framing } from './render';
@@ -13,16 +14,20 @@ import { productFromMask } from './check';
 import { iou, render, SCENES, truthGrid, type Scene } from './scenes';
 
 jest.setTimeout(120_000);
-const modelDir = process.env.ULVANE_MODEL_DIR;
-beforeAll(() => {
-  setLogWriter(() => undefined);
-  process.env.ULVANE_MODEL_DIR = path.join(__dirname, 'classical');
-});
+beforeAll(() => setLogWriter(() => undefined));
 afterAll(() => {
   setLogWriter(null);
-  if (modelDir === undefined) delete process.env.ULVANE_MODEL_DIR;
-  else process.env.ULVANE_MODEL_DIR = modelDir;
+  setModelBackend();
 });
+
+const MODEL_SETS = [
+  ['shipped files', path.join(__dirname, '..', 'assets', 'models')],
+  ['classical graphs', path.join(__dirname, 'classical')],
+] as const;
+
+function useModels(dir: string): void {
+  setModelBackend((_key, file) => runtime.createSession(path.join(dir, file)));
+}
 
 async function subject(sc: Scene) {
   const photo = render(sc);
@@ -50,9 +55,11 @@ function inkBox(img: { width: number; data: Uint8Array }) {
   return { x0, x1, y0, y1 };
 }
 
+describe.each(MODEL_SETS)('%s', (_set, dir) => {
 describe.each(SCENES.filter((s) => !s.weak).map((s) => [s.name, s] as const))('%s', (_name, sc) => {
   let got: Awaited<ReturnType<typeof subject>>;
   beforeAll(async () => {
+    useModels(dir);
     got = await subject(sc);
   });
 
@@ -77,8 +84,11 @@ describe.each(SCENES.filter((s) => !s.weak).map((s) => [s.name, s] as const))('%
     expect(r.after).toBeGreaterThan(r.before);
   });
 });
+});
 
-describe('special photos', () => {
+describe.each(MODEL_SETS)('special photos, %s', (_set, dir) => {
+  beforeAll(() => useModels(dir));
+
   it('reports a photo already on white as bgWasWhite', async () => {
     const sc: Scene = { ...SCENES[0], name: 'white', surface: [252, 252, 252], gradient: 0, texture: 0, noise: 1, shadow: undefined };
     const { photo, grid } = await subject(sc);
