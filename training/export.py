@@ -22,6 +22,10 @@ GUIDE = 256
 OPTS = {'guide': 'gray', 'radius': 8, 'eps': 1e-3, 'sharp': 24.0, 'light': True, 'sub': 2}
 
 
+def guide_channels():
+    return {'none': 0, 'gray': 1, 'color': 3}[OPTS['guide']]
+
+
 def shipped_features():
     """The feature maps the encoder file hands on: the light decoder has no use for the finest."""
     return FEATURE_SHAPES[1:] if OPTS['light'] else FEATURE_SHAPES
@@ -52,8 +56,10 @@ class EncoderFile(nn.Module):
         top = torch.clamp(x.max(), min=1.0)
         # Bilinear to 4x the working size, then a 4x4 average: a cheap low-pass,
         # so that a 1024-pixel photo does not alias on the way down.
-        g = F.avg_pool2d(F.interpolate(x, size=(3 * GUIDE, 3 * GUIDE), mode='bilinear', align_corners=False), 3)
         x = F.interpolate(x, size=(4 * S, 4 * S), mode='bilinear', align_corners=False)
+        # The guide comes from that 640 x 640 copy too, by way of 2 x its size and a 2 x 2 average.
+        g = (x[:, 0:1] + x[:, 1:2] + x[:, 2:3]) / 3 if OPTS['guide'] == 'gray' else x
+        g = F.avg_pool2d(F.interpolate(g, size=(2 * GUIDE, 2 * GUIDE), mode='bilinear', align_corners=False), 2)
         x = F.avg_pool2d(x, 4)
         x = (x / top - MEAN) / STD
         feats = self.enc(x)
@@ -89,9 +95,8 @@ class DecoderFile(nn.Module):
         if OPTS['guide'] == 'none':
             low = F.interpolate(logits, size=(256, 256), mode='bilinear', align_corners=False)
         else:
-            guide = image_embeddings[:, at:at + 3 * GUIDE * GUIDE].reshape(1, 3, GUIDE, GUIDE)
-            if OPTS['guide'] == 'gray':
-                guide = guide.mean(1, keepdim=True)
+            c = guide_channels()
+            guide = image_embeddings[:, at:at + c * GUIDE * GUIDE].reshape(1, c, GUIDE, GUIDE)
             # The filter's coefficients are found at a coarser step and applied at the guide's own.
             n = GUIDE // OPTS['sub']
             p = torch.sigmoid(F.interpolate(logits, size=(n, n), mode='bilinear', align_corners=False))
@@ -104,7 +109,6 @@ class DecoderFile(nn.Module):
             ab = torch.cat([a, b], 1)
             if OPTS['sub'] > 1:
                 ab = F.interpolate(ab, size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)
-            c = guide.shape[1]
             refined = (ab[:, :c] * guide).sum(1, keepdim=True) + ab[:, c:]
             # Logits linear in the refined value, so that resampling them moves the 0.5 crossing
             # linearly between grid cells.
@@ -175,7 +179,7 @@ def main():
         torch.onnx.export(enc, (torch.zeros(300, 400, 3),), os.path.join(a.out, 'mobilesam_encoder.onnx'),
                           input_names=['input_image'], output_names=['image_embeddings'],
                           dynamic_axes={'input_image': {0: 'h', 1: 'w'}}, opset_version=17)
-        n = sum(c * h * w for c, h, w in shipped_features()) + (0 if a.guide == 'none' else 3 * GUIDE * GUIDE)
+        n = sum(c * h * w for c, h, w in shipped_features()) + guide_channels() * GUIDE * GUIDE
         args = (torch.zeros(1, n), torch.tensor([[[10.0, 20.0], [300.0, 250.0]]]), torch.tensor([[2.0, 3.0]]),
                 torch.zeros(1, 1, 256, 256), torch.zeros(1), torch.tensor([300.0, 400.0]))
         torch.onnx.export(DecoderFile(dec), args, os.path.join(a.out, 'sam_decoder.onnx'),
