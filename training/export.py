@@ -18,8 +18,9 @@ MEAN = torch.tensor([0.485, 0.456, 0.406]).view(1, 3, 1, 1)
 STD = torch.tensor([0.229, 0.224, 0.225]).view(1, 3, 1, 1)
 FEATURE_SHAPES = [(w, S >> i, S >> i) for i, w in enumerate(nets.WIDTHS)]
 # The photo itself at this size rides along in the embeddings and guides the mask's outline.
+# In colour: a product often matches its surface in brightness but not in hue.
 GUIDE = 256
-OPTS = {'guide': 'gray', 'radius': 8, 'eps': 1e-3, 'sharp': 24.0, 'light': True, 'sub': 2}
+OPTS = {'guide': 'color', 'radius': 8, 'eps': 1e-3, 'sharp': 24.0, 'light': True, 'sub': 2}
 
 
 def guide_channels():
