@@ -12,12 +12,12 @@ const SETS: Array<[string, string]> = [
   ['trained (assets/models)', path.join(root, 'assets', 'models')],
   ['classical (product/classical)', path.join(root, 'product', 'classical')],
 ];
-const RUNS = 20;
+const RUNS = 40;
 const W = 1024;
 const H = 768;
 
 async function median(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
+  for (let i = 0; i < 10; i++) await fn();
   const t: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
