@@ -58,14 +58,17 @@ class EncoderFile(nn.Module):
         # Bilinear to 4x the working size, then a 4x4 average: a cheap low-pass,
         # so that a 1024-pixel photo does not alias on the way down.
         x = F.interpolate(x, size=(4 * S, 4 * S), mode='bilinear', align_corners=False)
-        # The guide comes from that 640 x 640 copy too, by way of 2 x its size and a 2 x 2 average.
-        g = (x[:, 0:1] + x[:, 1:2] + x[:, 2:3]) / 3 if OPTS['guide'] == 'gray' else x
-        g = F.avg_pool2d(F.interpolate(g, size=(2 * GUIDE, 2 * GUIDE), mode='bilinear', align_corners=False), 2)
+        g = None
+        if OPTS['guide'] != 'none':
+            # The guide comes from that 640 x 640 copy too, by way of 2 x its size and a 2 x 2
+            # average (a grey one as a sum of planes: the runtime's channel mean is slow).
+            g = (x[:, 0:1] + x[:, 1:2] + x[:, 2:3]) / 3 if OPTS['guide'] == 'gray' else x
+            g = F.avg_pool2d(F.interpolate(g, size=(2 * GUIDE, 2 * GUIDE), mode='bilinear', align_corners=False), 2)
         x = F.avg_pool2d(x, 4)
         x = (x / top - MEAN) / STD
         feats = self.enc(x)
         parts = [f.reshape(1, -1) for f in feats[len(feats) - len(shipped_features()):]]
-        if OPTS['guide'] != 'none':
+        if g is not None:
             parts.append((g / top).reshape(1, -1))
         return torch.cat(parts, 1)
 
@@ -104,9 +107,9 @@ class DecoderFile(nn.Module):
             small = F.avg_pool2d(guide, OPTS['sub']) if OPTS['sub'] > 1 else guide
             r = max(1, OPTS['radius'] // OPTS['sub'])
             if OPTS['guide'] == 'gray':
-                a, b = nets.guided_gray(small, p, r, OPTS['eps'], coefficients=True)
+                a, b = nets.guided_gray(small, p, r, OPTS['eps'])
             else:
-                a, b = nets.guided_color(small, p, r, OPTS['eps'], coefficients=True)
+                a, b = nets.guided_color(small, p, r, OPTS['eps'])
             ab = torch.cat([a, b], 1)
             if OPTS['sub'] > 1:
                 ab = F.interpolate(ab, size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)

@@ -132,20 +132,20 @@ def box_mean(x, r):
     return F.avg_pool2d(x, (k, 1), 1, (r, 0), count_include_pad=False)
 
 
-def guided_gray(guide, p, r, eps, coefficients=False):
-    """He et al.'s guided filter with a one-channel guide: p's edges moved onto the guide's."""
+def guided_gray(guide, p, r, eps):
+    """He et al.'s guided filter with a one-channel guide, as its window-averaged coefficients
+    (A, B): A * guide + B is p with its edges moved onto the guide's."""
     m = box_mean(torch.cat([guide, p, guide * p, guide * guide], 1), r)
     mi, mp, mip, mii = m[:, 0:1], m[:, 1:2], m[:, 2:3], m[:, 3:4]
     a = (mip - mi * mp) / (mii - mi * mi + eps)
     b = mp - a * mi
     ab = box_mean(torch.cat([a, b], 1), r)
-    if coefficients:
-        return ab[:, 0:1], ab[:, 1:2]
-    return ab[:, 0:1] * guide + ab[:, 1:2]
+    return ab[:, 0:1], ab[:, 1:2]
 
 
-def guided_color(guide, p, r, eps, coefficients=False):
-    """The guided filter with an R, G, B guide (a 3 x 3 covariance solved per pixel)."""
+def guided_color(guide, p, r, eps):
+    """The guided filter with an R, G, B guide (a 3 x 3 covariance solved per pixel), as its
+    coefficients: A [B, 3] per pixel and B, with (A . guide) + B the filtered p."""
     R, G, B = guide[:, 0:1], guide[:, 1:2], guide[:, 2:3]
     m = box_mean(torch.cat([R, G, B, p, R * p, G * p, B * p, R * R, R * G, R * B, G * G, G * B, B * B], 1), r)
     mr, mg, mb, mp = m[:, 0:1], m[:, 1:2], m[:, 2:3], m[:, 3:4]
@@ -168,9 +168,7 @@ def guided_color(guide, p, r, eps, coefficients=False):
     ab_ = (i_rb * cr + i_gb * cg + i_bb * cb) / det
     b = mp - ar * mr - ag * mg - ab_ * mb
     s = box_mean(torch.cat([ar, ag, ab_, b], 1), r)
-    if coefficients:
-        return s[:, 0:3], s[:, 3:4]
-    return s[:, 0:1] * R + s[:, 1:2] * G + s[:, 2:3] * B + s[:, 3:4]
+    return s[:, 0:3], s[:, 3:4]
 
 
 class LightDecoder(nn.Module):

@@ -74,7 +74,8 @@ SHARP = 16.0
 
 def earlier(l1, light):
     """The first pass's mask as the second pass sees it. The light decoder's file hands on a
-    refined mask as logits linear in its value (times SHARP), so it is trained on that form."""
+    refined mask as logits linear in its value, so it is trained on that form (with the factor
+    16; the file now uses 24, which leaves fainter shadow fringes in the cut-out)."""
     p = torch.sigmoid(l1)
     return torch.sigmoid((p - 0.5) * SHARP) if light else p
 
