@@ -4,7 +4,7 @@
 // project, on the held-out validation photos (ULVANE_BENCH_VAL=N measures only the first N).
 import fs from 'fs';
 import path from 'path';
-import { runtime } from '../platform/ort';
+import { runtime as nodeRuntime, type OrtRuntime, type OrtSession, type OrtTensor } from '../platform/ort';
 import { printScenes, printValidation, SALIENCY_DATA } from './maskquality';
 
 const root = path.resolve(__dirname, '..');
@@ -30,8 +30,29 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 
 export const TIMES_HEADER = `| models | u2 ms | enc ms (${W} × ${H}) | dec ms (one pass) | size MB |\n|---|---|---|---|---|`;
 
+/**
+ * onnxruntime-web's wasm kernels on one thread, as the browser build runs them, here in Node.
+ * Loaded last and only here: once it is in the process, onnxruntime-node sessions made
+ * afterwards run several times slower.
+ */
+function webRuntime(): OrtRuntime {
+  const ort = require('onnxruntime-web') as typeof import('onnxruntime-web');
+  ort.env.wasm.numThreads = 1;
+  return {
+    async createSession(file: string): Promise<OrtSession> {
+      const s = await ort.InferenceSession.create(file, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
+      return {
+        inputNames: s.inputNames,
+        outputNames: s.outputNames,
+        run: (feeds) => s.run(feeds as Record<string, import('onnxruntime-web').Tensor>) as Promise<Record<string, OrtTensor>>,
+      };
+    },
+    tensor: (data, dims) => new ort.Tensor('float32', data, dims as number[]),
+  };
+}
+
 /** One table row: the three files' median run times and their size together. */
-export async function timeSet(name: string, dir: string): Promise<string> {
+export async function timeSet(name: string, dir: string, runtime: OrtRuntime = nodeRuntime): Promise<string> {
   // A fixed photo-like input: a bright square on a darker ground.
   const hwc = new Float32Array(H * W * 3);
   for (let y = 0; y < H; y++)
@@ -67,7 +88,7 @@ export async function timeSet(name: string, dir: string): Promise<string> {
 }
 
 export async function run(): Promise<void> {
-  console.log(TIMES_HEADER);
+  console.log(`onnxruntime-node\n\n${TIMES_HEADER}`);
   for (const [name, dir] of SETS) console.log(await timeSet(name, dir));
   await printScenes(SETS);
   if (fs.existsSync(path.join(SALIENCY_DATA, 'images'))) {
@@ -75,4 +96,7 @@ export async function run(): Promise<void> {
   } else {
     console.log(`\n(no validation photos at ${SALIENCY_DATA}: set SALIENCY_DATA to measure them)`);
   }
+  const web = webRuntime();
+  console.log(`\nonnxruntime-web (wasm, one thread, as in the browser build)\n\n${TIMES_HEADER}`);
+  for (const [name, dir] of SETS) console.log(await timeSet(name, dir, web));
 }
