@@ -7,6 +7,7 @@ outside the project so the photos never land in the repository.
 """
 import os
 import random
+from functools import partial
 from multiprocessing import Pool
 
 import numpy as np
@@ -48,26 +49,27 @@ def _init_worker():
     torch.set_num_threads(1)
 
 
-def _load(name):
+def _load(name, size=SIZE):
     im = np.asarray(Image.open(os.path.join(DATA, 'images', name + '.jpg')).convert('RGB'))
     mk = np.asarray(Image.open(os.path.join(DATA, 'masks', name + '.png')).convert('L'))
     t = torch.from_numpy(im.copy()).permute(2, 0, 1)[None].float()
     t320 = F.interpolate(t, size=(320, 320), mode='bilinear', align_corners=False).floor()
     top = max(1.0, float(t320.max()))
-    t160 = F.avg_pool2d(t320, 2)
+    t160 = F.avg_pool2d(t320, 320 // size)
     m = torch.from_numpy((mk > 127).astype(np.float32))[None, None]
-    m160 = F.interpolate(m, size=(SIZE, SIZE), mode='bilinear', align_corners=False)
+    m160 = F.interpolate(m, size=(size, size), mode='bilinear', align_corners=False)
     return (t160[0].round().clamp(0, 255).byte().numpy(), (m160[0, 0] * 255).round().byte().numpy(), top)
 
 
-def load(names, tag):
+def load(names, tag, size=SIZE):
+    """Photos at size x size (160: the 320 copy averaged 2 x 2; 320: that copy itself)."""
     os.makedirs(CACHE, exist_ok=True)
-    path = os.path.join(CACHE, f'{tag}-{SIZE}-{len(names)}.npz')
+    path = os.path.join(CACHE, f'{tag}-{size}-{len(names)}.npz')
     if os.path.exists(path):
         z = np.load(path)
         return torch.from_numpy(z['x']), torch.from_numpy(z['m']), torch.from_numpy(z['top'])
     with Pool(8, initializer=_init_worker) as p:
-        rows = p.map(_load, names, chunksize=64)
+        rows = p.map(partial(_load, size=size), names, chunksize=64)
     x = np.stack([r[0] for r in rows])
     m = np.stack([r[1] for r in rows])
     top = np.array([r[2] for r in rows], dtype=np.float32)

@@ -68,8 +68,13 @@ def _shape(g, x, y):
     return torch.min(body, neck)
 
 
-def render(g):
-    """One scene: ([3, R, R] float bytes, [R, R] coverage 0..1)."""
+def render(g, bare=False, outline=False):
+    """One scene: ([3, R, R] float bytes, [R, R] coverage 0..1).
+
+    bare: the surface alone (stripes, weave, light gradient, now and then a shadow
+    with nothing casting it), whose truth is empty. outline: the object has a thin
+    dark border, as printed boxes often do, which belongs to the product.
+    """
     u = lambda lo, hi: lo + (hi - lo) * torch.rand(1, generator=g).item()
     x, y = _grid()
     level = u(150, 245)
@@ -78,10 +83,20 @@ def render(g):
         surface = torch.rand(3, generator=g) * 150 + 90
     ang = u(0, 2 * math.pi)
     ramp = (x * math.cos(ang) + y * math.sin(ang)) / R - 0.5
-    light = 1 + ramp * u(0, 0.3)
+    light = 1 + ramp * u(0, 0.5 if bare else 0.3)
     wa = u(0, math.pi)
     weave = torch.sin((x * math.cos(wa) + y * math.sin(wa)) * u(0.3, 1.5)) * u(0, 6)
+    if bare and torch.rand(1, generator=g).item() < 0.5:
+        # Broad stripes, as on a striped cloth or a slatted table.
+        period = u(8, 60)
+        weave = weave + (torch.sin((x * math.cos(wa) + y * math.sin(wa)) * 2 * math.pi / period) > 0).float() * u(-40, 40)
     img = surface.view(3, 1, 1) * light + weave
+    if bare:
+        if torch.rand(1, generator=g).item() < 0.4:
+            d = _shape(g, x, y)
+            img = img * (1 - torch.sigmoid(-d / u(4, 20)) * u(0.1, 0.45))
+        img = img + torch.randn(3, R, R, generator=g) * u(1, 6)
+        return img.clamp(0, 255).floor(), torch.zeros(R, R)
 
     d = _shape(g, x, y)
     cover = (0.5 - d).clamp(0, 1)
@@ -118,6 +133,11 @@ def render(g):
         hl = _ellipse(x, y, u(0.3, 0.7) * R, u(0.3, 0.7) * R, u(0.02, 0.08) * R, u(0.06, 0.2) * R, 0.0)
         ha = torch.sigmoid(-hl / 3) * (d < 0).float() * u(0.3, 0.8)
         obj = obj * (1 - ha) + 250 * ha
+    if outline:
+        width = u(1.3, 2.6)  # 4 to 8 pixels of the 1024 square
+        band = torch.sigmoid((d + width) * 2) * (d < 0.5).float()
+        dark = torch.full((3,), u(10, 60))
+        obj = obj * (1 - band) + dark.view(3, 1, 1) * band
     img = img * (1 - cover) + obj * cover
     img = img + torch.randn(3, R, R, generator=g) * u(1, 6)
     return img.clamp(0, 255).floor(), cover
@@ -130,14 +150,17 @@ def _shape_shift(d, dx, dy):
     return F.grid_sample(d.view(1, 1, R, R), grid, mode='bilinear', padding_mode='border', align_corners=False)[0, 0]
 
 
-def make(count, seed):
-    """count scenes at the training size, as load() gives photos: (uint8 x, uint8 mask, top)."""
+def make(count, seed, size=data.SIZE, bare=0.0, outline=0.0):
+    """count scenes at size x size, as load() gives photos: (uint8 x, uint8 mask, top).
+    bare and outline are the shares of bare surfaces and of dark-outlined objects."""
     g = torch.Generator().manual_seed(seed)
     xs, ms, tops = [], [], []
+    k = R // size
     for _ in range(count):
-        img, cover = render(g)
-        xs.append(F.avg_pool2d(img[None], 2)[0].round().clamp(0, 255).byte())
-        ms.append((F.avg_pool2d(cover[None, None], 2)[0, 0] * 255).round().byte())
+        pick = torch.rand(1, generator=g).item() if bare or outline else 1.0
+        img, cover = render(g, bare=pick < bare, outline=bare <= pick < bare + outline)
+        xs.append(F.avg_pool2d(img[None], k)[0].round().clamp(0, 255).byte())
+        ms.append((F.avg_pool2d(cover[None, None], k)[0, 0] * 255).round().byte())
         tops.append(max(1.0, float(img.max())))
-    assert xs[0].shape[-1] == data.SIZE
+    assert xs[0].shape[-1] == size
     return torch.stack(xs), torch.stack(ms), torch.tensor(tops)

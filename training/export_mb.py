@@ -1,0 +1,159 @@
+"""Export the MobileNetV2 product networks as the app's three ONNX files.
+
+/usr/bin/python3 training/export_mb.py [--ck runs/mb.pt] [--out out]
+Writes u2netp.onnx, mobilesam_encoder.onnx and sam_decoder.onnx with the same
+tensor contracts as before, and runs/reference.json for verify.ts.
+"""
+import argparse
+import json
+import os
+
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+import mbnets
+import nets
+from export import pattern
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+S = mbnets.SIZE
+GUIDE = 256
+SUB = 2
+RADIUS = 8
+EPS = 1e-3
+SHARP = 24.0
+MAP_SHAPES = [(c, S // s, S // s) for c, s in zip(mbnets.MAPS, (32, 16, 8, 4))]
+SAL_SHAPE = (1, S // 2, S // 2)
+
+
+def strip(sal):
+    """The saliency network without its training-only side output."""
+    sal.aux = nn.Identity()
+    return sal
+
+
+class U2File(nn.Module):
+    """[1, 3, 320, 320] normalised photo -> [1, 1, 320, 320] saliency probability."""
+
+    def __init__(self, sal):
+        super().__init__()
+        self.sal = sal
+
+    def forward(self, x):
+        x = F.interpolate(x, size=(S, S), mode='bilinear', align_corners=False)
+        y = torch.sigmoid(self.sal(x))
+        return F.interpolate(y, size=(320, 320), mode='bilinear', align_corners=False)
+
+
+class EncoderFile(nn.Module):
+    """[h, w, 3] raw pixels 0..255 -> the saliency decoder's maps, its logits and a 256 x 256
+    colour copy of the photo (which guides the outline), flattened into one [1, N] tensor."""
+
+    def __init__(self, sal):
+        super().__init__()
+        self.sal = sal
+
+    def forward(self, input_image):
+        x = input_image.permute(2, 0, 1).unsqueeze(0)
+        top = torch.clamp(x.max(), min=1.0)
+        # 2 x the guide's size and a 2 x 2 average: a cheap low-pass on the way down.
+        g = F.avg_pool2d(F.interpolate(x, size=(2 * GUIDE, 2 * GUIDE), mode='bilinear', align_corners=False), 2)
+        x = F.interpolate(g, size=(S, S), mode='bilinear', align_corners=False)
+        x = (x / top - mbnets.MEAN) / mbnets.STD
+        logits, _, maps = self.sal.decode(self.sal.bb(x))
+        parts = [m.reshape(1, -1) for m in maps] + [logits.reshape(1, -1), (g / top).reshape(1, -1)]
+        return torch.cat(parts, 1)
+
+
+def embedding_size():
+    return sum(c * h * w for c, h, w in MAP_SHAPES + [SAL_SHAPE]) + 3 * GUIDE * GUIDE
+
+
+class DecoderFile(nn.Module):
+    def __init__(self, dec):
+        super().__init__()
+        self.dec = dec
+
+    def forward(self, image_embeddings, point_coords, point_labels, mask_input, has_mask_input, orig_im_size):
+        parts = []
+        at = 0
+        for c, h, w in MAP_SHAPES + [SAL_SHAPE, (3, GUIDE, GUIDE)]:
+            n = c * h * w
+            parts.append(image_embeddings[:, at:at + n].reshape(1, c, h, w))
+            at += n
+        maps, sal, guide = parts[:4], parts[4], parts[5]
+        hh = orig_im_size[0]
+        ww = orig_im_size[1]
+        box = torch.stack([point_coords[0, 0, 0] / ww, point_coords[0, 0, 1] / hh,
+                           point_coords[0, 1, 0] / ww, point_coords[0, 1, 1] / hh]).reshape(1, 4).clamp(0, 1)
+        n = GUIDE // SUB
+        prior = torch.sigmoid(F.interpolate(mask_input, size=(S // 4, S // 4), mode='bilinear', align_corners=False))
+        logits, q = self.dec(maps, sal, box, prior, has_mask_input.reshape(1), size=n)
+        # The guided filter's coefficients are found at half the guide's size and applied at its own.
+        p = torch.sigmoid(logits)
+        small = F.avg_pool2d(guide, SUB)
+        a, b = nets.guided_color(small, p, max(1, RADIUS // SUB), EPS)
+        ab = F.interpolate(torch.cat([a, b], 1), size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)
+        refined = (ab[:, :3] * guide).sum(1, keepdim=True) + ab[:, 3:]
+        # Logits linear in the refined value, so resampling moves the 0.5 crossing linearly.
+        low = (refined - 0.5) * SHARP
+        size = [hh.to(torch.int64), ww.to(torch.int64)]
+        masks = F.interpolate(low, size=size, mode='bilinear', align_corners=False)
+        iou = torch.sigmoid(q).reshape(1, 1) + 0.0 * point_labels.sum()
+        return iou, low, masks
+
+
+def reference(u2, enc, dec, path):
+    h, w = 300, 400
+    img = pattern(h, w)
+    emb = enc(img)
+    box = torch.tensor([[[w * 0.2, h * 0.2], [w * 0.8, h * 0.8]]])
+    args = (box, torch.tensor([[2.0, 3.0]]))
+    iou1, low1, m1 = dec(emb, *args, torch.zeros(1, 1, 256, 256), torch.zeros(1), torch.tensor([float(h), float(w)]))
+    iou2, low2, m2 = dec(emb, *args, low1, torch.ones(1), torch.tensor([float(h), float(w)]))
+    u2in = torch.linspace(-2, 2, 3 * 320 * 320).view(1, 3, 320, 320)
+    json.dump({'h': h, 'w': w, 'box': box.flatten().tolist(), 'embSum': emb.sum().item(),
+               'iou1': iou1.item(), 'iou2': iou2.item(), 'masks2Sum': m2.sum().item(),
+               'masks2Probe': [m2[0, 0, 150, 200].item(), m2[0, 0, 10, 10].item(), m2[0, 0, 290, 390].item()],
+               'u2Sum': u2(u2in).sum().item()}, open(path, 'w'))
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--ck', default=os.path.join(HERE, 'runs', 'mb.pt'))
+    ap.add_argument('--out', default=os.path.join(HERE, 'out'))
+    a = ap.parse_args()
+    os.makedirs(a.out, exist_ok=True)
+    ck = torch.load(a.ck)
+    sal = mbnets.Saliency(pretrained=False)
+    sal.load_state_dict(ck['sal'])
+    sal = strip(sal).eval()
+    dec = mbnets.BoxDecoder()
+    dec.load_state_dict(ck['dec'])
+    dec.eval()
+    u2, enc, decf = U2File(sal).eval(), EncoderFile(sal).eval(), DecoderFile(dec).eval()
+    with torch.no_grad():
+        torch.onnx.export(u2, (torch.zeros(1, 3, 320, 320),), os.path.join(a.out, 'u2netp.onnx'),
+                          input_names=['input'], output_names=['saliency'], opset_version=17)
+        torch.onnx.export(enc, (torch.zeros(300, 400, 3),), os.path.join(a.out, 'mobilesam_encoder.onnx'),
+                          input_names=['input_image'], output_names=['image_embeddings'],
+                          dynamic_axes={'input_image': {0: 'h', 1: 'w'}}, opset_version=17)
+        args = (torch.zeros(1, embedding_size()), torch.tensor([[[10.0, 20.0], [300.0, 250.0]]]),
+                torch.tensor([[2.0, 3.0]]), torch.zeros(1, 1, 256, 256), torch.zeros(1), torch.tensor([300.0, 400.0]))
+        torch.onnx.export(decf, args, os.path.join(a.out, 'sam_decoder.onnx'),
+                          input_names=['image_embeddings', 'point_coords', 'point_labels', 'mask_input',
+                                       'has_mask_input', 'orig_im_size'],
+                          output_names=['iou_predictions', 'low_res_masks', 'masks'],
+                          dynamic_axes={'masks': {2: 'h', 3: 'w'}}, opset_version=17)
+        for m in (u2, enc, decf):
+            m.eval()
+        os.makedirs(os.path.join(HERE, 'runs'), exist_ok=True)
+        reference(u2, enc, decf, os.path.join(HERE, 'runs', 'reference.json'))
+    print('checkpoint step', ck.get('step'), 'validation', ck.get('val'))
+    for f in ('u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx'):
+        print(f, os.path.getsize(os.path.join(a.out, f)), 'bytes')
+
+
+if __name__ == '__main__':
+    main()
