@@ -33,3 +33,4 @@ export {
   type IconProps,
 } from './icons';
 export { useDisplayUri } from './useDisplayUri';
+export { selectedProps } from './a11y';
