@@ -34,3 +34,4 @@ export {
 } from './icons';
 export { useDisplayUri } from './useDisplayUri';
 export { selectedProps } from './a11y';
+export { ConfirmDialog, ConfirmHost, openConfirm, type ConfirmRequest } from './Confirm';
