@@ -18,6 +18,9 @@ import { manipulatePhoto } from '../platform/manipulate';
 import { pickLibraryPhoto } from '../platform/picker-image';
 import { askLocation, deviceLocation } from '../platform/location';
 import { prepareBarcodeScanner } from '../platform/barcode';
+import { setDocumentLang } from '../platform/doclang';
+import { browserHistory } from '../platform/history';
+import { createHistorySync, type HistorySync } from './history';
 import { C, FONT_FILES, setTextLang } from './ui';
 import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result } from './screens';
 import { Sync } from '../sync/Sync';
@@ -47,6 +50,14 @@ const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass };
 
 prepareBarcodeScanner();
 
+/** Whether a route has what its screen needs (the current check, the picked photo, the capture). */
+function canShow(r: Route, st: { cur?: CurrentCheck; picked?: Shot; store: { captures: { id: string }[] } }): boolean {
+  if (r.name === 'result') return !!st.cur;
+  if (r.name === 'pick') return !!st.picked;
+  if (r.name === 'capture') return st.store.captures.some((c) => c.id === r.id);
+  return true;
+}
+
 function textsFor(lang: string) {
   return STRINGS[lang as Lang] ?? STRINGS.en;
 }
@@ -59,8 +70,8 @@ export default function App() {
   const [picked, setPicked] = useState<Shot | undefined>(undefined);
 
   // Latest values for handlers that outlive a render (back button, saves).
-  const latest = useRef({ nav, cur, store });
-  latest.current = { nav, cur, store };
+  const latest = useRef({ nav, cur, store, picked });
+  latest.current = { nav, cur, store, picked };
   const savingToken = useRef<string | null>(null);
 
   const warmed = useRef(false);
@@ -73,6 +84,26 @@ export default function App() {
   const open = useCallback((r: Route) => setNav((n) => openRoute(n, r)), []);
   const back = useCallback(() => setNav((n) => goBack(n)), []);
   const home = useCallback(() => setNav((n) => goHome(n)), []);
+
+  // In the browser its Back and Forward buttons follow the same rule.
+  const histSync = useRef<HistorySync | null>(null);
+  useEffect(() => {
+    const seam = browserHistory();
+    if (!seam) return;
+    const hs = createHistorySync(seam, {
+      apply: (update) => setNav(update),
+      canOpen: (r) => canShow(r, latest.current),
+      session: String(now()) + String(Math.random()),
+    });
+    histSync.current = hs;
+    return () => {
+      hs.dispose();
+      histSync.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    histSync.current?.sync(nav);
+  }, [nav]);
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -151,6 +182,9 @@ export default function App() {
     );
   }, []);
 
+  const lang = store.settings.lang;
+  useEffect(() => setDocumentLang(lang), [lang]);
+
   // Fonts that fail to load must not leave the user on a blank screen: the
   // app goes on with the system font.
   const fontsReady = fontsLoaded || !!fontError;
@@ -159,7 +193,6 @@ export default function App() {
   }
 
   const { settings, captures } = store;
-  const lang = settings.lang;
   const s = textsFor(lang);
   setTextLang(lang);
 

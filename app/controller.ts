@@ -101,9 +101,9 @@ export function guarded(
 
 // ------------------------------------------------------------------ prepare
 
-/** Nearest whole number with halves upward. */
+/** Nearest whole number with halves upward (Math.round is exact; floor(x + 0.5) rounds the sum). */
 export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
+  return Math.round(x);
 }
 
 export const PREPARE_LONG_SIDE = 1600;

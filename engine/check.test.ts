@@ -88,6 +88,26 @@ describe('runCheck', () => {
     expect(r.cls).toHaveBeenCalledTimes(kind === 'unread' ? 0 : 1);
   });
 
+  it.each([
+    [11.999, 'unread'],
+    [12, 'nothing'],
+  ])('fraud photo without a code at sharpness %s gives %s', async (value, kind) => {
+    jest.spyOn(image, 'sharpnessOf').mockReturnValue(value);
+    expect((await runCheck('fraud', sharpPlain, runners())).outcome).toEqual({ kind, type: 'fraud' });
+  });
+
+  it.each([
+    [11.999, false],
+    [12, true],
+  ])('product photo at sharpness %s reaches the product check: %s', async (value, runs) => {
+    jest.spyOn(image, 'sharpnessOf').mockReturnValue(value);
+    product.mockResolvedValue({ kind: 'none' });
+    const r = runners();
+    const out = await runCheck('product', sharpPlain, r);
+    expect(out.outcome).toEqual({ kind: runs ? 'nothing' : 'unread', type: 'product' });
+    expect(product).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
   it.each(['plant', 'dish', 'product'] as const)('runs no model for a blurred %s photo', async (type) => {
     const r = runners();
     expect((await runCheck(type, blurredPlain, r)).outcome).toEqual({ kind: 'unread', type });

@@ -76,7 +76,8 @@ function logitsFor(n: number, picks: Record<number, number>): Float32Array {
   const fixed = Object.values(picks).reduce((s, v) => s + v, 0);
   const rest = (1 - fixed) / (n - Object.keys(picks).length);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = Math.log(picks[i] ?? rest);
+  // A probability of 0 becomes a finite score whose exponential is exactly 0 (an infinite one is a model failure).
+  for (let i = 0; i < n; i++) out[i] = Math.max(-1000, Math.log(picks[i] ?? rest));
   return out;
 }
 
@@ -114,7 +115,7 @@ describe('classify', () => {
     const d = -2.944438979166347;
     expect(softmax([0, d, -30])[1]).toBe(0.05);
     const scores = (second: number) => {
-      const l = new Float64Array(19).fill(-Infinity);
+      const l = new Float64Array(19).fill(-1000); // e^-1000 is exactly 0 in double precision
       l[dish('sate')] = 0;
       l[dish('soto')] = second;
       l[dish('rawon')] = -30;
@@ -151,6 +152,18 @@ describe('classify', () => {
     await classify('dish', img, r.fn);
     expect(r.calls).toEqual(['dish']);
     await expect(classify('plant', img, runnerFor(new Float32Array(19)).fn)).rejects.toThrow(/19 scores for 15/);
+  });
+
+  it.each([
+    ['plant', 'a NaN winner', 15, 3, NaN],
+    ['plant', 'a NaN among low scores', 15, 14, NaN],
+    ['dish', 'an infinite winner', 19, 9, Infinity],
+    ['dish', 'a minus-infinite score', 19, 0, -Infinity],
+  ] as const)('fails the %s check on %s instead of answering', async (type, _what, n, at, bad) => {
+    const l = new Float32Array(n).fill(-5);
+    l[(at + 1) % n] = 8; // otherwise a clear answer
+    l[at] = bad;
+    await expect(classify(type, img, runnerFor(l).fn)).rejects.toThrow(/not a finite number/);
   });
 });
 

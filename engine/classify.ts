@@ -139,6 +139,11 @@ export async function classify(type: CheckType, img: RgbaImage, cls: ModelRunner
   if (scores.length !== labels.length) {
     throw new Error(`the ${kind} model gave ${scores.length} scores for ${labels.length} labels`);
   }
+  // NaN is never below a limit, so a broken model would pass for a confident
+  // answer whose card cannot be drawn: any non-finite score is a model failure.
+  for (let i = 0; i < scores.length; i++) {
+    if (!Number.isFinite(scores[i])) throw new Error(`the ${kind} model gave a score that is not a finite number (${scores[i]} at ${i})`);
+  }
   const probs = softmax(scores);
   // Array.prototype.sort is stable, so equal probabilities keep index order.
   const order = probs.map((p, i) => ({ p, i })).sort((a, b) => b.p - a.p);

@@ -1,4 +1,4 @@
-import { fitLongSide, resize, sharpnessOf, decodeJpegBase64, encodeJpegBase64, nearest, RgbaImage } from './image';
+import { fitLongSide, gray, resize, sharpnessOf, decodeJpegBase64, encodeJpegBase64, nearest, RgbaImage } from './image';
 
 function solid(w: number, h: number, rgb: [number, number, number]): RgbaImage {
   const data = new Uint8Array(w * h * 4);
@@ -61,6 +61,42 @@ describe('sharpnessOf', () => {
     const big = solid(1600, 1200, [0, 0, 0]);
     for (let y = 0; y < 1200; y++) for (let x = 0; x < 1600; x++) if ((x >> 4) % 2 === (y >> 4) % 2) big.data.fill(255, (y * 1600 + x) * 4, (y * 1600 + x) * 4 + 3);
     expect(sharpnessOf(big)).toBeCloseTo(sharpnessOf(resize(big, 512, 384)), 10);
+  });
+});
+
+describe('gray', () => {
+  // Each channel alone, so a swapped or misplaced weight shows in its own row.
+  it.each([
+    ['red', [255, 0, 0], 0.299 * 255],
+    ['green', [0, 255, 0], 0.587 * 255],
+    ['blue', [0, 0, 255], 0.114 * 255],
+    ['a mix', [10, 200, 60], 0.299 * 10 + 0.587 * 200 + 0.114 * 60],
+    ['white', [255, 255, 255], 255],
+  ] as const)('weights %s as 0.299 R + 0.587 G + 0.114 B', (_name, rgb, want) => {
+    const img = solid(3, 2, [rgb[0], rgb[1], rgb[2]]);
+    img.data[3] = 0; // alpha plays no part
+    const l = gray(img);
+    expect(l).toHaveLength(6);
+    for (const v of l) expect(v).toBe(Math.fround(want));
+  });
+
+  it('keeps row-major order', () => {
+    const img = solid(2, 2, [0, 0, 0]);
+    img.data.set([255, 0, 0], 4); // (x 1, y 0) red
+    img.data.set([0, 0, 255], 8); // (x 0, y 1) blue
+    expect(Array.from(gray(img))).toEqual([0, Math.fround(76.245), Math.fround(29.07), 0]);
+  });
+
+  it('feeds the sharpness measure: the same pattern in red and in blue differs by the squared weight ratio', () => {
+    const pattern = (c: number) => {
+      const img = solid(40, 40, [0, 0, 0]);
+      for (let i = 0; i < 1600; i++) if ((i % 40) % 3 === 0 || Math.floor(i / 40) % 5 === 0) img.data[i * 4 + c] = 255;
+      return img;
+    };
+    const r = sharpnessOf(pattern(0));
+    const b = sharpnessOf(pattern(2));
+    expect(r).toBeGreaterThan(0);
+    expect(r / b).toBeCloseTo((0.299 / 0.114) ** 2, 4);
   });
 });
 

@@ -189,7 +189,9 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     } else {
       photo = await fileStore.saveImage(`${id}.jpg`, preparedB64);
     }
-    const capture: Capture = { type: base.type, time: base.time, aspect: base.aspect } as Capture;
+    const capture = { type: base.type, time: base.time } as Capture;
+    // A photo of width or height 0 has no ratio: the aspect is left out, never written as null.
+    if (isNum(base.aspect) && base.aspect > 0) capture.aspect = base.aspect;
     if (isNum(base.lat) && isNum(base.lng)) {
       capture.lat = base.lat;
       capture.lng = base.lng;

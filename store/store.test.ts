@@ -133,6 +133,21 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       expect(JSON.stringify(await indexOnDisk(files))).not.toContain('fixedB64');
     });
 
+    it.each([
+      ['0 × 0 (NaN)', 0 / 0],
+      ['5 × 0 (infinite)', 5 / 0],
+      ['0 × 5 (zero)', 0 / 5],
+      ['negative', -1.5],
+    ])('stores no aspect for a photo of %s', async (_name, aspect) => {
+      const store = await open(files);
+      const c = await store.get().addCapture({ type: 'fraud', time: 3, aspect }, fraud, B64.prepared);
+      expect(c).not.toHaveProperty('aspect');
+      await store.flush();
+      const text = JSON.stringify(await indexOnDisk(files));
+      expect(text).not.toContain('aspect');
+      expect(text).not.toContain('null');
+    });
+
     it('saves any other check as one file, with a position only when given', async () => {
       const store = await open(files);
       const a = await store.get().addCapture({ type: 'fraud', time: 10, aspect: 1 }, fraud, B64.prepared);

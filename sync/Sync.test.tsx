@@ -1,5 +1,7 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { C } from '../app/ui';
 import type { Capture } from '../store/types';
 import { STRINGS } from '../text';
 import type { SyncItem, SyncLink, SyncRecord } from './protocol';
@@ -112,6 +114,21 @@ describe('Sync screen', () => {
     });
     expect(services.shareSyncFile).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('sync-file-busy')).toBeNull();
+  });
+
+  it.each([
+    ['a file that is not a sync file', 'not json', s.syncFileBad, C.bad, 'alert'],
+    ['a sync file', JSON.stringify({ format: 'ulvane-sync', v: 1, items: [] }), '0 added from the sync file.', C.ink, undefined],
+  ])('importing %s shows its message in its own tone', async (_what, text, message, colour, role) => {
+    const services = { pickFile: async () => '/picked', readTextFile: async () => text };
+    render(<Sync s={s} captures={[]} addSynced={jest.fn()} onBack={jest.fn()} services={services} />);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: s.importSyncFile }));
+    });
+    const line = screen.getByTestId('sync-file-message');
+    expect(line).toHaveTextContent(message);
+    expect(StyleSheet.flatten(line.props.style).color).toBe(colour);
+    expect(line.props.accessibilityRole).toBe(role);
   });
 
   it.each([

@@ -95,7 +95,7 @@ function CameraArea({ onCode }: { onCode: (t: string | undefined) => void }) {
 export function Sync(props: SyncProps) {
   const { s, captures, onBack } = props;
   const session = useSession(props);
-  const { phase, message, busy } = session.get();
+  const { phase, message, messageBad, busy } = session.get();
   const onCode = (t: string | undefined) => void session.onCode(t);
 
   let body: React.ReactNode = null;
@@ -164,7 +164,15 @@ export function Sync(props: SyncProps) {
             <Btn label={s.importSyncFile} onPress={() => void session.importFile()} />
           </View>
           {busy && <ActivityIndicator color={C.navy} testID="sync-file-busy" />}
-          {message !== '' && <Text style={styles.message}>{message}</Text>}
+          {message !== '' && (
+            <Text
+              style={[styles.message, messageBad && styles.messageBad]}
+              accessibilityRole={messageBad ? 'alert' : undefined}
+              testID="sync-file-message"
+            >
+              {message}
+            </Text>
+          )}
         </View>
       </Content>
       {(phase.k === 'done' || phase.k === 'error') && (
@@ -209,4 +217,5 @@ const styles = StyleSheet.create({
   choiceCount: { fontSize: 15, color: C.muted },
   fileRow: { flexDirection: 'row', gap: 10 },
   message: { color: C.ink, fontSize: 15, lineHeight: 21 },
+  messageBad: { color: C.bad },
 });

@@ -97,7 +97,7 @@ describe('scanning and connecting', () => {
     async (code) => {
       const r = rig(await phoneStore());
       await r.session.onCode(code);
-      expect(r.session.get()).toEqual({ phase: { k: 'scan' }, message: '', busy: false });
+      expect(r.session.get()).toEqual({ phase: { k: 'scan' }, message: '', messageBad: false, busy: false });
       expect(desk.events).toHaveLength(0);
       // and the guard is still open for a real code
       await r.session.onCode(codeFor(desk));
@@ -386,7 +386,7 @@ describe('sync file actions', () => {
     await r.session.saveFile();
     r.picks.push(await writeFile(r.shared[0].text));
     await r.session.importFile();
-    expect(r.session.get()).toMatchObject({ message: '0 added from the sync file.', busy: false });
+    expect(r.session.get()).toMatchObject({ message: '0 added from the sync file.', messageBad: false, busy: false });
     expect(phone.app.get().captures).toHaveLength(2);
   });
 
@@ -423,8 +423,22 @@ describe('sync file actions', () => {
     const r = rig(phone);
     r.picks.push(await writeFile(content));
     await r.session.importFile();
-    expect(r.session.get()).toMatchObject({ message: 'This is not an Ulvane sync file.', busy: false });
+    expect(r.session.get()).toMatchObject({ message: 'This is not an Ulvane sync file.', messageBad: true, busy: false });
     expect(ids(phone)).toEqual([]);
+  });
+
+  it('the next file action clears the failure tone with the message', async () => {
+    const r = rig(phone);
+    r.picks.push(await writeFile('not json'));
+    await r.session.importFile();
+    expect(r.session.get().messageBad).toBe(true);
+    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [] }));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: '0 added from the sync file.', messageBad: false });
+    r.picks.push(await writeFile('not json'));
+    await r.session.importFile();
+    await r.session.saveFile();
+    expect(r.session.get()).toMatchObject({ message: '', messageBad: false });
   });
 
   it('cancelling the picker sets no busy flag and no message; a second press while it is open is ignored', async () => {

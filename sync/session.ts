@@ -50,6 +50,8 @@ export interface SyncDeps {
 export interface SyncView {
   phase: SyncPhase;
   message: string;
+  /** The message reports a failure (shown in the error tone), not a result. */
+  messageBad: boolean;
   busy: boolean;
 }
 
@@ -79,7 +81,7 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
   const p: SyncProtocol = { ...protocol, ...deps.protocol };
   const now = deps.now ?? clockNow;
 
-  let view: SyncView = { phase: { k: 'scan' }, message: '', busy: false };
+  let view: SyncView = { phase: { k: 'scan' }, message: '', messageBad: false, busy: false };
   let guard = false;
   let scanStart = now();
   let picking = false;
@@ -189,7 +191,7 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
 /** The screen state the two file actions drive. */
 export interface FileUi {
   busy(): boolean;
-  set(patch: { busy?: boolean; message?: string }): void;
+  set(patch: { busy?: boolean; message?: string; messageBad?: boolean }): void;
   picking(on: boolean): void;
 }
 
@@ -200,7 +202,7 @@ export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
   if (ui.busy()) return;
   const now = deps.now ?? clockNow;
   const toItem = deps.protocol?.toItem ?? protocol.toItem;
-  ui.set({ busy: true, message: '' });
+  ui.set({ busy: true, message: '', messageBad: false });
   try {
     const items: SyncItem[] = [];
     for (const c of deps.captures()) items.push(await toItem(c, deps.readImageB64));
@@ -217,7 +219,7 @@ export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
 export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   if (ui.busy()) return;
   const fromItem = deps.protocol?.fromItem ?? protocol.fromItem;
-  ui.set({ message: '' });
+  ui.set({ message: '', messageBad: false });
   ui.picking(true);
   let location: string | undefined;
   try {
@@ -232,7 +234,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   try {
     const file = parseSyncFile(await deps.readTextFile(location));
     if (!file) {
-      ui.set({ message: deps.strings().syncFileBad });
+      ui.set({ message: deps.strings().syncFileBad, messageBad: true });
       return;
     }
     const have = idsOf(deps.captures());

@@ -143,8 +143,21 @@ describe('classifier answers', () => {
     expect([c.sub, c.big, c.tone, c.lines]).toEqual(['Chilli', 'Likely: healthy', 'ok', [{ text: 'Sure: 60%' }]]);
   });
 
-  it('rounds halves upward', () => {
-    expect(card({ kind: 'class', type: 'dish', label: 'sate', sure: 0.625 }, en)!.lines[0].text).toBe('Sure: 63%');
+  it.each([
+    [0.625, 'Sure: 63%'],
+    [0.875, 'Sure: 88%'],
+    // 100 × p is 0.49999999999999994 here: below the half, although adding 0.5 rounds up to 1.
+    [0.0049999999999999994, 'Sure: 0%'],
+    [0.005, 'Sure: 1%'],
+    [0.994999, 'Sure: 99%'],
+    [0.995, 'Sure: 100%'],
+  ])('rounds %s to the nearest percent, halves upward', (sure, text) => {
+    expect(card({ kind: 'class', type: 'dish', label: 'sate', sure }, en)!.lines[0].text).toBe(text);
+  });
+
+  it('rounds the runner-up the same way', () => {
+    const c = card({ kind: 'class', type: 'dish', label: 'sate', sure: 0.9, next: { label: 'soto', sure: 0.0049999999999999994 } }, en)!;
+    expect(c.lines[0].text).toBe('Sure: 90%. Next most likely: Soto (0%)');
   });
 
   it('gives a dish no sub and its name as caption', () => {

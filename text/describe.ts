@@ -3,6 +3,7 @@
 // card is built from what is present when that is safe, otherwise there is none.
 import { rupiah } from '../engine/qr';
 import { plantName, dishName, cropOf, isHealthy } from '../engine/classify';
+import { nearest } from '../engine/image';
 import type { CheckType, LinkWarning } from '../engine/types';
 import { fill } from './strings';
 import type { CardLine, ResultCardData, Strings, TextKey } from './types';
@@ -34,8 +35,9 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const prob = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-// Nearest whole percentage, halves upward.
-const pct = (p: number): number => Math.floor(100 * p + 0.5);
+// Nearest whole percentage, halves upward; floor(100p + 0.5) would round the
+// sum itself and show 0.0049999999999999994 as 1 %.
+const pct = (p: number): number => nearest(100 * p);
 
 /** The result card of an outcome, or undefined when there is nothing safe to show. */
 export function describe(outcome: unknown, s: Strings): ResultCardData | undefined {

@@ -1,11 +1,14 @@
 // Name, version, beta note, limits, the location switch, disclaimer and credits.
 import React from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Platform, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { CHECKS } from '../../engine/types';
 import { FEEDBACK_EMAIL, limitFor } from '../../text';
 import type { Strings } from '../../text/types';
 import { BackBar, C, Content, Logo, Text, Title } from '../ui';
 import { Bullet, Sec } from './pieces';
+import { CREDITS } from './credits';
+
+export { CREDITS };
 
 /** The beta note with one line break before the address, so the address never splits across lines. */
 export function betaBreak(text: string, address: string): string {
@@ -24,23 +27,11 @@ export function betaBreak(text: string, address: string): string {
   return head + '\n' + tail;
 }
 
-/** Shown as they are in every language. */
-export const CREDITS: readonly string[] = [
-  // Model lines name no third-party model: the packaged files are built for this app.
-  'Salient-object model · Apache-2.0',
-  'Segmentation model (image encoder and mask decoder) · Apache-2.0',
-  'Image classifier backbone · Apache-2.0',
-  'Rice leaf disease photo sets · CC BY 4.0',
-  'Chilli leaf disease photo set · CC BY 4.0',
-  'Photos without leaves (background class) · CC0',
-  'Indonesian dish photo sources · CC0, public domain, CC BY and CC BY-SA',
-  'Model runtime: ONNX Runtime · MIT',
-  'QR reader: jsQR · Apache-2.0',
-  'JPEG codec: jpeg-js · BSD-3-Clause',
-  'Cipher library: @noble/ciphers · MIT',
-  'App framework: Expo and React Native · MIT',
-  'Font: Carlito · SIL Open Font Licence 1.1',
-];
+
+const THUMB = '#ffffff';
+// The browser switch paints its thumb in its own on-colour (teal) unless told;
+// Android uses thumbColor in both states and has no such prop.
+const WEB_THUMB = (Platform.OS === 'web' ? { activeThumbColor: THUMB } : {}) as Partial<SwitchProps>;
 
 export interface AboutProps {
   s: Strings;
@@ -75,7 +66,8 @@ export function About({ s, locOn, onLoc, onBack }: AboutProps) {
               onValueChange={onLoc}
               accessibilityLabel={s.locQuestion}
               trackColor={{ false: C.line, true: C.navy }}
-              thumbColor="#ffffff"
+              thumbColor={THUMB}
+              {...WEB_THUMB}
             />
           </View>
         </Sec>

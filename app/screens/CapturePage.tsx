@@ -6,6 +6,7 @@ import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
 import { BackBar, Btn, BtnRow, C, Chip, Content, Photo, ResultCard, Text, Title, useDisplayUri } from '../ui';
 import { askDelete } from './askDelete';
+import { ConfirmHost } from '../ui/Confirm';
 import { checkName } from './Gallery';
 
 const LOCALES: Record<string, string> = { en: 'en-GB', id: 'id-ID', ja: 'ja-JP' };
@@ -105,6 +106,7 @@ export function CapturePage({ s, lang, c, onBack, onDelete, onShare }: CapturePa
         <Btn label={s.del} onPress={() => askDelete(s, onDelete)} />
         <Btn primary label={s.share} onPress={onShare} />
       </BtnRow>
+      <ConfirmHost />
     </View>
   );
 }

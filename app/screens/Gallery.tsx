@@ -5,7 +5,7 @@ import { CHECKS, type CheckType } from '../../engine/types';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
-import { BackBar, Btn, BtnRow, C, IconGrid, Text, Title, useDisplayUri } from '../ui';
+import { BackBar, Btn, BtnRow, C, IconGrid, Text, Title, selectedProps, useDisplayUri } from '../ui';
 
 export type Filter = 'all' | CheckType;
 
@@ -87,7 +87,7 @@ export function Gallery({ s, captures, onBack, onOpen }: GalleryProps) {
                 <Pressable
                   key={f}
                   accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  {...selectedProps(selected)}
                   onPress={() => setFilter(f)}
                   style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
                   testID={`filter-${f}`}

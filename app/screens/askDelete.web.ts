@@ -1,8 +1,10 @@
-// react-native-web's Alert shows nothing, so the browser build asks with the browser's own dialog.
+// react-native-web's Alert shows nothing: the browser build draws the same two
+// buttons in the app, in the app's language (the capture page hosts the dialog).
+import { openConfirm } from '../ui/Confirm';
 import type { Strings } from '../../text/types';
 
 export function askDelete(s: Strings, onDelete: () => void): void {
-  if (typeof window !== 'undefined' && typeof window.confirm === 'function' && window.confirm(`${s.del}\n\n${s.deleteAsk}`)) {
-    onDelete();
-  }
+  const shown = openConfirm({ title: s.del, message: s.deleteAsk, cancel: s.cancel, confirm: s.del, destructive: true, onConfirm: onDelete });
+  // Without a mounted host the browser's own box still asks.
+  if (!shown && typeof window !== 'undefined' && window.confirm(`${s.del}\n\n${s.deleteAsk}`)) onDelete();
 }

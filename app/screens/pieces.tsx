@@ -1,7 +1,7 @@
 // List entry, about-screen section and bullet row shared by the small screens.
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { C, Text } from '../ui';
+import { C, Text, selectedProps } from '../ui';
 
 export function Item({
   label,
@@ -22,7 +22,7 @@ export function Item({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      {...(selected === undefined ? null : selectedProps(selected))}
       style={({ pressed }) => [styles.item, { backgroundColor: pressed ? C.soft : C.paper }]}
     >
       {icon}

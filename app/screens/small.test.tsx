@@ -71,6 +71,11 @@ describe('About', () => {
     expect(CREDITS).toHaveLength(13);
     CREDITS.forEach((c) => expect(screen.getByText(c)).toBeTruthy());
     expect(CREDITS[12]).toMatch(/Carlito.*SIL Open Font Licence 1\.1/);
+    // Shown in the table's order, which follows the fixed order of the subjects.
+    expect(screen.getAllByText(/ · /).map((n) => n.props.children)).toEqual(CREDITS);
+    const subjects = [/^Salient-object model/, /^Segmentation model/, /^Image classifier backbone/, /^Rice leaf/, /^Chilli leaf/, /^Photos without leaves/,
+      /^Indonesian dish photo/, /^Model runtime/, /^QR reader/, /^JPEG codec/, /^Cipher library/, /^App framework/, /^Font/];
+    subjects.forEach((re, i) => expect(CREDITS[i]).toMatch(re));
     expect(screen.getByText(s.version + s.stop + s.firstLine)).toBeTruthy();
   });
 });

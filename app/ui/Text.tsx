@@ -1,6 +1,7 @@
 // The app's one text element: it picks the face from language, size and weight.
 import React from 'react';
-import { StyleSheet, Text as RNText, type TextProps, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text as RNText, type TextProps, type TextStyle } from 'react-native';
+import { keepLineStarts } from './lineStart';
 
 export const FONT_FILES = {
   Carlito_400: require('../../assets/fonts/carlito-400.ttf'),
@@ -34,8 +35,27 @@ export function fontFor(style: TextStyle | undefined, latin: boolean = latinFace
   return st.fontWeight === undefined ? { fontFamily: family } : { fontFamily: family, fontWeight: st.fontWeight };
 }
 
-export function Text(props: TextProps) {
-  const { style, ...rest } = props;
+export interface AppTextProps extends TextProps {
+  /** Data shown as read (a code's text, a name): never touched by the line-start rule. */
+  verbatim?: boolean;
+}
+
+// The browser keeps Japanese line starts with CSS on the page (platform/doclang).
+const JOIN_LINE_STARTS = Platform.OS !== 'web';
+
+function heldChildren(children: React.ReactNode): React.ReactNode {
+  if (typeof children === 'string') return keepLineStarts(children);
+  if (Array.isArray(children)) return children.map(heldChildren);
+  return children;
+}
+
+export function Text(props: AppTextProps) {
+  const { style, verbatim, children, ...rest } = props;
   const flat = StyleSheet.flatten(style) as TextStyle | undefined;
-  return <RNText {...rest} style={[style, fontFor(flat)]} />;
+  const shown = JOIN_LINE_STARTS && !latinFaces && !verbatim ? heldChildren(children) : children;
+  return (
+    <RNText {...rest} style={[style, fontFor(flat)]}>
+      {shown}
+    </RNText>
+  );
 }

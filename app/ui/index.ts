@@ -33,3 +33,5 @@ export {
   type IconProps,
 } from './icons';
 export { useDisplayUri } from './useDisplayUri';
+export { selectedProps } from './a11y';
+export { ConfirmDialog, ConfirmHost, openConfirm, type ConfirmRequest } from './Confirm';

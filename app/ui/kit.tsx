@@ -173,7 +173,11 @@ export function ResultCard({ d }: { d: ResultCardData }) {
             <Text style={[styles.cardLineText, styles.bullet, { color }]}>•</Text>
             <Text selectable style={[styles.cardLineText, styles.flex, { color }]}>
               {ln.text}
-              {ln.bold ? <Text style={[styles.cardLineText, styles.bold, { color }]}>{ln.bold}</Text> : null}
+              {ln.bold ? (
+                <Text verbatim style={[styles.cardLineText, styles.bold, { color }]}>
+                  {ln.bold}
+                </Text>
+              ) : null}
             </Text>
           </View>
         );

@@ -1,5 +1,7 @@
 // Draws the two "Norrant" wordmark images (567 × 186, ratio 189 : 62) with the
-// packaged Carlito bold face in headless Chromium. Run: node assets/brand/make-logo.js
+// packaged Carlito bold face, and the app icon (the same ring and tick on the
+// camera chrome, 1024 × 1024; the browser's favicon is made from it), in
+// headless Chromium. Run: node assets/brand/make-logo.js
 const fs = require('fs');
 const path = require('path');
 const { chromium } = require('playwright-core');
@@ -31,5 +33,16 @@ function svg(ink, accent) {
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: path.join(__dirname, name), omitBackground: true, clip: { x: 0, y: 0, width: W, height: H } });
   }
+  const I = 1024;
+  const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="${I}" height="${I}" viewBox="0 0 ${I} ${I}">
+  <rect width="${I}" height="${I}" fill="#1d2233"/>
+  <g fill="none" stroke="#e6e9f4" stroke-width="68" stroke-linecap="round" stroke-linejoin="round">
+    <circle cx="512" cy="512" r="320"/>
+    <path d="M362 524l105 105 198-221"/>
+  </g>
+</svg>`;
+  await page.setViewportSize({ width: I, height: I });
+  await page.setContent(`<html><body style="margin:0">${icon}</body></html>`);
+  await page.screenshot({ path: path.join(__dirname, 'icon.png'), clip: { x: 0, y: 0, width: I, height: I } });
   await browser.close();
 })();

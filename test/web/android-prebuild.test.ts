@@ -19,6 +19,9 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
     for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(root, f), path.join(work, f));
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
     fs.cpSync(path.join(root, 'modules'), path.join(work, 'modules'), { recursive: true });
+    // The launcher icon is made from the app's own icon file.
+    fs.mkdirSync(path.join(work, 'assets/brand'), { recursive: true });
+    fs.copyFileSync(path.join(root, 'assets/brand/icon.png'), path.join(work, 'assets/brand/icon.png'));
     const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: work,
       encoding: 'utf8',

@@ -110,6 +110,9 @@ let base = '';
 const browsers: Browser[] = [];
 const pageErrors: string[] = [];
 const consoleLines: string[] = [];
+// The app asks in its own dialogs; a browser dialog or a missing file (a 404) is a fault.
+const browserDialogs: string[] = [];
+const badResponses: string[] = [];
 
 async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs(y4m) });
@@ -120,8 +123,13 @@ async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> 
   const page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   page.on('console', (m) => consoleLines.push(m.text()));
-  // The delete confirmation is the browser's own dialog here: accept it.
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => {
+    browserDialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) badResponses.push(`${r.status()} ${r.url()}`);
+  });
   await page.goto(base);
   return { ctx, page };
 }
@@ -145,6 +153,55 @@ async function cameraLive(page: Page) {
   );
 }
 
+/** Whether each filter chip (by test id) reports itself pressed. */
+async function pressedOf(page: Page, ids: string[]) {
+  return Promise.all(ids.map((i) => page.getByTestId(i).getAttribute('aria-pressed')));
+}
+
+/**
+ * Lines of the page's texts that begin with a character no Japanese line may
+ * begin with (long-vowel mark, small kana, closing punctuation), found from
+ * where each character is laid out.
+ */
+async function badLineStarts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const BAD = /[ーぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ、。，．）」』】！？：；]/;
+    const out: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const blocks = new Map<Element, { node: Text; i: number }[]>();
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const t = n as Text;
+      let block = t.parentElement;
+      // Nested runs share their paragraph's lines.
+      while (block && block.parentElement && getComputedStyle(block).display === 'inline') block = block.parentElement;
+      if (!block) continue;
+      const list = blocks.get(block) ?? [];
+      for (let i = 0; i < t.data.length; i++) list.push({ node: t, i });
+      blocks.set(block, list);
+    }
+    const r = document.createRange();
+    for (const list of blocks.values()) {
+      let lastTop: number | null = null;
+      let prev = '';
+      for (const { node, i } of list) {
+        const ch = node.data[i];
+        if (ch === '\n' || ch === '\u2060') {
+          if (ch === '\n') lastTop = null;
+          continue;
+        }
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        const box = r.getClientRects()[0];
+        if (!box || box.width === 0) continue;
+        if (lastTop !== null && box.top > lastTop + 2 && BAD.test(ch)) out.push(`${prev.slice(-6)} / ${node.data.slice(i, i + 6)}`);
+        lastTop = box.top;
+        prev += ch;
+      }
+    }
+    return out;
+  });
+}
+
 async function takeCheck(page: Page, label: string) {
   await cameraLive(page);
   await button(page, label).click();
@@ -166,6 +223,8 @@ afterEach(() => {
   // Script errors in the page are faults of the app even when a journey got through.
   const seen = pageErrors.splice(0);
   expect(seen).toEqual([]);
+  expect(browserDialogs.splice(0)).toEqual([]);
+  expect(badResponses.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
@@ -211,6 +270,11 @@ describe('phone journeys in the browser', () => {
     await page.getByText(`${en.fAll} 1`).waitFor();
     await expect(page.getByText(`${en.fFraud} 1`).isVisible()).resolves.toBe(true);
     await snap(page, 'gallery-one');
+    // The chips tell screen readers which filter is on, as they do on Android.
+    const chips = ['filter-all', 'filter-fraud', 'filter-dish'];
+    expect(await pressedOf(page, chips)).toEqual(['true', 'false', 'false']);
+    await page.getByTestId('filter-fraud').click();
+    expect(await pressedOf(page, chips)).toEqual(['false', 'true', 'false']);
 
     await page.getByText(/^QRIS/).first().click();
     await page.getByText(en.fieldTime).waitFor();
@@ -223,7 +287,19 @@ describe('phone journeys in the browser', () => {
     const file = await (await download).path();
     expect(fs.readFileSync(file).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
+    // The confirmation is the app's own: Cancel keeps the capture, Delete removes it.
     await button(page, en.del).click();
+    const dialog = page.getByRole('alertdialog', { name: en.del });
+    await dialog.waitFor();
+    await expect(dialog.getByText(en.deleteAsk).isVisible()).resolves.toBe(true);
+    await snap(page, 'delete-confirm');
+    const destructive = await dialog.getByRole('button', { name: en.del }).evaluate((b) => getComputedStyle(b.querySelector('div')!).color);
+    expect(destructive).toBe('rgb(168, 58, 58)');
+    await dialog.getByRole('button', { name: en.cancel }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+    await page.getByText(en.fieldTime).waitFor();
+    await button(page, en.del).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: en.del }).click();
     await page.getByText(en.galEmptyTitle).waitFor();
     await snap(page, 'gallery-empty');
 
@@ -251,12 +327,32 @@ describe('phone journeys in the browser', () => {
     await button(page, en.language).click();
     await page.getByText(en.langNote).waitFor();
     await snap(page, 'language');
+    expect(await button(page, 'English').getAttribute('aria-pressed')).toBe('true');
+    expect(await button(page, '日本語').getAttribute('aria-pressed')).toBe('false');
     await button(page, '日本語').click();
     await button(page, ja.fraud).waitFor();
     await snap(page, 'camera-home-ja');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+
+    // No Japanese line begins with "ー", a small kana or closing punctuation, at any phone width.
+    await button(page, `${ja.gallery}, ${ja.sync}, ${ja.about}`).click();
+    await button(page, ja.about).click();
+    await page.getByText(ja.limitsHeading).waitFor();
+    // (Without the strict rule, 300 and 364–376 break "電子マネ / ーの" and "誤 / っている" here.)
+    for (let width = 300; width <= 412; width += 4) {
+      await page.setViewportSize({ width, height: 2400 });
+      await page.waitForTimeout(50);
+      expect({ width, bad: await badLineStarts(page) }).toEqual({ width, bad: [] });
+    }
+    await page.setViewportSize({ width: 360, height: 915 });
+    await snap(page, 'about-ja');
+    await page.setViewportSize(PHONE);
+    await button(page, ja.gallery).click();
+    await button(page, ja.openCamera).click();
     await button(page, ja.language).click();
     await button(page, 'English').click();
     await button(page, en.fraud).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
   it('a reload keeps the gallery and the settings', async () => {
@@ -283,10 +379,26 @@ describe('phone journeys in the browser', () => {
     await button(page, en.about).click();
     await page.getByText(en.limitsHeading).waitFor();
     await snap(page, 'about');
+    // Location was allowed at the first open: the switch is on, a white thumb on a navy track.
+    const colours = await page.getByRole('switch', { name: en.locQuestion }).evaluate((input) => ({
+      on: (input as HTMLInputElement).checked,
+      parts: Array.from(input.parentElement!.children, (c) => getComputedStyle(c).backgroundColor),
+    }));
+    expect(colours).toEqual({ on: true, parts: ['rgb(27, 42, 94)', 'rgb(255, 255, 255)', expect.any(String)] });
     await button(page, en.gallery).click();
     await button(page, en.sync).click();
     await page.getByText(en.syncIntro).waitFor();
     await snap(page, 'sync');
+    const notSync = path.join(work, 'notes.ksvsync');
+    fs.writeFileSync(notSync, '{"format":"something else","v":1,"items":[]}');
+    const picker = page.waitForEvent('filechooser');
+    await button(page, en.importSyncFile).click();
+    await (await picker).setFiles(notSync);
+    const bad = page.getByText(en.syncFileBad);
+    await bad.waitFor();
+    expect(await bad.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(168, 58, 58)');
+    expect(await page.getByRole('alert').textContent()).toBe(en.syncFileBad);
+    await snap(page, 'sync-file-bad');
     await button(page, en.openCamera).click();
     await button(page, en.about).waitFor();
     await button(page, en.openCamera).click();
@@ -303,6 +415,41 @@ describe('phone journeys in the browser', () => {
     expect(menu!.x).toBeGreaterThanOrEqual(640 - 240);
     expect(lang!.x + lang!.width).toBeLessThanOrEqual(640 + 240);
     await page.setViewportSize(PHONE);
+  });
+
+  it('serves the app icon as the favicon', async () => {
+    const icon = await page.request.get(`${base}favicon.ico`);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.ico');
+  });
+
+  it("the browser's Back and Forward follow the app's back, and Back on the camera home leaves", async () => {
+    // A page before the app, to leave to.
+    const before = 'data:text/html,<title>before</title>';
+    await page.goto(before);
+    await page.goto(base);
+    await button(page, en.fraud).waitFor({ timeout: 60_000 });
+    await button(page, `${en.gallery}, ${en.sync}, ${en.about}`).click();
+    await button(page, en.gallery).click();
+    await page.getByText(`${en.fAll} 1`).waitFor();
+    await page.goBack();
+    await button(page, en.about).waitFor();
+    await page.goBack();
+    await button(page, en.fraud).waitFor();
+    await page.goForward();
+    await button(page, en.about).waitFor();
+    await page.goForward();
+    await page.getByText(`${en.fAll} 1`).waitFor();
+    // The gallery's own back button and the browser's Back are one and the same step.
+    await button(page, en.openCamera).click();
+    await button(page, en.about).waitFor();
+    await page.goBack();
+    await button(page, en.fraud).waitFor();
+    await page.goBack();
+    await page.waitForURL(before);
+    // Coming forward again brings the app back on its camera home, gallery intact.
+    await page.goForward();
+    await button(page, en.fraud).waitFor({ timeout: 60_000 });
   });
 });
 
