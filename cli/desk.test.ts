@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { openDeskStore } from '../desk/store';
 import { connect, manifest, parseSyncFile, pushItem } from '../sync/index';
 import { item, loopbackPairing, tmpDir, loopbackOnly } from '../sync/testkit';
-import { main } from './desk';
+import { describe as describeEvent, main } from './desk';
 
 beforeAll(loopbackOnly);
 
@@ -45,6 +45,16 @@ describe('ulvane desk --export / --import', () => {
     expect(fs.existsSync(path.join(path.dirname(b), 'evil.jpg'))).toBe(false);
   });
 
+  it('reads a file that starts with a byte-order mark, and refuses ids the phone refuses', async () => {
+    const file = path.join(tmpDir('x'), 'bom.ksvsync');
+    const bad = (id: string) => ({ ...item('z', 1), record: { ...item('z', 1).record, id } });
+    fs.writeFileSync(file, '\ufeff' + JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), bad('\ud800x'), bad('é'.repeat(101)), item('b', 1)] }));
+    const dir = tmpDir('desk');
+    expect(await main(['--dir', dir, '--import', file])).toBe(0);
+    expect(out.join('')).toContain('2 added, 0 already here, 2 refused');
+    expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
   it.each([
     ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}'],
     ['not JSON', 'nope'],
@@ -64,6 +74,20 @@ describe('ulvane desk --export / --import', () => {
   ])('rejects the arguments %j', async (args) => {
     expect(await main(args)).toBe(2);
     expect(err.join('')).toContain('usage:');
+  });
+});
+
+describe('the desk log', () => {
+  it.each([
+    ['a line break that would forge a line', 'x\n12:00:00 a phone said hello', 'x\\u{a}12:00:00 a phone said hello'],
+    ['a terminal escape', '\u001b[2Jgone', '\\u{1b}[2Jgone'],
+    ['a right-to-left override', 'abc\u202egpj.exe', 'abc\\u{202e}gpj.exe'],
+    ['a lone surrogate', 'a\ud800b', 'a\\u{d800}b'],
+    ['a backslash', 'a\\u{41}', 'a\\\\u{41}'],
+    ['a pair that makes one character', 'ok\u{1f600}日本', 'ok\u{1f600}日本'],
+  ])('escapes %s in an id', (_label, id, shown) => {
+    expect(describeEvent({ kind: 'put', id, added: true })).toBe(`received ${shown}`);
+    expect(describeEvent({ kind: 'get', id, found: false })).toBe(`asked for unknown ${shown}`);
   });
 });
 

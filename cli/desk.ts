@@ -54,18 +54,41 @@ function parseArgs(args: string[]): Args | string {
   return out;
 }
 
-function describe(e: DeskEvent): string {
+// Bidirectional marks and overrides: they can make a line read other than it is.
+const BIDI = new Set([0x061c, 0x200e, 0x200f, 0x2028, 0x2029, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
+
+/**
+ * Text from a phone as it may be printed: control characters (a line break could forge a
+ * log line, an escape sequence rewrite the terminal), bidirectional controls and lone
+ * surrogates become \u{…} escapes, and a backslash is doubled so no escape is ambiguous.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      out += text[i] + text[i + 1];
+      i++;
+    } else if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || (c >= 0xd800 && c <= 0xdfff) || BIDI.has(c)) {
+      out += '\\u{' + c.toString(16) + '}';
+    } else if (c === 0x5c) out += '\\\\';
+    else out += text[i];
+  }
+  return out;
+}
+
+export function describe(e: DeskEvent): string {
   switch (e.kind) {
     case 'hello':
       return 'a phone said hello';
     case 'manifest':
       return `listed ${e.count} captures`;
     case 'get':
-      return e.found ? `sent ${e.id}` : `asked for unknown ${e.id}`;
+      return e.found ? `sent ${printable(e.id)}` : `asked for unknown ${printable(e.id)}`;
     case 'put':
-      return e.added ? `received ${e.id}` : `already had ${e.id}`;
+      return e.added ? `received ${printable(e.id)}` : `already had ${printable(e.id)}`;
     case 'done':
-      return `phone finished: ${String(e.sent)} sent, ${String(e.received)} received`;
+      return `phone finished: ${printable(String(e.sent))} sent, ${printable(String(e.received))} received`;
     case 'refused':
       return `refused a request (${e.why})`;
   }

@@ -3,8 +3,8 @@ import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { openDeskStore } from '../desk/store';
-import { call, getItem, manifest, pushItem } from './index';
-import { KEY, item, testDesk, tmpDir, loopbackOnly } from './testkit';
+import { call, fromItem, getItem, manifest, pushItem } from './index';
+import { KEY, item, phoneStore, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -22,6 +22,9 @@ describe('the desk refuses what it must', () => {
     ['a climb out', '../../etc/passwd'],
     ['a backslash', 'a\\b'],
     ['nothing at all', ''],
+    ['a lone high surrogate', '\ud800lone'],
+    ['a lone low surrogate', 'lone\udc00'],
+    ['more than 200 UTF-8 bytes', 'é'.repeat(101)],
   ])('a pushed item whose id has %s is refused and nothing is written', async (_label, id) => {
     const bad = { ...item('x', 1), record: { ...item('x', 1).record, id } };
     await expect(pushItem(desk.link, bad)).rejects.toThrow('HTTP 400');
@@ -125,6 +128,43 @@ describe('the desk folder', () => {
     await expect(pushItem(desk.link, item('y', 6, true))).rejects.toThrow('HTTP 400');
     expect(await getItem(desk.link, 'x')).toEqual(item('x', 5, true));
     expect(await getItem(desk.link, 'y-before')).toEqual(item('y-before', 5));
+  });
+
+  it('takes every id the phone takes, up to the shared 200 bytes, with both images', async () => {
+    const phone = await phoneStore();
+    for (const id of ['é'.repeat(100), 'a'.repeat(200), '\u{1f600}'.repeat(50), 'x#y?z%2F', ' spaced ']) {
+      await pushItem(desk.link, item(id, 1, true));
+      const back = await getItem(desk.link, id);
+      expect(back).toEqual(item(id, 1, true));
+      expect(await phone.app.get().addSynced(fromItem(back), back.photo, back.original)).toBeDefined();
+    }
+    expect(await fsp.readdir(desk.store.dir)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+
+  it.each([
+    ['the index cannot be written', async (dir: string) => {
+      await fsp.rm(path.join(dir, 'index.json'));
+      await fsp.mkdir(path.join(dir, 'index.json', 'x'), { recursive: true });
+    }],
+    ['the original cannot be written', async (dir: string) => fsp.mkdir(path.join(dir, 'o-before.jpg', 'x'), { recursive: true })],
+  ])('when %s, the add fails and leaves no image behind', async (_label, block) => {
+    const dir = tmpDir('desk-orphan');
+    const store = await openDeskStore(dir);
+    await store.add(item('kept', 9, true));
+    await block(dir);
+    await expect(store.add(item('o', 1, true))).rejects.toThrow();
+    const names = (await fsp.readdir(dir)).filter((n) => n !== 'index.json' && n !== 'o-before.jpg');
+    expect(names.sort()).toEqual(['kept-before.jpg', 'kept.jpg']);
+    expect((await store.list()).map((r) => r.id)).toEqual(['kept']);
+  });
+
+  it('an index from before the id rules keeps every entry through the next write', async () => {
+    const dir = tmpDir('desk-old');
+    await fsp.writeFile(path.join(dir, 'index.json'), JSON.stringify([{ ...item('old\ud800', 5).record }, item('fine', 4).record]));
+    const store = await openDeskStore(dir);
+    await store.add(item('new', 1));
+    const ids = JSON.parse(await fsp.readFile(path.join(dir, 'index.json'), 'utf8')).map((r: { id: string }) => r.id);
+    expect(ids).toEqual(['old\ud800', 'fine', 'new']);
   });
 
   it('a damaged index is kept aside, not overwritten', async () => {

@@ -61,6 +61,14 @@ describe('isPrivateIPv4', () => {
     ['10.0.0.0001', false],
     ['10.0.-1.1', false],
     ['10.0.0.x', false],
+    // A leading zero reads as octal to some resolvers: 10.0.0.010 would reach 10.0.0.8.
+    ['10.0.0.010', false],
+    ['10.0.0.08', false],
+    ['010.0.0.1', false],
+    ['192.168.01.1', false],
+    ['172.16.00.1', false],
+    ['10.0.0.0', true],
+    ['10.0.100.200', true],
   ])('%j → %s', (text, ok) => {
     expect(isPrivateIPv4(text)).toBe(ok);
   });

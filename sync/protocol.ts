@@ -2,7 +2,7 @@
 // request is one AES-256-GCM envelope POSTed to <base>/v2, every reply one
 // envelope bound to that request's nonce.
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64ToBytes, bytesToBase64 } from '../engine/base64';
+import { base64ToBytes, bytesToBase64, isStrictBase64 } from '../engine/base64';
 import { randomBytes } from '../platform/random';
 import type { Capture, SyncedRecord } from '../store/types';
 
@@ -59,7 +59,8 @@ const utf8 = new TextEncoder();
 // fatal: a reply that is not valid UTF-8 is a broken reply, not text with U+FFFD in it.
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-const PART = /^\d{1,3}$/;
+// No leading zeros: "010" is octal 8 to some resolvers and 10 to others.
+const PART = /^(?:0|[1-9]\d{0,2})$/;
 
 export function isPrivateIPv4(text: string): boolean {
   if (typeof text !== 'string') return false;
@@ -107,11 +108,9 @@ export function resAad(nonce: Uint8Array): Uint8Array {
   return out;
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Standard Base64 only; the lenient decoder would quietly skip anything else. */
 export function strictBase64(text: string): Uint8Array {
-  if (!B64.test(text)) throw new Error('not Base64');
+  if (!isStrictBase64(text)) throw new Error('not Base64');
   return base64ToBytes(text);
 }
 
@@ -225,6 +224,7 @@ export async function manifest(link: SyncLink): Promise<SyncRecord[] | undefined
 
 /** Percent-encoding of a path segment: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ). */
 export function encodeId(id: string): string {
+  // Throws URIError on a lone surrogate, which has no UTF-8 bytes to encode.
   return encodeURIComponent(id);
 }
 

@@ -148,8 +148,8 @@ export interface PhoneStore {
 }
 
 /** The real capture store over a fresh temporary folder. */
-export async function phoneStore(): Promise<PhoneStore> {
-  const dir = tmpDir('phone');
+/** The phone's store over a fresh folder, or over the folder of an earlier one (a restart). */
+export async function phoneStore(dir: string = tmpDir('phone')): Promise<PhoneStore> {
   const files = createFileStore(createNodeFiles(dir));
   const app = createAppStore(files);
   await app.loaded;
