@@ -5,7 +5,7 @@ import type { Outcome } from '../engine/types';
 import { STRINGS } from '../text/strings';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
-import { KEY_HEX, LOOP, b64, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
+import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { PhoneStore, TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -283,6 +283,22 @@ describe('counts and exchange', () => {
       }
     },
   );
+
+  it('a reply beyond 64 MB while fetching ends the exchange in error; what came before stays', async () => {
+    for (const [id, t] of [['r1', 30], ['r2', 20]] as const) await desk.store.add(item(id, t));
+    // hello, manifest and the first item pass; the second item's reply never ends.
+    const big = await bigReplies(desk.url, 3, 200 * 1024 * 1024, false);
+    try {
+      const r = rig(phone);
+      await r.session.onCode(`KSV2|${LOOP}|${big.port}|${KEY_HEX}|Big`);
+      await r.session.run('down');
+      expect(r.session.get().phase).toEqual({ k: 'error' });
+      expect(ids(phone)).toEqual(['r1']);
+      expect(big.written()).toBeLessThan(80 * 1024 * 1024);
+    } finally {
+      await big.close();
+    }
+  });
 
   it('a remote id that is not well-formed text is passed over; the rest of a "both" exchange runs', async () => {
     const lone = '\ud800lone';
