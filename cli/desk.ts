@@ -91,6 +91,8 @@ export function describe(e: DeskEvent): string {
       return `phone finished: ${printable(String(e.sent))} sent, ${printable(String(e.received))} received`;
     case 'refused':
       return `refused a request (${e.why})`;
+    case 'busy':
+      return 'too many requests at once: answered with 503';
   }
 }
 
@@ -131,7 +133,17 @@ export async function main(argv: string[]): Promise<number> {
   const stamp = () => new Date().toTimeString().slice(0, 8);
   let desk;
   try {
-    desk = await startDesk({ dir: a.dir, host: a.host, port: a.port, name: a.name, onEvent: (e) => out(`${stamp()} ${describe(e)}`) });
+    // A flood is one line every 10 s, not one per refused request.
+    let busy = 0;
+    let busyShown = -Infinity;
+    const onEvent = (e: DeskEvent) => {
+      if (e.kind !== 'busy') return out(`${stamp()} ${describe(e)}`);
+      busy++;
+      if (Date.now() - busyShown < 10_000) return;
+      busyShown = Date.now();
+      out(`${stamp()} ${describe(e)} (${busy} so far)`);
+    };
+    desk = await startDesk({ dir: a.dir, host: a.host, port: a.port, name: a.name, onEvent });
   } catch (e) {
     process.stderr.write(`ulvane desk: cannot listen: ${(e as Error).message}\n`);
     return 1;

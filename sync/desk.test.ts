@@ -52,7 +52,8 @@ describe('the desk refuses what it must', () => {
   });
 
   // A raw client, so the answer is seen even when the desk cuts the upload short.
-  function upload(url: string, declared: number | undefined, total: number): Promise<number | string> {
+  // The body looks like an envelope (a nonce, ".", then Base64), so only its size can stop it.
+  function upload(url: string, declared: number | undefined, total: number, start = 'A'.repeat(16) + '.'): Promise<number | string> {
     return new Promise((resolve) => {
       const headers: Record<string, string | number> = { 'Content-Type': 'text/plain' };
       if (declared !== undefined) headers['Content-Length'] = declared;
@@ -63,6 +64,7 @@ describe('the desk refuses what it must', () => {
       });
       req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
       const chunk = Buffer.alloc(1024 * 1024, 65);
+      chunk.write(start);
       let sent = 0;
       const pump = () => {
         while (sent < total) {
@@ -81,6 +83,18 @@ describe('the desk refuses what it must', () => {
   ])('%s gets 413 and stores nothing', async (_label, declared, total) => {
     expect(await upload(desk.url, declared, total)).toBe(413);
     expect(await manifest(desk.link)).toEqual([]);
+  });
+
+  it.each([
+    ['no nonce before the first "."', 'x'.repeat(40)],
+    ['a nonce of 11 bytes', 'A'.repeat(15) + '=.'],
+    ['a character outside Base64 in the sealed part', 'A'.repeat(16) + '.AAA*'],
+    ['filling in the middle of the sealed part', 'A'.repeat(16) + '.AA==AAAA'],
+  ])('a body with %s is refused with 400 before it has been read', async (_label, start) => {
+    const t0 = Date.now();
+    expect(await upload(desk.url, undefined, 48 * 1024 * 1024, start)).toBe(400);
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(desk.events).toContainEqual({ kind: 'refused', why: 'envelope' });
   });
 });
 
