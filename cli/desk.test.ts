@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -88,6 +89,80 @@ describe('the desk log', () => {
   ])('escapes %s in an id', (_label, id, shown) => {
     expect(describeEvent({ kind: 'put', id, added: true })).toBe(`received ${shown}`);
     expect(describeEvent({ kind: 'get', id, found: false })).toBe(`asked for unknown ${shown}`);
+  });
+});
+
+describe('ulvane desk --import into a folder a desk serves', () => {
+  let err: string[];
+  let out: string[];
+  beforeEach(() => {
+    out = [];
+    err = [];
+    jest.spyOn(process.stdout, 'write').mockImplementation((t) => (out.push(String(t)), true));
+    jest.spyOn(process.stderr, 'write').mockImplementation((t) => (err.push(String(t)), true));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function syncFile(...items: ReturnType<typeof item>[]): Promise<string> {
+    const file = path.join(tmpDir('x'), 'in.ksvsync');
+    fs.writeFileSync(file, JSON.stringify({ format: 'ulvane-sync', v: 1, items }));
+    return file;
+  }
+
+  it('is refused while the desk runs, loses nothing, and lands once the desk has stopped', async () => {
+    const dir = tmpDir('desk-served');
+    const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let text = '';
+      const code = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          text += d;
+          const m = /^KSV2\|.*$/m.exec(text);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (c) => reject(new Error(`desk exited ${c}: ${text}`)));
+      });
+      const file = await syncFile(item('imported', 5));
+      expect(await main(['--dir', dir, '--import', file])).toBe(1);
+      expect(err.join('')).toMatch(new RegExp(`cannot import: .* is in use by a running desk \\(process ${child.pid}, since .*\\); stop it first`));
+      // The phone's push after the refused import: the desk's index has it, and only it.
+      const link = (await connect(loopbackPairing(code)!))!;
+      await pushItem(link, item('pushed', 7));
+      expect((await manifest(link))?.map((r) => r.id)).toEqual(['pushed']);
+      // A second desk on the same folder is refused the same way.
+      expect(await main(['--dir', dir, '--host', '127.0.0.1', '--port', '0'])).toBe(1);
+      expect(err.join('')).toContain(`is in use by a running desk (process ${child.pid}`);
+
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
+      expect(await main(['--dir', dir, '--import', file])).toBe(0);
+      expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['pushed', 'imported']);
+      expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 30000);
+
+  it('takes over the lock of a desk that died without giving it back', async () => {
+    const dir = tmpDir('desk-stale');
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: dead.pid, host: os.hostname(), since: 'yesterday' }));
+    expect(await main(['--dir', dir, '--import', await syncFile(item('after-crash', 1))])).toBe(0);
+    expect(out.join('')).toContain('1 added');
+    expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
+  });
+
+  it("counts another machine's lock as held", async () => {
+    const dir = tmpDir('desk-remote');
+    fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: 1, host: 'other-laptop', since: 'noon' }));
+    expect(await main(['--dir', dir, '--import', await syncFile(item('x', 1))])).toBe(1);
+    expect(err.join('')).toContain('(process 1 on other-laptop, since noon)');
   });
 });
 

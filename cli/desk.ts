@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { exportSyncFile, importSyncFile } from '../desk/file';
 import { DEFAULT_PORT, startDesk } from '../desk/server';
 import type { DeskEvent } from '../desk/server';
+import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
 
 const USAGE =
@@ -108,19 +109,28 @@ export async function main(argv: string[]): Promise<number> {
   }
   const out = (line: string) => process.stdout.write(line + '\n');
 
-  if (a.exportTo || a.importFrom) {
-    const store = await openDeskStore(a.dir);
-    if (a.exportTo) {
-      const n = await exportSyncFile(store, a.exportTo);
-      out(`wrote ${n} captures to ${a.exportTo}`);
-      return 0;
+  if (a.exportTo) {
+    // Reading needs no lock: a running desk writes images first and the index by rename.
+    const n = await exportSyncFile(await openDeskStore(a.dir), a.exportTo);
+    out(`wrote ${n} captures to ${a.exportTo}`);
+    return 0;
+  }
+  if (a.importFrom) {
+    let unlock: () => Promise<void>;
+    try {
+      unlock = await lockDeskDir(a.dir);
+    } catch (e) {
+      process.stderr.write(`ulvane desk: cannot import: ${(e as Error).message}\n`);
+      return 1;
     }
     let r;
     try {
-      r = await importSyncFile(store, a.importFrom!);
+      r = await importSyncFile(await openDeskStore(a.dir), a.importFrom);
     } catch (e) {
       process.stderr.write(`ulvane desk: cannot read ${a.importFrom}: ${(e as Error).message}\n`);
       return 1;
+    } finally {
+      await unlock();
     }
     if (!r) {
       process.stderr.write(`ulvane desk: ${a.importFrom} is not an Ulvane sync file\n`);
@@ -145,7 +155,8 @@ export async function main(argv: string[]): Promise<number> {
     };
     desk = await startDesk({ dir: a.dir, host: a.host, port: a.port, name: a.name, onEvent });
   } catch (e) {
-    process.stderr.write(`ulvane desk: cannot listen: ${(e as Error).message}\n`);
+    const why = e instanceof DeskInUseError ? (e as Error).message : `cannot listen: ${(e as Error).message}`;
+    process.stderr.write(`ulvane desk: ${why}\n`);
     return 1;
   }
   if (desk.hosts.length === 0) {

@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import { APP_ID, NONCE_BYTES, RES_LABEL, TAG_BYTES, isPrivateIPv4 } from '../sync/protocol';
 import { EnvelopeReader, openRequest } from './envelope';
 import type { DeskRequest } from './envelope';
+import { lockDeskDir } from './lock';
 import { isPlainId, openDeskStore } from './store';
 import type { DeskStore } from './store';
 
@@ -177,7 +178,14 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const key = opts.key ?? randomBytes(32);
   if (key.length !== 32) throw new Error('the key must be 32 bytes');
   const name = opts.name ?? DESK_NAME;
-  const store = await openDeskStore(opts.dir);
+  const unlock = await lockDeskDir(opts.dir);
+  let store: DeskStore;
+  try {
+    store = await openDeskStore(opts.dir);
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
   const emit = opts.onEvent ?? (() => undefined);
 
   const limits: DeskLimits = { ...DESK_LIMITS, ...opts.limits };
@@ -304,13 +312,18 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   }
 
   const listenHost = opts.host ?? '0.0.0.0';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, listenHost, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? DEFAULT_PORT, listenHost, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const hosts = opts.host ? [opts.host] : privateAddresses();
   const pairing = ['KSV2', hosts.join(','), String(port), Buffer.from(key).toString('hex'), name].join('|');
@@ -320,10 +333,12 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     hosts,
     port,
     store,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await unlock();
+    },
   };
 }

@@ -28,7 +28,7 @@ describe('the desk refuses what it must', () => {
   ])('a pushed item whose id has %s is refused and nothing is written', async (_label, id) => {
     const bad = { ...item('x', 1), record: { ...item('x', 1).record, id } };
     await expect(pushItem(desk.link, bad)).rejects.toThrow('HTTP 400');
-    expect(await fsp.readdir(desk.store.dir)).toEqual([]);
+    expect(await fsp.readdir(desk.store.dir)).toEqual(['desk.lock']);
     expect(await fsp.readdir(path.dirname(desk.store.dir))).not.toContain('etc');
   });
 
@@ -123,7 +123,7 @@ describe('the desk folder', () => {
   it('keeps index.json and the image files, and reloads them on the next start', async () => {
     await pushItem(desk.link, item('k1', 5, true));
     await pushItem(desk.link, item('k2', 9));
-    expect((await fsp.readdir(desk.store.dir)).sort()).toEqual(['index.json', 'k1-before.jpg', 'k1.jpg', 'k2.jpg']);
+    expect((await fsp.readdir(desk.store.dir)).sort()).toEqual(['desk.lock', 'index.json', 'k1-before.jpg', 'k1.jpg', 'k2.jpg']);
     const again = await openDeskStore(desk.store.dir);
     expect((await again.list()).map((r) => r.id)).toEqual(['k2', 'k1']);
     expect(await again.get('k1')).toEqual(item('k1', 5, true));
