@@ -235,7 +235,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       done = true;
       reader = null;
       clearTimeout(idle);
-      res.writeHead(status, { Connection: 'close' }).end();
+      res.writeHead(status).end();
       const cut = setTimeout(() => req.destroy(), 5000);
       cut.unref();
       req.once('end', () => clearTimeout(cut));
