@@ -10,7 +10,8 @@ module.exports = {
       testMatch: ['<rootDir>/{engine,product,text,store,sync,cli,platform,test}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly})/)`],
+      // expo-file-system's path code ships as TypeScript; the Android file tests run it as it is.
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly}|expo-file-system/src/pathUtilities)/)`],
     },
     {
       displayName: 'ui',

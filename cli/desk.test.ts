@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { openDeskStore } from '../desk/store';
 import { connect, manifest, parseSyncFile, pushItem } from '../sync/index';
 import { item, loopbackPairing, tmpDir, loopbackOnly } from '../sync/testkit';
-import { main } from './desk';
+import { describe as describeEvent, main } from './desk';
 
 beforeAll(loopbackOnly);
 
@@ -45,6 +46,16 @@ describe('ulvane desk --export / --import', () => {
     expect(fs.existsSync(path.join(path.dirname(b), 'evil.jpg'))).toBe(false);
   });
 
+  it('reads a file that starts with a byte-order mark, and refuses ids the phone refuses', async () => {
+    const file = path.join(tmpDir('x'), 'bom.ksvsync');
+    const bad = (id: string) => ({ ...item('z', 1), record: { ...item('z', 1).record, id } });
+    fs.writeFileSync(file, '\ufeff' + JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), bad('\ud800x'), bad('é'.repeat(101)), item('b', 1)] }));
+    const dir = tmpDir('desk');
+    expect(await main(['--dir', dir, '--import', file])).toBe(0);
+    expect(out.join('')).toContain('2 added, 0 already here, 2 refused');
+    expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
   it.each([
     ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}'],
     ['not JSON', 'nope'],
@@ -64,6 +75,94 @@ describe('ulvane desk --export / --import', () => {
   ])('rejects the arguments %j', async (args) => {
     expect(await main(args)).toBe(2);
     expect(err.join('')).toContain('usage:');
+  });
+});
+
+describe('the desk log', () => {
+  it.each([
+    ['a line break that would forge a line', 'x\n12:00:00 a phone said hello', 'x\\u{a}12:00:00 a phone said hello'],
+    ['a terminal escape', '\u001b[2Jgone', '\\u{1b}[2Jgone'],
+    ['a right-to-left override', 'abc\u202egpj.exe', 'abc\\u{202e}gpj.exe'],
+    ['a lone surrogate', 'a\ud800b', 'a\\u{d800}b'],
+    ['a backslash', 'a\\u{41}', 'a\\\\u{41}'],
+    ['a pair that makes one character', 'ok\u{1f600}日本', 'ok\u{1f600}日本'],
+  ])('escapes %s in an id', (_label, id, shown) => {
+    expect(describeEvent({ kind: 'put', id, added: true })).toBe(`received ${shown}`);
+    expect(describeEvent({ kind: 'get', id, found: false })).toBe(`asked for unknown ${shown}`);
+  });
+});
+
+describe('ulvane desk --import into a folder a desk serves', () => {
+  let err: string[];
+  let out: string[];
+  beforeEach(() => {
+    out = [];
+    err = [];
+    jest.spyOn(process.stdout, 'write').mockImplementation((t) => (out.push(String(t)), true));
+    jest.spyOn(process.stderr, 'write').mockImplementation((t) => (err.push(String(t)), true));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function syncFile(...items: ReturnType<typeof item>[]): Promise<string> {
+    const file = path.join(tmpDir('x'), 'in.ksvsync');
+    fs.writeFileSync(file, JSON.stringify({ format: 'ulvane-sync', v: 1, items }));
+    return file;
+  }
+
+  it('is refused while the desk runs, loses nothing, and lands once the desk has stopped', async () => {
+    const dir = tmpDir('desk-served');
+    const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let text = '';
+      const code = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          text += d;
+          const m = /^KSV2\|.*$/m.exec(text);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (c) => reject(new Error(`desk exited ${c}: ${text}`)));
+      });
+      const file = await syncFile(item('imported', 5));
+      expect(await main(['--dir', dir, '--import', file])).toBe(1);
+      expect(err.join('')).toMatch(new RegExp(`cannot import: .* is in use by a running desk \\(process ${child.pid}, since .*\\); stop it first`));
+      // The phone's push after the refused import: the desk's index has it, and only it.
+      const link = (await connect(loopbackPairing(code)!))!;
+      await pushItem(link, item('pushed', 7));
+      expect((await manifest(link))?.map((r) => r.id)).toEqual(['pushed']);
+      // A second desk on the same folder is refused the same way.
+      expect(await main(['--dir', dir, '--host', '127.0.0.1', '--port', '0'])).toBe(1);
+      expect(err.join('')).toContain(`is in use by a running desk (process ${child.pid}`);
+
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
+      expect(await main(['--dir', dir, '--import', file])).toBe(0);
+      expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['pushed', 'imported']);
+      expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 30000);
+
+  it('takes over the lock of a desk that died without giving it back', async () => {
+    const dir = tmpDir('desk-stale');
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: dead.pid, host: os.hostname(), since: 'yesterday' }));
+    expect(await main(['--dir', dir, '--import', await syncFile(item('after-crash', 1))])).toBe(0);
+    expect(out.join('')).toContain('1 added');
+    expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
+  });
+
+  it("counts another machine's lock as held", async () => {
+    const dir = tmpDir('desk-remote');
+    fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: 1, host: 'other-laptop', since: 'noon' }));
+    expect(await main(['--dir', dir, '--import', await syncFile(item('x', 1))])).toBe(1);
+    expect(err.join('')).toContain('(process 1 on other-laptop, since noon)');
   });
 });
 

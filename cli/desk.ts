@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { exportSyncFile, importSyncFile } from '../desk/file';
 import { DEFAULT_PORT, startDesk } from '../desk/server';
 import type { DeskEvent } from '../desk/server';
+import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
 
 const USAGE =
@@ -54,20 +55,45 @@ function parseArgs(args: string[]): Args | string {
   return out;
 }
 
-function describe(e: DeskEvent): string {
+// Bidirectional marks and overrides: they can make a line read other than it is.
+const BIDI = new Set([0x061c, 0x200e, 0x200f, 0x2028, 0x2029, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
+
+/**
+ * Text from a phone as it may be printed: control characters (a line break could forge a
+ * log line, an escape sequence rewrite the terminal), bidirectional controls and lone
+ * surrogates become \u{…} escapes, and a backslash is doubled so no escape is ambiguous.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      out += text[i] + text[i + 1];
+      i++;
+    } else if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || (c >= 0xd800 && c <= 0xdfff) || BIDI.has(c)) {
+      out += '\\u{' + c.toString(16) + '}';
+    } else if (c === 0x5c) out += '\\\\';
+    else out += text[i];
+  }
+  return out;
+}
+
+export function describe(e: DeskEvent): string {
   switch (e.kind) {
     case 'hello':
       return 'a phone said hello';
     case 'manifest':
       return `listed ${e.count} captures`;
     case 'get':
-      return e.found ? `sent ${e.id}` : `asked for unknown ${e.id}`;
+      return e.found ? `sent ${printable(e.id)}` : `asked for unknown ${printable(e.id)}`;
     case 'put':
-      return e.added ? `received ${e.id}` : `already had ${e.id}`;
+      return e.added ? `received ${printable(e.id)}` : `already had ${printable(e.id)}`;
     case 'done':
-      return `phone finished: ${String(e.sent)} sent, ${String(e.received)} received`;
+      return `phone finished: ${printable(String(e.sent))} sent, ${printable(String(e.received))} received`;
     case 'refused':
       return `refused a request (${e.why})`;
+    case 'busy':
+      return 'too many requests at once: answered with 503';
   }
 }
 
@@ -83,19 +109,28 @@ export async function main(argv: string[]): Promise<number> {
   }
   const out = (line: string) => process.stdout.write(line + '\n');
 
-  if (a.exportTo || a.importFrom) {
-    const store = await openDeskStore(a.dir);
-    if (a.exportTo) {
-      const n = await exportSyncFile(store, a.exportTo);
-      out(`wrote ${n} captures to ${a.exportTo}`);
-      return 0;
+  if (a.exportTo) {
+    // Reading needs no lock: a running desk writes images first and the index by rename.
+    const n = await exportSyncFile(await openDeskStore(a.dir), a.exportTo);
+    out(`wrote ${n} captures to ${a.exportTo}`);
+    return 0;
+  }
+  if (a.importFrom) {
+    let unlock: () => Promise<void>;
+    try {
+      unlock = await lockDeskDir(a.dir);
+    } catch (e) {
+      process.stderr.write(`ulvane desk: cannot import: ${(e as Error).message}\n`);
+      return 1;
     }
     let r;
     try {
-      r = await importSyncFile(store, a.importFrom!);
+      r = await importSyncFile(await openDeskStore(a.dir), a.importFrom);
     } catch (e) {
       process.stderr.write(`ulvane desk: cannot read ${a.importFrom}: ${(e as Error).message}\n`);
       return 1;
+    } finally {
+      await unlock();
     }
     if (!r) {
       process.stderr.write(`ulvane desk: ${a.importFrom} is not an Ulvane sync file\n`);
@@ -108,9 +143,20 @@ export async function main(argv: string[]): Promise<number> {
   const stamp = () => new Date().toTimeString().slice(0, 8);
   let desk;
   try {
-    desk = await startDesk({ dir: a.dir, host: a.host, port: a.port, name: a.name, onEvent: (e) => out(`${stamp()} ${describe(e)}`) });
+    // A flood is one line every 10 s, not one per refused request.
+    let busy = 0;
+    let busyShown = -Infinity;
+    const onEvent = (e: DeskEvent) => {
+      if (e.kind !== 'busy') return out(`${stamp()} ${describe(e)}`);
+      busy++;
+      if (Date.now() - busyShown < 10_000) return;
+      busyShown = Date.now();
+      out(`${stamp()} ${describe(e)} (${busy} so far)`);
+    };
+    desk = await startDesk({ dir: a.dir, host: a.host, port: a.port, name: a.name, onEvent });
   } catch (e) {
-    process.stderr.write(`ulvane desk: cannot listen: ${(e as Error).message}\n`);
+    const why = e instanceof DeskInUseError ? (e as Error).message : `cannot listen: ${(e as Error).message}`;
+    process.stderr.write(`ulvane desk: ${why}\n`);
     return 1;
   }
   if (desk.hosts.length === 0) {

@@ -2,12 +2,14 @@
 // opens each request envelope with the run's key and answers with an envelope
 // bound to the request's nonce. AES-GCM from node:crypto, so the phone's
 // cipher library and this one check each other.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
-import { APP_ID, NONCE_BYTES, REQ_LABEL, RES_LABEL, TAG_BYTES, isPrivateIPv4 } from '../sync/protocol';
-import { splitEnvelope } from '../sync/protocol';
+import { APP_ID, NONCE_BYTES, RES_LABEL, TAG_BYTES, isPrivateIPv4 } from '../sync/protocol';
+import { EnvelopeReader, openRequest } from './envelope';
+import type { DeskRequest } from './envelope';
+import { lockDeskDir } from './lock';
 import { isPlainId, openDeskStore } from './store';
 import type { DeskStore } from './store';
 
@@ -16,11 +18,40 @@ export const DEFAULT_PORT = 8790;
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const DESK_NAME = os.hostname() || 'desktop';
 
-export interface DeskRequest {
-  m: string;
-  p: string;
-  b: string;
+/**
+ * What anyone on the network can make the desk do before a request shows it holds the
+ * key. Bodies are opened as they arrive, so each costs at most its plaintext in memory;
+ * small ones (every request but a pushed item) have their own slots, so a flood of large
+ * bodies cannot keep a phone's hello from being answered. Beyond the slots: 503.
+ */
+export interface DeskLimits {
+  /** Bodies above smallBytes, or of undeclared length, being read or answered at once. */
+  largeBodies: number;
+  /** Bodies of a declared length up to smallBytes, at once. */
+  smallBodies: number;
+  smallBytes: number;
+  /** Connections open at once; more are closed as they come. */
+  connections: number;
+  /** From the connection to the end of the request headers. */
+  headersMs: number;
+  /** Longest pause between two pieces of a body. */
+  bodyIdleMs: number;
+  /** From the connection to the end of the whole request (the phone gives up on an item after 60 s). */
+  requestMs: number;
 }
+
+export const DESK_LIMITS: DeskLimits = {
+  largeBodies: 2,
+  smallBodies: 16,
+  smallBytes: 64 * 1024,
+  connections: 128,
+  headersMs: 10_000,
+  bodyIdleMs: 10_000,
+  requestMs: 75_000,
+};
+
+export { openRequest } from './envelope';
+export type { DeskRequest } from './envelope';
 
 export interface DeskReply {
   s: number;
@@ -33,7 +64,8 @@ export type DeskEvent =
   | { kind: 'get'; id: string; found: boolean }
   | { kind: 'put'; id: string; added: boolean }
   | { kind: 'done'; sent: unknown; received: unknown }
-  | { kind: 'refused'; why: string };
+  | { kind: 'refused'; why: string }
+  | { kind: 'busy' };
 
 export interface DeskOptions {
   dir: string;
@@ -46,6 +78,8 @@ export interface DeskOptions {
   onEvent?: (e: DeskEvent) => void;
   /** Test hook: replace the logical reply before it is sealed. */
   answer?: (req: DeskRequest, reply: DeskReply) => DeskReply | Promise<DeskReply>;
+  /** Tests and benchmarks: other bounds than DESK_LIMITS. */
+  limits?: Partial<DeskLimits>;
 }
 
 export interface Desk {
@@ -69,21 +103,7 @@ export function privateAddresses(): string[] {
   return out;
 }
 
-const REQ_AAD = Buffer.from(REQ_LABEL, 'ascii');
 const RES_PREFIX = Buffer.from(RES_LABEL, 'ascii');
-
-/** Opens a request envelope; throws on anything that does not authenticate. */
-export function openRequest(key: Uint8Array, text: string): { nonce: Uint8Array; req: DeskRequest } {
-  const { nonce, sealed } = splitEnvelope(text, NONCE_BYTES);
-  const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  d.setAAD(REQ_AAD);
-  d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-  const plain = Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG_BYTES)), d.final()]);
-  const req: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
-  const r = req as Partial<DeskRequest> | null;
-  if (!r || typeof r.m !== 'string' || typeof r.p !== 'string' || typeof r.b !== 'string') throw new Error('bad request');
-  return { nonce, req: r as DeskRequest };
-}
 
 /** Seals a reply to the request that carried reqNonce. */
 export function sealReply(key: Uint8Array, reqNonce: Uint8Array, reply: DeskReply): string {
@@ -158,62 +178,123 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const key = opts.key ?? randomBytes(32);
   if (key.length !== 32) throw new Error('the key must be 32 bytes');
   const name = opts.name ?? DESK_NAME;
-  const store = await openDeskStore(opts.dir);
+  const unlock = await lockDeskDir(opts.dir);
+  let store: DeskStore;
+  try {
+    store = await openDeskStore(opts.dir);
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
   const emit = opts.onEvent ?? (() => undefined);
 
-  const server = http.createServer((req, res) => {
-    cors(res);
-    const url = req.url ?? '';
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Max-Age', '600');
-      // Browsers ask before a public page may reach a private address.
-      if (req.headers['access-control-request-private-network']) {
-        res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  const limits: DeskLimits = { ...DESK_LIMITS, ...opts.limits };
+  const busy = { small: 0, large: 0 };
+
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // How often those two are checked; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    },
+    (req, res) => {
+      cors(res);
+      const url = req.url ?? '';
+      if (req.method === 'OPTIONS') {
+        res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+        res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+        res.setHeader('Access-Control-Max-Age', '600');
+        // Browsers ask before a public page may reach a private address.
+        if (req.headers['access-control-request-private-network']) {
+          res.setHeader('Access-Control-Allow-Private-Network', 'true');
+        }
+        res.writeHead(204).end();
+        return;
       }
-      res.writeHead(204).end();
-      return;
-    }
-    if (url !== '/v2') {
-      res.writeHead(404).end();
-      return;
-    }
-    if (req.method !== 'POST') {
-      res.writeHead(405, { Allow: 'POST, OPTIONS' }).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    const refuse = () => {
-      over = true;
-      chunks.length = 0;
-      // The rest of the upload is read and dropped for a few seconds, so the
-      // client sees the 413 rather than a reset; then the connection is cut.
-      res.writeHead(413).end();
+      if (url !== '/v2') {
+        res.writeHead(404).end();
+        return;
+      }
+      if (req.method !== 'POST') {
+        res.writeHead(405, { Allow: 'POST, OPTIONS' }).end();
+        return;
+      }
+      receive(req, res);
+    },
+  );
+  server.maxConnections = limits.connections;
+
+  function receive(req: http.IncomingMessage, res: http.ServerResponse): void {
+    let done = false;
+    let reader: EnvelopeReader | null = null;
+    let idle: NodeJS.Timeout | undefined;
+    // The rest of a refused upload is read and dropped for a few seconds, so the
+    // client sees the answer rather than a reset; then the connection is cut.
+    const refuse = (status: number) => {
+      done = true;
+      reader = null;
+      clearTimeout(idle);
+      res.writeHead(status).end();
       const cut = setTimeout(() => req.destroy(), 5000);
       cut.unref();
       req.once('end', () => clearTimeout(cut));
+      req.resume();
     };
-    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) refuse();
+    const declared = req.headers['content-length'];
+    const length = declared === undefined ? NaN : Number(declared);
+    if (length > MAX_BODY_BYTES) return refuse(413);
+    const lane = Number.isFinite(length) && length <= limits.smallBytes ? 'small' : 'large';
+    if (busy[lane] >= (lane === 'small' ? limits.smallBodies : limits.largeBodies)) {
+      emit({ kind: 'busy' });
+      // Not read at all: the connection goes as soon as the answer is out.
+      res.writeHead(503, { 'Retry-After': '5', Connection: 'close' }).end();
+      res.once('finish', () => setImmediate(() => req.destroy()));
+      return;
+    }
+    // The slot is held until both the request and the answer are over.
+    busy[lane]++;
+    let open = 2;
+    const release = () => {
+      if (--open === 0) busy[lane]--;
+    };
+    req.once('close', release);
+    res.once('close', release);
+
+    reader = new EnvelopeReader(key);
+    let size = 0;
+    idle = setTimeout(() => req.destroy(), limits.bodyIdleMs);
     req.on('data', (c: Buffer) => {
-      if (over) return;
+      if (done) return;
+      idle!.refresh();
       size += c.length;
-      if (size > MAX_BODY_BYTES) return refuse();
-      chunks.push(c);
+      if (size > MAX_BODY_BYTES) return refuse(413);
+      try {
+        reader!.push(c);
+      } catch {
+        emit({ kind: 'refused', why: 'envelope' });
+        refuse(400);
+      }
     });
     req.on('end', () => {
-      if (over) return;
-      void answer(Buffer.concat(chunks).toString('latin1'), res);
+      clearTimeout(idle);
+      if (done) return;
+      done = true;
+      const r = reader!;
+      reader = null;
+      void answer(r, res);
+    });
+    req.on('close', () => {
+      clearTimeout(idle);
+      reader = null;
     });
     req.on('error', () => undefined);
-  });
+  }
 
-  async function answer(body: string, res: http.ServerResponse): Promise<void> {
-    let opened: ReturnType<typeof openRequest>;
+  async function answer(reader: EnvelopeReader, res: http.ServerResponse): Promise<void> {
+    let opened: ReturnType<EnvelopeReader['finish']>;
     try {
-      opened = openRequest(key, body);
+      opened = reader.finish();
     } catch {
       // Nothing about why: a sender without the key learns only that it failed.
       emit({ kind: 'refused', why: 'envelope' });
@@ -231,13 +312,18 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   }
 
   const listenHost = opts.host ?? '0.0.0.0';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, listenHost, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? DEFAULT_PORT, listenHost, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const hosts = opts.host ? [opts.host] : privateAddresses();
   const pairing = ['KSV2', hosts.join(','), String(port), Buffer.from(key).toString('hex'), name].join('|');
@@ -247,10 +333,12 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     hosts,
     port,
     store,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await unlock();
+    },
   };
 }

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { SyncItem, SyncRecord } from '../sync/protocol';
 import { strictBase64 } from '../sync/protocol';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
-import { isPlainId, sharesFiles } from '../store/appStore';
+import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
 
 export { isPlainId };
 
@@ -69,7 +69,8 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
   let records: SyncRecord[] = [];
   try {
     const raw: unknown = JSON.parse(await fsp.readFile(indexFile, 'utf8'));
-    if (Array.isArray(raw)) records = raw.filter((r): r is SyncRecord => isObj(r) && isPlainId(r.id));
+    // The looser rule of earlier versions, so nothing stored before drops out on the next write.
+    if (Array.isArray(raw)) records = raw.filter((r): r is SyncRecord => isObj(r) && isStoredId(r.id));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Keep a damaged index aside instead of overwriting it on the next change.
@@ -112,13 +113,27 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         if (records.some((r) => sharesFiles(r.id, id))) {
           throw new Error('id shares its files with another capture');
         }
-        // Images first: the index never names a file that is not there.
-        await writeAtomic(inside(`${id}.jpg`), Buffer.from(it.photo, 'base64'));
-        if (it.original) await writeAtomic(inside(`${id}-before.jpg`), Buffer.from(it.original, 'base64'));
-        const next = [...records, it.record].sort((a, b) => b.time - a.time);
-        await writeAtomic(indexFile, JSON.stringify(next));
-        records = next;
-        return true;
+        // Images first: the index never names a file that is not there. If a later step
+        // fails, the images of this item go again, so no file is left that no entry names.
+        const written: string[] = [];
+        try {
+          for (const [name, b64] of [
+            [`${id}.jpg`, it.photo],
+            [`${id}-before.jpg`, it.original],
+          ] as const) {
+            if (!b64) continue;
+            const file = inside(name);
+            await writeAtomic(file, Buffer.from(b64, 'base64'));
+            written.push(file);
+          }
+          const next = [...records, it.record].sort((a, b) => b.time - a.time);
+          await writeAtomic(indexFile, JSON.stringify(next));
+          records = next;
+          return true;
+        } catch (e) {
+          await Promise.all(written.map((f) => fsp.unlink(f).catch(() => undefined)));
+          throw e;
+        }
       });
     },
   };

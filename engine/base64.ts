@@ -31,6 +31,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** Characters outside the alphabet (line breaks, spaces) are skipped; decoding stops at "=". */
+const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 and nothing else: no line breaks, no URL alphabet, "=" only as filling. */
+export function isStrictBase64(text: string): boolean {
+  return typeof text === 'string' && STRICT.test(text);
+}
+
 export function base64ToBytes(text: string): Uint8Array {
   const len = text.length;
   const out = new Uint8Array(Math.floor((len * 3) / 4) + 3);

@@ -2,7 +2,7 @@
 import { Buffer } from 'buffer';
 import * as jpeg from 'jpeg-js';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { decodeBaselineJpeg } from './jpeg';
+import { TRUNCATED, decodeBaselineJpeg } from './jpeg';
 import { nativeJpeg } from '../platform/jpeg';
 
 export interface RgbaImage {
@@ -22,8 +22,14 @@ if (typeof g.Buffer === 'undefined') g.Buffer = Buffer;
 export function decodeJpegBase64(b64: string): RgbaImage {
   // The phone's own codec when the app has one; its refusals (cap, not a JPEG) stand.
   if (nativeJpeg) {
-    const n = nativeJpeg.decode(b64);
-    return { width: n.width, height: n.height, data: n.data };
+    try {
+      const n = nativeJpeg.decode(b64);
+      return { width: n.width, height: n.height, data: n.data };
+    } catch (e) {
+      // The module only sees that no end marker closes the data; the exact decoder below
+      // tells a cut-off picture (refused) from a whole one that merely lacks the marker.
+      if ((e as { code?: unknown } | null)?.code !== 'ERR_JPEG_CUT') throw e;
+    }
   }
   const bytes = base64ToBytes(b64);
   if (bytes.length === 0) throw new Error('empty JPEG data');
@@ -33,7 +39,9 @@ export function decodeJpegBase64(b64: string): RgbaImage {
     const fast = decodeBaselineJpeg(bytes, JPEG_MEMORY_CAP_MB);
     if (fast) return fast;
   } catch (e) {
-    if (e instanceof Error && /maxMemoryUsageInMB/.test(e.message)) throw e;
+    // A refusal by size, or data that ends mid-picture, is the file's fault, not a coding
+    // this decoder lacks: the general decoder would only say it less clearly.
+    if (e instanceof Error && (/maxMemoryUsageInMB/.test(e.message) || e.message === TRUNCATED)) throw e;
   }
   const img = jpeg.decode(bytes, {
     useTArray: true,

@@ -24,7 +24,7 @@ export {
   nearest,
   JPEG_MEMORY_CAP_MB,
 } from './image';
-export { bytesToBase64, base64ToBytes } from './base64';
+export { bytesToBase64, base64ToBytes, isStrictBase64 } from './base64';
 export { readQr, parseQris, linkWarnings, checkQr, rupiah, SHORTENERS } from './qr';
 export {
   classInput,

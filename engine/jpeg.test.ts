@@ -1,7 +1,9 @@
 import fs from 'fs';
 import path from 'path';
 import * as jpeg from 'jpeg-js';
-import { decodeBaselineJpeg } from './jpeg';
+import { TRUNCATED, decodeBaselineJpeg } from './jpeg';
+import { runCheck } from './check';
+import type { ModelRunners } from './types';
 import { decodeJpegBase64, encodeJpegBase64 } from './image';
 import { bytesToBase64 } from './base64';
 import { textured } from '../test/photos';
@@ -77,12 +79,8 @@ describe('baseline JPEG decoder', () => {
     expect(() => decodeBaselineJpeg(bytes, 512)).toThrow();
   });
 
-  it('survives a truncated or damaged scan without hanging', () => {
-    const bytes = fixture('j420.jpg');
-    const cut = bytes.slice(0, Math.floor(bytes.length * 0.7));
-    const img = decodeBaselineJpeg(cut, 512)!;
-    expect([img.width, img.height]).toEqual([61, 37]);
-    const damaged = bytes.slice();
+  it('survives a damaged scan without hanging', () => {
+    const damaged = fixture('j420.jpg').slice();
     for (let i = 700; i < 900; i += 7) damaged[i] ^= 0x5a;
     try {
       const d = decodeBaselineJpeg(damaged, 512);
@@ -90,5 +88,55 @@ describe('baseline JPEG decoder', () => {
     } catch (e) {
       expect(String(e)).toMatch(/corrupt|JPEG/);
     }
+  });
+});
+
+describe('a JPEG whose data ends before its picture is complete', () => {
+  const EOI = [0xff, 0xd9];
+  const cut = (bytes: Uint8Array, share: number, tail: number[] = []) =>
+    Uint8Array.from([...bytes.subarray(0, Math.floor(bytes.length * share)), ...tail]);
+  // A photo-sized file from our own encoder: the cut falls well inside the scan.
+  const photo = new Uint8Array(Buffer.from(encodeJpegBase64(textured(640, 480, 5, [60, 150, 70]), 92), 'base64'));
+
+  it.each([
+    ['j420.jpg cut at 45 %', fixture('j420.jpg'), 0.45, []],
+    ['j420.jpg cut at 70 %', fixture('j420.jpg'), 0.7, []],
+    ['j420.jpg cut at 70 % with an end marker put back', fixture('j420.jpg'), 0.7, EOI],
+    ['jgray.jpg cut at 60 %', fixture('jgray.jpg'), 0.6, []],
+    ['jrst.jpg (restart markers) cut at 50 %', fixture('jrst.jpg'), 0.5, []],
+    ['j12rst.jpg (restart markers) cut at 80 % with an end marker', fixture('j12rst.jpg'), 0.8, EOI],
+    ['a 640 × 480 photo cut at half', photo, 0.5, []],
+    ['a 640 × 480 photo cut 40 bytes before its end', photo, (photo.length - 40) / photo.length, []],
+  ])('%s: the baseline decoder and decodeJpegBase64 refuse it', (_label, bytes, share, tail) => {
+    const data = cut(bytes, share, tail);
+    expect(() => decodeBaselineJpeg(data, 512)).toThrow(TRUNCATED);
+    expect(() => decodeJpegBase64(bytesToBase64(data))).toThrow(TRUNCATED);
+  });
+
+  it.each([
+    ['without its end marker', (b: Uint8Array) => b.subarray(0, b.length - 2)],
+    ['with bytes after its end marker', (b: Uint8Array) => Uint8Array.from([...b, 1, 2, 3])],
+  ])('a whole scan %s still decodes', (_label, edit) => {
+    for (const bytes of [fixture('j420.jpg'), fixture('jrst.jpg'), photo]) {
+      const whole = decodeBaselineJpeg(bytes, 512)!;
+      expect(Buffer.from(decodeBaselineJpeg(edit(bytes), 512)!.data).equals(Buffer.from(whole.data))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a cut progressive file', fixture('jprog.jpg'), 0.6],
+    ['a cut baseline file', fixture('j420.jpg'), 0.6],
+  ])('the general decoder (jpeg-js) refuses %s too', (_label, bytes, share) => {
+    expect(() => reference(cut(bytes, share))).toThrow();
+    if (bytes === fixture('jprog.jpg')) expect(() => decodeJpegBase64(bytesToBase64(cut(bytes, share)))).toThrow();
+  });
+
+  it('every check fails on it, so the app shows its failure outcome', async () => {
+    const b64 = bytesToBase64(cut(photo, 0.5));
+    const runners = { u2: jest.fn(), sam: jest.fn(), cls: jest.fn() } as unknown as ModelRunners;
+    for (const type of ['fraud', 'product', 'plant', 'dish'] as const) {
+      await expect(runCheck(type, b64, runners)).rejects.toThrow(TRUNCATED);
+    }
+    expect(runners.cls).not.toHaveBeenCalled();
   });
 });

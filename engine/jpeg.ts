@@ -155,6 +155,9 @@ function idct(d: Int32Array, tmp: Int32Array, out: Uint8ClampedArray, at: number
   }
 }
 
+/** The error of a file whose entropy-coded data ends before its scan is complete. */
+export const TRUNCATED = 'JPEG data ends before the picture is complete (a cut-off file)';
+
 /** Decode a baseline JPEG; null when the file uses a coding this decoder leaves to others. */
 export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg | null {
   const len = data.length;
@@ -178,10 +181,13 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
 
   const be16 = (p: number) => (data[p] << 8) | data[p + 1];
 
-  // Bit reader state, shared by the scan decoder.
+  // Bit reader state, shared by the scan decoder. Past a marker or the end of the data
+  // the reader feeds zero bytes (the lookahead may peek beyond the last code); pad counts
+  // them, so a scan that consumed any of them is known to have run out of data.
   let buf = 0;
   let cnt = 0;
   let marker = false;
+  let pad = 0;
 
   const fill = () => {
     while (cnt <= 24) {
@@ -200,9 +206,16 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
           } else pos++;
         }
       }
+      if (marker) pad++;
       buf |= c << (24 - cnt);
       cnt += 8;
     }
+  };
+
+  // The padding sits at the end of the buffer: fewer bits left than were padded means some
+  // of them were decoded as picture (a cut-off file would come out grey or green below the cut).
+  const complete = () => {
+    if (pad * 8 > cnt) throw new Error(TRUNCATED);
   };
 
   const decodeHuff = (t: Huffman): number => {
@@ -322,6 +335,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     buf = 0;
     cnt = 0;
     marker = false;
+    pad = 0;
   };
 
   const skipRestart = () => {
@@ -336,6 +350,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     let todo = restart;
     const step = () => {
       if (restart && todo-- === 0) {
+        complete();
         skipRestart();
         for (const c of scan) c.pred = 0;
         todo = restart - 1;
@@ -361,6 +376,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
         }
       }
     }
+    complete();
     // Leave pos at the next marker.
     while (pos + 1 < len) {
       if (data[pos] === 0xff) {

@@ -5,10 +5,12 @@ const mockDirs = new Set<string>();
 const mockCrash = { inMove: false };
 
 jest.mock('expo-file-system', () => {
+  // The module's own join, as its File and Directory constructors run it on the phone.
+  const { PathUtilities } = jest.requireActual('../node_modules/expo-file-system/src/pathUtilities/index.ts');
   class File {
     uri: string;
     constructor(uri: string) {
-      this.uri = uri;
+      this.uri = PathUtilities.join(uri);
     }
     get exists() {
       return mockDisk.has(this.uri);
@@ -44,7 +46,7 @@ jest.mock('expo-file-system', () => {
   class Directory {
     uri: string;
     constructor(uri: string) {
-      this.uri = uri;
+      this.uri = PathUtilities.join(uri);
     }
     get exists() {
       return mockDirs.has(this.uri);
@@ -64,6 +66,8 @@ jest.mock('expo-sharing', () => ({
   },
 }));
 
+import * as path from 'node:path';
+import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
 import { createNativeFiles } from './files.native';
 
@@ -111,4 +115,70 @@ it('shares files with their MIME type and the sync file with its name as title',
   await fstore.removeImage(loc);
   await fstore.removeImage(loc);
   expect(mockDisk.has(loc)).toBe(false);
+});
+
+/** The file the native side opens for a URI: java.io.File(URI) takes the percent-decoded path and refuses a query or fragment. */
+function nativePath(uri: string): string {
+  const u = new URL(uri);
+  if (u.protocol !== 'file:' || u.search !== '' || u.hash !== '') throw new Error('not a plain file URI: ' + uri);
+  return decodeURIComponent(u.pathname);
+}
+
+describe('an id names only its own files', () => {
+  const HOSTILE = [
+    'index.json#',
+    'x#y',
+    'a?b',
+    '..%2F..%2Fevil',
+    '..%2Fsettings.json',
+    '%2e%2e',
+    '%2E%2E%2Findex.json',
+    '%',
+    '%25',
+    '%00',
+    ' spaced ',
+    'line\nbreak',
+    'tab\there',
+    '...',
+    '.hidden',
+    '日本語の写真',
+    "it's(1)!*~",
+    'a;b=c&d',
+    'x\u202ey',
+    'emoji\u{1f600}',
+  ];
+
+  it.each(HOSTILE)('the locations of %j stay in captures/ and name that id', (id) => {
+    const fstore = createFileStore(createNativeFiles());
+    for (const name of [`${id}.jpg`, `${id}-before.jpg`]) {
+      const opened = nativePath(new (jest.requireMock('expo-file-system').File)(fstore.imageLocation(name)).uri);
+      expect(path.posix.dirname(opened)).toBe('/data/doc/captures');
+      expect(path.posix.basename(opened)).toBe(name);
+    }
+  });
+
+  it('a synced capture with such ids writes every photo under its own name and leaves the index alone', async () => {
+    const store = createAppStore(createFileStore(createNativeFiles()));
+    await store.loaded;
+    const photo = Buffer.from('photo').toString('base64');
+    for (const [i, id] of HOSTILE.entries()) {
+      const c = await store.get().addSynced({ id, type: 'fraud', time: i, outcome: { kind: 'nothing', type: 'fraud' } }, photo, photo);
+      expect(c?.id).toBe(id);
+    }
+    await store.flush();
+    const files = [...mockDisk.keys()].map(nativePath).sort();
+    const expected = HOSTILE.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`]).map((n) => '/data/doc/captures/' + n);
+    expect(files).toEqual([...expected, '/data/doc/captures/index.json'].sort());
+    const index = JSON.parse(mockDisk.get('file:///data/doc/captures/index.json')!);
+    expect(index.map((c: { id: string }) => c.id).sort()).toEqual([...HOSTILE].sort());
+  });
+
+  it.each([
+    ['a lone surrogate', 'x\ud800y'],
+    ['two dots', '..'],
+    ['a slash', 'a/b'],
+  ])('a name that cannot be one segment (%s) gets no location', (_label, id) => {
+    const fstore = createFileStore(createNativeFiles());
+    expect(() => fstore.imageLocation(`${id}`)).toThrow('not a file name');
+  });
 });

@@ -14,11 +14,33 @@ function join(base: string, rel: string): string {
   return base.endsWith('/') ? base + rel : base + '/' + rel;
 }
 
+/**
+ * A relative path as file:// URI text in which each name stays one literal segment.
+ * Locations are URIs: expo-file-system drops everything from "#" on and the native side
+ * percent-decodes the path ("..%2F" would climb out), so every name is percent-encoded
+ * and a name that cannot be a file name (".", "..", a lone surrogate) is refused.
+ */
+export function uriPath(rel: string): string {
+  return rel
+    .split('/')
+    .map((name) => {
+      if (name === '' || name === '.' || name === '..' || /[\\\0]/.test(name)) {
+        throw new Error(`not a file name: ${JSON.stringify(name)}`);
+      }
+      try {
+        return encodeURIComponent(name);
+      } catch {
+        throw new Error('not a file name: the name is not well-formed text');
+      }
+    })
+    .join('/');
+}
+
 export function createNativeFiles(): Files {
   return {
     flavour: 'native',
-    docLocation: (rel) => join(Paths.document.uri, rel),
-    cacheLocation: (name) => join(Paths.cache.uri, name),
+    docLocation: (rel) => join(Paths.document.uri, uriPath(rel)),
+    cacheLocation: (name) => join(Paths.cache.uri, uriPath(name)),
     async makeDir(location) {
       const d = new Directory(location);
       if (!d.exists) d.create({ intermediates: true, idempotent: true });

@@ -36,6 +36,15 @@ function refusal(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/** A real textured 96 × 64 JPEG, so that a cut falls inside its scan data. */
+function texturedJpeg(): Uint8Array {
+  const w = 96;
+  const h = 64;
+  const data = new Uint8Array(w * h * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([(i * 7) & 255, (i >> 5) & 255, (i * 13) & 255, 255], i);
+  return new Uint8Array(jpeg.encode({ width: w, height: h, data }, 90).data);
+}
+
 describe('with the native module', () => {
   it('decodes through it and hands back its pixels as the RgbaImage', () => {
     const pixels = new Uint8Array(3 * 2 * 4).map((_, i) => (i * 37) & 255);
@@ -46,6 +55,18 @@ describe('with the native module', () => {
     expect(decode).toHaveBeenCalledWith('bmF0aXZlIG9ubHk=');
     expect(img).toEqual({ width: 3, height: 2, data: pixels });
     expect(img.data).toBe(pixels);
+  });
+
+  it('a file the module finds without an end marker goes to the exact decoder: cut refused, whole decoded', () => {
+    const bytes = texturedJpeg();
+    const cutOff = () => {
+      throw refusal('ERR_JPEG_CUT', 'the JPEG data ends before its end marker (a cut-off file)');
+    };
+    const image = loadImage({ decode: cutOff, encode: jest.fn() });
+    const { TRUNCATED } = require('../engine/jpeg');
+    expect(() => image.decodeJpegBase64(Buffer.from(bytes.subarray(0, bytes.length >> 1)).toString('base64'))).toThrow(TRUNCATED);
+    const noEnd = image.decodeJpegBase64(Buffer.from(bytes.subarray(0, bytes.length - 2)).toString('base64'));
+    expect([noEnd.width, noEnd.height]).toEqual([96, 64]);
   });
 
   it.each([

@@ -1,11 +1,15 @@
 // The app state store: settings and the capture list in memory, every change
 // written straight through. Plain TypeScript; useAppState wraps it for React.
 import type { Outcome } from '../engine/types';
+import { isStrictBase64 } from '../engine/base64';
 import { randomBytes as platformRandom } from '../platform/random';
 import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
+import { isPlainId, isStoredId, sharesFiles } from './ids';
 import { DEFAULT_SETTINGS } from './types';
 import type { AppState, Capture, CaptureBase, Settings, SyncedRecord } from './types';
+
+export { MAX_ID_BYTES, isPlainId, isStoredId, isWellFormed, sharesFiles, utf8Length } from './ids';
 
 export interface AppStore {
   /** The current state; the same object until the next change. */
@@ -26,16 +30,6 @@ export interface AppStoreOptions {
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** A plain file-name component: not empty, not "." or "..", no slash, backslash or NUL. */
-export function isPlainId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
-}
-
-/** "x-before.jpg" is both the photo of "x-before" and the original of "x": such ids share a file. */
-export function sharesFiles(a: string, b: string): boolean {
-  return a === `${b}-before` || b === `${a}-before`;
-}
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -71,7 +65,8 @@ export function capturesFrom(raw: unknown): Capture[] {
   const seen = new Set<string>();
   const out: Capture[] = [];
   for (const e of raw) {
-    if (!isRec(e) || !isPlainId(e.id) || seen.has(e.id)) continue;
+    // The looser rule: a capture saved before today's id rules must not drop out of the index.
+    if (!isRec(e) || !isStoredId(e.id) || seen.has(e.id)) continue;
     if (typeof e.type !== 'string' || !isNum(e.time) || typeof e.photo !== 'string') continue;
     const c: Rec = { ...e };
     if (c.aspect !== undefined && !isNum(c.aspect)) delete c.aspect;
@@ -140,13 +135,19 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
 
   function applyDelete(id: string): void {
     const hit = captures.find((c) => c.id === id);
-    if (hit && isPlainId(id)) {
+    if (hit && isStoredId(id)) {
       // Only files this store would have named for the id; an edited index cannot point elsewhere.
       for (const [loc, name] of [
         [hit.photo, `${id}.jpg`],
         [hit.original, `${id}-before.jpg`],
       ] as const) {
-        if (loc !== undefined && loc === fileStore.imageLocation(name)) {
+        let own: string | undefined;
+        try {
+          own = fileStore.imageLocation(name);
+        } catch {
+          own = undefined; // an id no location can hold (an old entry): its entry still goes
+        }
+        if (loc !== undefined && loc === own) {
           track(fileStore.removeImage(loc).catch(() => undefined));
         }
       }
@@ -211,6 +212,11 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     if (!isRec(rec) || !isPlainId(rec.id)) return undefined;
     // An entry the loader would skip would vanish on the next start: refuse it now.
     if (typeof rec.type !== 'string' || !isNum(rec.time)) return undefined;
+    // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
+    if (typeof photo !== 'string' || !isStrictBase64(photo)) return undefined;
+    if (original !== undefined && original !== null && (typeof original !== 'string' || !isStrictBase64(original))) {
+      return undefined;
+    }
     await loaded;
     const id = rec.id;
     const present = captures.find((c) => c.id === id);

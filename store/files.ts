@@ -21,7 +21,13 @@ const jsonPath = (name: string) => (name === 'index' ? 'captures/index.json' : '
 
 export function createFileStore(files: Files): FileStore {
   const capturesDir = files.docLocation('captures');
-  const imageLocation = (fileName: string) => files.docLocation('captures/' + fileName);
+  const imageLocation = (fileName: string) => {
+    // One name inside captures/, never a path: the callers' id rules make sure, this makes certain.
+    if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\\0]/.test(fileName)) {
+      throw new Error(`not a file name: ${JSON.stringify(fileName)}`);
+    }
+    return files.docLocation('captures/' + fileName);
+  };
 
   async function ensureDir(): Promise<void> {
     await files.makeDir(capturesDir);

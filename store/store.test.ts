@@ -191,7 +191,7 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
   });
 
   describe('addSynced', () => {
-    it.each([[''], ['.'], ['..'], ['a/b'], ['/abs'], ['a\\b'], ['nul\0x'], [42], [null]])(
+    it.each([[''], ['.'], ['..'], ['a/b'], ['/abs'], ['a\\b'], ['nul\0x'], [42], [null], ['\ud800lone'], ['lone\udc00'], ['\udfff\ud800'], ['é'.repeat(101)]])(
       'refuses the id %j and writes nothing',
       async (badId) => {
         const store = await open(files);
@@ -272,6 +272,29 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       expect(await indexOnDisk(files)).toBeNull();
     });
 
+    it('takes ids up to the shared limit of 200 UTF-8 bytes, in any script', async () => {
+      const store = await open(files);
+      for (const id of ['é'.repeat(100), 'a'.repeat(200), '\u{1f600}'.repeat(50), 'x\u{1f600}y']) {
+        const c = await store.get().addSynced(rec(id, 1), B64.other, B64.before);
+        expect(c?.id).toBe(id);
+        expect(await files.readBase64(c!.original!)).toBe(B64.before);
+      }
+    });
+
+    it.each([
+      ['a photo that is not Base64', '***', undefined],
+      ['a photo in the URL alphabet', 'ab-_', undefined],
+      ['a photo with a line break', 'AAAA\nAAAA', undefined],
+      ['an original that is not Base64', B64.other, 'not base64!'],
+      ['a photo that is not text', 42 as unknown as string, undefined],
+    ])('refuses %s and writes nothing', async (_label, photo, original) => {
+      const store = await open(files);
+      expect(await store.get().addSynced(rec('img', 1), photo, original)).toBeUndefined();
+      await store.flush();
+      expect(store.get().captures).toEqual([]);
+      expect(await exists(files, files.docLocation('captures/img.jpg'))).toBe(false);
+    });
+
     it.each([
       ['no type', { type: undefined }],
       ['a time that is not a number', { time: '5' as unknown as number }],
@@ -279,6 +302,24 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       const store = await open(files);
       expect(await store.get().addSynced(rec('r', 5, over as Partial<SyncedRecord>), B64.other)).toBeUndefined();
       expect(store.get().captures).toEqual([]);
+    });
+  });
+
+  describe('captures kept from before the id rules', () => {
+    it('an entry with a lone surrogate in its id stays in the gallery and can be deleted', async () => {
+      const photo = files.docLocation('captures/ok.jpg');
+      await files.writeTextAtomic(
+        files.docLocation('captures/index.json'),
+        JSON.stringify([
+          { id: '\ud800old', type: 'dish', time: 2, photo: 'somewhere', outcome: {} },
+          { id: 'ok', type: 'dish', time: 1, photo, outcome: {} },
+        ]),
+      );
+      const store = await open(files);
+      expect(store.get().captures.map((c) => c.id)).toEqual(['\ud800old', 'ok']);
+      store.get().deleteCapture('\ud800old');
+      await store.flush();
+      expect(store.get().captures.map((c) => c.id)).toEqual(['ok']);
     });
   });
 

@@ -3,8 +3,8 @@ import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { openDeskStore } from '../desk/store';
-import { call, getItem, manifest, pushItem } from './index';
-import { KEY, item, testDesk, tmpDir, loopbackOnly } from './testkit';
+import { call, fromItem, getItem, manifest, pushItem } from './index';
+import { KEY, item, phoneStore, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -22,10 +22,13 @@ describe('the desk refuses what it must', () => {
     ['a climb out', '../../etc/passwd'],
     ['a backslash', 'a\\b'],
     ['nothing at all', ''],
+    ['a lone high surrogate', '\ud800lone'],
+    ['a lone low surrogate', 'lone\udc00'],
+    ['more than 200 UTF-8 bytes', 'é'.repeat(101)],
   ])('a pushed item whose id has %s is refused and nothing is written', async (_label, id) => {
     const bad = { ...item('x', 1), record: { ...item('x', 1).record, id } };
     await expect(pushItem(desk.link, bad)).rejects.toThrow('HTTP 400');
-    expect(await fsp.readdir(desk.store.dir)).toEqual([]);
+    expect(await fsp.readdir(desk.store.dir)).toEqual(['desk.lock']);
     expect(await fsp.readdir(path.dirname(desk.store.dir))).not.toContain('etc');
   });
 
@@ -49,7 +52,8 @@ describe('the desk refuses what it must', () => {
   });
 
   // A raw client, so the answer is seen even when the desk cuts the upload short.
-  function upload(url: string, declared: number | undefined, total: number): Promise<number | string> {
+  // The body looks like an envelope (a nonce, ".", then Base64), so only its size can stop it.
+  function upload(url: string, declared: number | undefined, total: number, start = 'A'.repeat(16) + '.'): Promise<number | string> {
     return new Promise((resolve) => {
       const headers: Record<string, string | number> = { 'Content-Type': 'text/plain' };
       if (declared !== undefined) headers['Content-Length'] = declared;
@@ -60,6 +64,7 @@ describe('the desk refuses what it must', () => {
       });
       req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
       const chunk = Buffer.alloc(1024 * 1024, 65);
+      chunk.write(start);
       let sent = 0;
       const pump = () => {
         while (sent < total) {
@@ -78,6 +83,18 @@ describe('the desk refuses what it must', () => {
   ])('%s gets 413 and stores nothing', async (_label, declared, total) => {
     expect(await upload(desk.url, declared, total)).toBe(413);
     expect(await manifest(desk.link)).toEqual([]);
+  });
+
+  it.each([
+    ['no nonce before the first "."', 'x'.repeat(40)],
+    ['a nonce of 11 bytes', 'A'.repeat(15) + '=.'],
+    ['a character outside Base64 in the sealed part', 'A'.repeat(16) + '.AAA*'],
+    ['filling in the middle of the sealed part', 'A'.repeat(16) + '.AA==AAAA'],
+  ])('a body with %s is refused with 400 before it has been read', async (_label, start) => {
+    const t0 = Date.now();
+    expect(await upload(desk.url, undefined, 48 * 1024 * 1024, start)).toBe(400);
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(desk.events).toContainEqual({ kind: 'refused', why: 'envelope' });
   });
 });
 
@@ -106,7 +123,7 @@ describe('the desk folder', () => {
   it('keeps index.json and the image files, and reloads them on the next start', async () => {
     await pushItem(desk.link, item('k1', 5, true));
     await pushItem(desk.link, item('k2', 9));
-    expect((await fsp.readdir(desk.store.dir)).sort()).toEqual(['index.json', 'k1-before.jpg', 'k1.jpg', 'k2.jpg']);
+    expect((await fsp.readdir(desk.store.dir)).sort()).toEqual(['desk.lock', 'index.json', 'k1-before.jpg', 'k1.jpg', 'k2.jpg']);
     const again = await openDeskStore(desk.store.dir);
     expect((await again.list()).map((r) => r.id)).toEqual(['k2', 'k1']);
     expect(await again.get('k1')).toEqual(item('k1', 5, true));
@@ -125,6 +142,43 @@ describe('the desk folder', () => {
     await expect(pushItem(desk.link, item('y', 6, true))).rejects.toThrow('HTTP 400');
     expect(await getItem(desk.link, 'x')).toEqual(item('x', 5, true));
     expect(await getItem(desk.link, 'y-before')).toEqual(item('y-before', 5));
+  });
+
+  it('takes every id the phone takes, up to the shared 200 bytes, with both images', async () => {
+    const phone = await phoneStore();
+    for (const id of ['é'.repeat(100), 'a'.repeat(200), '\u{1f600}'.repeat(50), 'x#y?z%2F', ' spaced ']) {
+      await pushItem(desk.link, item(id, 1, true));
+      const back = await getItem(desk.link, id);
+      expect(back).toEqual(item(id, 1, true));
+      expect(await phone.app.get().addSynced(fromItem(back), back.photo, back.original)).toBeDefined();
+    }
+    expect(await fsp.readdir(desk.store.dir)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+
+  it.each([
+    ['the index cannot be written', async (dir: string) => {
+      await fsp.rm(path.join(dir, 'index.json'));
+      await fsp.mkdir(path.join(dir, 'index.json', 'x'), { recursive: true });
+    }],
+    ['the original cannot be written', async (dir: string) => fsp.mkdir(path.join(dir, 'o-before.jpg', 'x'), { recursive: true })],
+  ])('when %s, the add fails and leaves no image behind', async (_label, block) => {
+    const dir = tmpDir('desk-orphan');
+    const store = await openDeskStore(dir);
+    await store.add(item('kept', 9, true));
+    await block(dir);
+    await expect(store.add(item('o', 1, true))).rejects.toThrow();
+    const names = (await fsp.readdir(dir)).filter((n) => n !== 'index.json' && n !== 'o-before.jpg');
+    expect(names.sort()).toEqual(['kept-before.jpg', 'kept.jpg']);
+    expect((await store.list()).map((r) => r.id)).toEqual(['kept']);
+  });
+
+  it('an index from before the id rules keeps every entry through the next write', async () => {
+    const dir = tmpDir('desk-old');
+    await fsp.writeFile(path.join(dir, 'index.json'), JSON.stringify([{ ...item('old\ud800', 5).record }, item('fine', 4).record]));
+    const store = await openDeskStore(dir);
+    await store.add(item('new', 1));
+    const ids = JSON.parse(await fsp.readFile(path.join(dir, 'index.json'), 'utf8')).map((r: { id: string }) => r.id);
+    expect(ids).toEqual(['old\ud800', 'fine', 'new']);
   });
 
   it('a damaged index is kept aside, not overwritten', async () => {

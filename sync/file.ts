@@ -35,7 +35,8 @@ export function syncFileName(at: Date = new Date()): string {
 export function parseSyncFile(text: string): SyncFile | undefined {
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    // Editors on the desktop like to start UTF-8 files with a byte-order mark; JSON has none.
+    v = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     return undefined;
   }

@@ -9,6 +9,7 @@ export {
   HELLO_TIMEOUT_MS,
   CALL_TIMEOUT_MS,
   ITEM_TIMEOUT_MS,
+  MAX_REPLY_BYTES,
   isPrivateIPv4,
   parsePairing,
   hexToBytes,

@@ -18,7 +18,7 @@ import {
   resAad,
   toItem,
 } from './index';
-import { KEY, KEY_HEX, LOOP, flipSealed, hangThenPipe, item, proxy, silentServer, testDesk, loopbackOnly } from './testkit';
+import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -61,6 +61,14 @@ describe('isPrivateIPv4', () => {
     ['10.0.0.0001', false],
     ['10.0.-1.1', false],
     ['10.0.0.x', false],
+    // A leading zero reads as octal to some resolvers: 10.0.0.010 would reach 10.0.0.8.
+    ['10.0.0.010', false],
+    ['10.0.0.08', false],
+    ['010.0.0.1', false],
+    ['192.168.01.1', false],
+    ['172.16.00.1', false],
+    ['10.0.0.0', true],
+    ['10.0.100.200', true],
   ])('%j → %s', (text, ok) => {
     expect(isPrivateIPv4(text)).toBe(ok);
   });
@@ -256,6 +264,33 @@ describe('call over loopback', () => {
     } finally {
       await bad.close();
     }
+  });
+
+  describe('replies beyond 64 MB', () => {
+    const MB = 1024 * 1024;
+    it.each([
+      ['a declared length of 1 GB', 1024 * MB, true],
+      ['an undeclared stream of 96 MB', 96 * MB, false],
+    ])('%s: the call fails and stops reading', async (_label, size, declare) => {
+      const big = await bigReplies(desk.url, 0, size, declare);
+      try {
+        await expect(call(big.url, KEY, '/v1/hello')).rejects.toThrow('larger than 67108864 bytes');
+        await sleep(100);
+        // What the peer managed to write: the cap, plus what the sockets buffer.
+        expect(big.written()).toBeLessThan(64 * MB + 16 * MB);
+      } finally {
+        await big.close();
+      }
+    });
+
+    it('a reply of exactly 64 MB is read (and fails only as a broken envelope)', async () => {
+      const big = await bigReplies(desk.url, 0, 64 * MB, false);
+      try {
+        await expect(call(big.url, KEY, '/v1/hello')).rejects.toThrow('not an envelope');
+      } finally {
+        await big.close();
+      }
+    });
   });
 
   it('a peer that never answers makes the call fail at its time-out', async () => {

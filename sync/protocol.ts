@@ -2,7 +2,8 @@
 // request is one AES-256-GCM envelope POSTed to <base>/v2, every reply one
 // envelope bound to that request's nonce.
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64ToBytes, bytesToBase64 } from '../engine/base64';
+import { base64ToBytes, bytesToBase64, isStrictBase64 } from '../engine/base64';
+import { platformFetch } from '../platform/http';
 import { randomBytes } from '../platform/random';
 import type { Capture, SyncedRecord } from '../store/types';
 
@@ -19,6 +20,8 @@ export const TAG_BYTES = 16;
 export const HELLO_TIMEOUT_MS = 2000;
 export const CALL_TIMEOUT_MS = 15000;
 export const ITEM_TIMEOUT_MS = 60000;
+/** Largest reply read, as the desk's largest request: beyond it the call fails. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 export interface Pairing {
   hosts: string[];
@@ -59,7 +62,8 @@ const utf8 = new TextEncoder();
 // fatal: a reply that is not valid UTF-8 is a broken reply, not text with U+FFFD in it.
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-const PART = /^\d{1,3}$/;
+// No leading zeros: "010" is octal 8 to some resolvers and 10 to others.
+const PART = /^(?:0|[1-9]\d{0,2})$/;
 
 export function isPrivateIPv4(text: string): boolean {
   if (typeof text !== 'string') return false;
@@ -107,11 +111,9 @@ export function resAad(nonce: Uint8Array): Uint8Array {
   return out;
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Standard Base64 only; the lenient decoder would quietly skip anything else. */
 export function strictBase64(text: string): Uint8Array {
-  if (!B64.test(text)) throw new Error('not Base64');
+  if (!isStrictBase64(text)) throw new Error('not Base64');
   return base64ToBytes(text);
 }
 
@@ -140,7 +142,7 @@ export function openSealed(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, 
 }
 
 type Fetch = typeof fetch;
-let fetcher: Fetch = (...a) => fetch(...a);
+let fetcher: Fetch = platformFetch;
 
 /** Swap the HTTP client (tests); returns the previous one. */
 export function setFetch(f: Fetch): Fetch {
@@ -174,7 +176,7 @@ export async function call(
       abort.abort();
       throw new Error('HTTP ' + res.status);
     }
-    const text = await res.text();
+    const text = await readCapped(res, MAX_REPLY_BYTES, abort);
     const { nonce: replyNonce, sealed } = splitEnvelope(text);
     const reply: unknown = JSON.parse(fromUtf8.decode(openSealed(key, replyNonce, resAad(nonce), sealed)));
     if (typeof reply !== 'object' || reply === null) throw new Error('reply is not an object');
@@ -186,6 +188,50 @@ export async function call(
   } finally {
     clearTimeout(timer);
   }
+}
+
+const lenient = new TextDecoder('utf-8');
+
+/**
+ * The reply body as text, read no further than cap bytes: a declared length beyond it
+ * fails at once, a longer stream fails as soon as it passes it; either way the exchange
+ * is aborted so that nothing more is received.
+ */
+export async function readCapped(res: Response, cap: number, abort: AbortController): Promise<string> {
+  const tooLarge = () => {
+    abort.abort();
+    return new Error('reply larger than ' + cap + ' bytes');
+  };
+  const declared = res.headers?.get?.('content-length');
+  if (declared != null && /^\d+$/.test(declared.trim()) && Number(declared) > cap) throw tooLarge();
+  const body = res.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!body || typeof body.getReader !== 'function') {
+    // A client without streaming bodies: the declared length was all it lets us check first.
+    const text = await res.text();
+    if (text.length > cap) throw tooLarge();
+    return text;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > cap) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  chunks.length = 0;
+  return lenient.decode(all);
 }
 
 export async function connect(pairing: Pairing): Promise<SyncLink | undefined> {
@@ -225,6 +271,7 @@ export async function manifest(link: SyncLink): Promise<SyncRecord[] | undefined
 
 /** Percent-encoding of a path segment: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ). */
 export function encodeId(id: string): string {
+  // Throws URIError on a lone surrogate, which has no UTF-8 bytes to encode.
   return encodeURIComponent(id);
 }
 

@@ -5,7 +5,7 @@ import type { Outcome } from '../engine/types';
 import { STRINGS } from '../text/strings';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
-import { KEY_HEX, LOOP, b64, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
+import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { PhoneStore, TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -284,6 +284,62 @@ describe('counts and exchange', () => {
     },
   );
 
+  it('a reply beyond 64 MB while fetching ends the exchange in error; what came before stays', async () => {
+    for (const [id, t] of [['r1', 30], ['r2', 20]] as const) await desk.store.add(item(id, t));
+    // hello, manifest and the first item pass; the second item's reply never ends.
+    const big = await bigReplies(desk.url, 3, 200 * 1024 * 1024, false);
+    try {
+      const r = rig(phone);
+      await r.session.onCode(`KSV2|${LOOP}|${big.port}|${KEY_HEX}|Big`);
+      await r.session.run('down');
+      expect(r.session.get().phase).toEqual({ k: 'error' });
+      expect(ids(phone)).toEqual(['r1']);
+      expect(big.written()).toBeLessThan(80 * 1024 * 1024);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('a remote id that is not well-formed text is passed over; the rest of a "both" exchange runs', async () => {
+    const lone = '\ud800lone';
+    const evil = await testDesk({
+      answer: (req, rep) =>
+        req.p === '/v1/manifest'
+          ? { s: 200, b: JSON.stringify({ captures: [item('r1', 30).record, { ...item('x', 20).record, id: lone }, item('r2', 10).record] }) }
+          : rep,
+    });
+    try {
+      for (const [id, t] of [['r1', 30], ['r2', 10]] as const) await evil.store.add(item(id, t));
+      await addLocal(phone, 100);
+      const r = rig(phone);
+      await choose(r, evil);
+      const { remote } = r.session.get().phase as Extract<SyncPhase, { k: 'choose' }>;
+      expect(newCounts(phone.app.get().captures, remote)).toEqual({ up: 1, down: 2 });
+      await r.session.run('both');
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 1, received: 2 });
+      expect(ids(phone).slice(1)).toEqual(['r1', 'r2']);
+    } finally {
+      await evil.close();
+    }
+  });
+
+  it('a local capture kept from before the id rules is not sent; the captures after it are', async () => {
+    await addLocal(phone, 300);
+    await phone.app.flush();
+    const indexFile = path.join(phone.dir, 'documents/captures/index.json');
+    const index = JSON.parse(await fsp.readFile(indexFile, 'utf8'));
+    const photo = index[0].photo;
+    const old = [{ ...index[0], id: 'old\udc00', time: 200 }, { ...index[0], id: 'w'.repeat(230), time: 150 }];
+    await fsp.writeFile(indexFile, JSON.stringify([index[0], ...old, { ...index[0], id: 'later', time: 100, photo }]));
+    const reopened = await phoneStore(phone.dir);
+    expect(reopened.app.get().captures).toHaveLength(4);
+    const r = rig(reopened);
+    await choose(r, desk);
+    await r.session.run('up');
+    expect(r.session.get().phase).toEqual({ k: 'done', sent: 2, received: 0 });
+    expect((await desk.store.list()).map((x) => x.id)).toEqual([index[0].id, 'later']);
+  });
+
   it('leaving the screen mid-exchange: nothing more is shown, fetched captures still land', async () => {
     for (const [id, t] of [['r1', 30], ['r2', 20]] as const) await desk.store.add(item(id, t));
     const slow = await testDesk({ dir: desk.store.dir, answer: async (_q, rep) => (await sleep(30), rep) });
@@ -405,6 +461,29 @@ describe('sync file actions', () => {
     await r.session.importFile();
     expect(r.session.get().message).toBe('2 added from the sync file.');
     expect(ids(phone)).toEqual(['n1', here.id, 'n2']);
+  });
+
+  it('items whose ids are not well-formed text or too long are skipped uncounted; the others land', async () => {
+    const r = rig(phone);
+    const f = path.join(tmpDir('file'), 'x.ksvsync');
+    // Written by hand: JSON.stringify would escape the lone surrogates, a desktop need not.
+    const rec = (id: string) => ({ ...item('z', 5), record: { ...item('z', 5).record, id } });
+    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 9), rec('\ud800lone'), rec('t'.repeat(201)), rec('low\udc00'), item('b', 1)] });
+    await fsp.writeFile(f, text);
+    r.picks.push(f);
+    await r.session.importFile();
+    expect(r.session.get().message).toBe('2 added from the sync file.');
+    expect(ids(phone)).toEqual(['a', 'b']);
+  });
+
+  it('a file that starts with a byte-order mark is read', async () => {
+    const r = rig(phone);
+    const f = path.join(tmpDir('file'), 'bom.ksvsync');
+    await fsp.writeFile(f, '\ufeff' + JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('bom', 1)] }), 'utf8');
+    r.picks.push(f);
+    await r.session.importFile();
+    expect(r.session.get().message).toBe('1 added from the sync file.');
+    expect(ids(phone)).toEqual(['bom']);
   });
 
   it('the same new id twice in one file is handed over twice, kept once and counted twice', async () => {

@@ -3,6 +3,7 @@
 // TypeScript, so the screen is a thin view over it.
 import { logInfo } from '../platform/log';
 import { now as clockNow } from '../platform/clock';
+import { isPlainId, isWellFormed } from '../store/ids';
 import type { AppState, Capture } from '../store/types';
 import { fill } from '../text/strings';
 import type { Strings } from '../text/types';
@@ -72,8 +73,8 @@ export function newCounts(local: readonly Pick<Capture, 'id'>[], remote: readonl
   const r = idsOf(remote);
   const l = idsOf(local);
   return {
-    up: local.filter((c) => !r.has(c.id)).length,
-    down: remote.filter((x) => !l.has(x.id)).length,
+    up: local.filter((c) => isPlainId(c.id) && !r.has(c.id)).length,
+    down: remote.filter((x) => isWellFormed(x.id) && !l.has(x.id)).length,
   };
 }
 
@@ -128,8 +129,11 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
     const { link, remote } = view.phase;
     const remoteIds = idsOf(remote);
     const localIds = idsOf(deps.captures());
-    const toSend = direction === 'down' ? [] : deps.captures().filter((c) => !remoteIds.has(c.id));
-    const toFetch = direction === 'up' ? [] : remote.filter((r) => !localIds.has(r.id));
+    // One record that cannot travel must not end the exchange for all after it: a capture
+    // kept from before today's id rules (no peer takes it), and a remote id that is not
+    // well-formed text (it has no percent-encoding), are passed over and not counted.
+    const toSend = direction === 'down' ? [] : deps.captures().filter((c) => isPlainId(c.id) && !remoteIds.has(c.id));
+    const toFetch = direction === 'up' ? [] : remote.filter((r) => isWellFormed(r.id) && !localIds.has(r.id));
     const t = toSend.length + toFetch.length;
     let n = 0;
     let sent = 0;
@@ -242,7 +246,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
     for (const item of file.items) {
       const rec = (item as Partial<SyncItem> | null)?.record;
       if (typeof rec !== 'object' || rec === null) throw new Error('item without a record');
-      if (have.has(rec.id)) continue;
+      if (have.has(rec.id) || !isPlainId(rec.id)) continue;
       if (await deps.addSynced(fromItem(item), item.photo, item.original)) n++;
     }
     ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });

@@ -133,6 +133,56 @@ export async function proxy(
   };
 }
 
+/**
+ * A peer that answers the first `pass` requests through the desk at target and every
+ * later one with 200 and a body of `size` bytes, with or without a declared length; it
+ * stops writing when the client goes away, and never writes more than `size`.
+ */
+export async function bigReplies(
+  target: string,
+  pass: number,
+  size: number,
+  declare: boolean,
+): Promise<Raw & { url: string; written: () => number }> {
+  let n = 0;
+  let written = 0;
+  const chunk = Buffer.alloc(1 << 20, 0x41);
+  const server = http.createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    if (n++ < pass) {
+      const up = await fetch(target + (req.url ?? ''), { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: Buffer.concat(chunks).toString('latin1') });
+      res.writeHead(up.status).end(await up.text());
+      return;
+    }
+    res.writeHead(200, declare ? { 'Content-Length': size } : {});
+    let left = size;
+    const more = () => {
+      while (left > 0 && !res.destroyed) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        written += part.length;
+        if (!res.write(part)) return void res.once('drain', more);
+      }
+      if (left <= 0) res.end();
+    };
+    res.on('close', () => (left = 0));
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, LOOP, r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    url: `http://${LOOP}:${port}`,
+    written: () => written,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 /** Flips one bit of the sealed part of an envelope, keeping it valid Base64. */
 export function flipSealed(envelope: string): string {
   const [nonce, sealed] = envelope.split('.');
@@ -148,8 +198,8 @@ export interface PhoneStore {
 }
 
 /** The real capture store over a fresh temporary folder. */
-export async function phoneStore(): Promise<PhoneStore> {
-  const dir = tmpDir('phone');
+/** The phone's store over a fresh folder, or over the folder of an earlier one (a restart). */
+export async function phoneStore(dir: string = tmpDir('phone')): Promise<PhoneStore> {
   const files = createFileStore(createNodeFiles(dir));
   const app = createAppStore(files);
   await app.loaded;

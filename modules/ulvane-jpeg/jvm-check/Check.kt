@@ -11,13 +11,18 @@ fun img(w: Int, h: Int, fmt: String): ByteArray {
   for (y in 0 until h) for (x in 0 until w) b.setRGB(x, y, (220 shl 16) or (120 shl 8) or 30)
   val o = ByteArrayOutputStream(); ImageIO.write(b, fmt, o); return o.toByteArray()
 }
+fun textured(w: Int, h: Int): ByteArray {
+  val b = BufferedImage(w, h, BufferedImage.TYPE_INT_RGB)
+  for (y in 0 until h) for (x in 0 until w) b.setRGB(x, y, (((x * 7) xor (y * 13)) and 255 shl 16) or ((x * y) and 255 shl 8) or ((x + y) and 255))
+  val o = ByteArrayOutputStream(); ImageIO.write(b, "jpeg", o); return o.toByteArray()
+}
 fun b64(a: ByteArray) = java.util.Base64.getEncoder().encodeToString(a)
 fun check(what: String, ok: Boolean) { println((if (ok) "ok   " else "FAIL ") + what); if (!ok) failed++ }
 var failed = 0
 inline fun <reified E> throws(f: () -> Unit): Boolean = try { f(); false } catch (e: Throwable) { println("     " + e.javaClass.simpleName + ": " + e.message); e is E }
 
 @Suppress("UNCHECKED_CAST")
-fun main() {
+fun main(args: Array<String>) {
   val fns = UlvaneJpegModule().definition().fns
   val decode = fns["decode"] as (String) -> Map<String, Any>
   val encode = fns["encode"] as (ByteArray, Int, Int, Int) -> String
@@ -45,6 +50,24 @@ fun main() {
     runCatching { decode(b64(big)) }, runCatching { decode("") }, runCatching { encode(ByteArray(1), 4, 3, 92) }
   ).map { (it.exceptionOrNull() as? expo.modules.kotlin.exception.CodedException)?.code }
   check("error codes", codes == listOf("ERR_JPEG_TOO_LARGE", "ERR_NOT_A_JPEG", "ERR_BAD_PIXELS"))
+
+  // Cut-off files: BitmapFactory would fill the missing rows, the module refuses them.
+  // Textured, so most of the file is scan data and each cut falls inside it.
+  val whole = textured(256, 192)
+  check("whole file decodes", decode(b64(whole))["width"] == 256)
+  check("bytes after the end marker are ignored", decode(b64(whole + byteArrayOf(1, 2, 3)))["width"] == 256)
+  for (share in listOf(0.5, 0.8, 0.97)) {
+    val cut = whole.copyOf((whole.size * share).toInt())
+    check("cut at $share refused", throws<JpegCutException> { decode(b64(cut)) })
+  }
+  check("missing end marker refused (JavaScript decides)", throws<JpegCutException> { decode(b64(whole.copyOf(whole.size - 2))) })
+  // The engine's fixtures (cjpeg: restart markers, progressive, grey, Adobe RGB): whole, and cut in their scans.
+  for (f in java.io.File(args[0]).listFiles()!!.filter { it.name.endsWith(".jpg") }.sortedBy { it.name }) {
+    val bytes = f.readBytes()
+    check("${f.name} ends whole", endsWhole(bytes))
+    check("${f.name} cut at 0.9 does not", !endsWhole(bytes.copyOf(bytes.size * 9 / 10)))
+  }
+  check("cut code", (runCatching { decode(b64(whole.copyOf(whole.size / 2))) }.exceptionOrNull() as? expo.modules.kotlin.exception.CodedException)?.code == "ERR_JPEG_CUT")
 
   val px = ByteArray(4 * 3 * 4) { if (it % 4 == 3) 0 else if (it % 4 == 0) 200.toByte() else 60 }
   val out = encode(px, 4, 3, 92)

@@ -6,4 +6,4 @@ out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
 javac -d "$out" "$here"/android/graphics/*.java "$here"/android/util/*.java
 kotlinc -nowarn -cp "$out" "$here"/expo/*.kt "$here"/../android/src/main/java/expo/modules/ulvanejpeg/UlvaneJpegModule.kt "$here"/Check.kt -d "$out"
-exec kotlin -cp "$out" CheckKt
+exec kotlin -cp "$out" CheckKt "$here/../../../engine/fixtures"

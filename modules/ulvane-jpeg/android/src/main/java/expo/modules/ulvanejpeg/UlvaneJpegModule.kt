@@ -23,6 +23,42 @@ class JpegTooLargeException(width: Int, height: Int) :
 
 class BadPixelsException(detail: String) : CodedException("ERR_BAD_PIXELS", detail, null)
 
+// BitmapFactory decodes a cut-off file without a word, filling the missing rows; the
+// JavaScript side then decides with its exact decoder (a file that only lacks its end marker).
+class JpegCutException : CodedException("ERR_JPEG_CUT", "the JPEG data ends before its end marker (a cut-off file)", null)
+
+/**
+ * Whether every scan of the file is closed by a marker and an end-of-image marker follows:
+ * a file cut off in its scan data ends without one. Bytes after the end marker are ignored.
+ */
+internal fun endsWhole(b: ByteArray): Boolean {
+  val n = b.size
+  fun at(i: Int) = b[i].toInt() and 255
+  var p = 2
+  while (p + 1 < n) {
+    if (at(p) != 0xFF) return false
+    val m = at(p + 1)
+    if (m == 0xD9) return true
+    if (m == 0xFF) { // a fill byte before a marker
+      p++
+      continue
+    }
+    if (m == 0x01 || m in 0xD0..0xD7) { // markers without a length
+      p += 2
+      continue
+    }
+    if (p + 3 >= n) return false
+    val end = p + 2 + ((at(p + 2) shl 8) or at(p + 3))
+    if (end > n) return false
+    p = end
+    if (m != 0xDA) continue
+    // Entropy-coded data runs to the next marker that is not a stuffed zero or a restart.
+    while (p + 1 < n && !(at(p) == 0xFF && at(p + 1) != 0 && at(p + 1) != 0xFF && at(p + 1) !in 0xD0..0xD7)) p++
+    if (p + 1 >= n) return false
+  }
+  return false
+}
+
 class JpegEncodeException : CodedException("ERR_JPEG_ENCODE", "the JPEG encoder wrote nothing", null)
 
 class UlvaneJpegModule : Module() {
@@ -56,6 +92,7 @@ class UlvaneJpegModule : Module() {
     if (bounds.outWidth.toLong() * bounds.outHeight.toLong() * 4 > CAP_BYTES) {
       throw JpegTooLargeException(bounds.outWidth, bounds.outHeight)
     }
+    if (!endsWhole(bytes)) throw JpegCutException()
 
     val options = BitmapFactory.Options().apply {
       inPreferredConfig = Bitmap.Config.ARGB_8888
