@@ -1,17 +1,44 @@
-// The three product model files, shipped (assets/models, trained) against the classical
-// baseline (product/classical): median ms per run in onnxruntime-node and size, then how well
-// each set finds the product on the rendered photos and, when the data folder is beside the
-// project, on the held-out validation photos (ULVANE_BENCH_VAL=N measures only the first N).
+// The model files, shipped (assets/models) against their baselines: for the product check the
+// first trained design (training/out-v1) and the classical graphs (product/classical), median
+// ms per run in onnxruntime-node on one thread and size, then how well each set finds the
+// product on the rendered photos and, when the data folder is beside the project, on the
+// held-out validation photos (ULVANE_BENCH_VAL=N measures only the first N); for the leaf and
+// dish checks the trained classifiers against the stand-ins (engine/standin).
 import fs from 'fs';
 import path from 'path';
-import { runtime as nodeRuntime, type OrtRuntime, type OrtSession, type OrtTensor } from '../platform/ort';
+import * as ortNode from 'onnxruntime-node';
+import { runtime as appRuntime, type OrtRuntime, type OrtSession, type OrtTensor } from '../platform/ort';
+import { printClassifiers } from './classifiers';
 import { printScenes, printValidation, SALIENCY_DATA } from './maskquality';
 
 const root = path.resolve(__dirname, '..');
 const SETS: Array<[string, string]> = [
-  ['trained (assets/models)', path.join(root, 'assets', 'models')],
+  ['shipped: MobileNetV2 backbone (assets/models)', path.join(root, 'assets', 'models')],
+  ['first trained, from nothing (training/out-v1)', path.join(root, 'training', 'out-v1')],
   ['classical (product/classical)', path.join(root, 'product', 'classical')],
 ];
+const CLASSIFIER_SETS: Array<[string, string]> = [
+  ['shipped (assets/models)', path.join(root, 'assets', 'models')],
+  ['stand-ins (engine/standin)', path.join(root, 'engine', 'standin')],
+];
+
+/** onnxruntime-node held to one thread, as a phone's model runs are measured. */
+const nodeRuntime: OrtRuntime = {
+  async createSession(file: string): Promise<OrtSession> {
+    const s = await ortNode.InferenceSession.create(file, {
+      executionProviders: ['cpu'],
+      graphOptimizationLevel: 'all',
+      intraOpNumThreads: 1,
+      interOpNumThreads: 1,
+    });
+    return {
+      inputNames: s.inputNames,
+      outputNames: s.outputNames,
+      run: (feeds) => s.run(feeds as Record<string, ortNode.Tensor>) as Promise<Record<string, OrtTensor>>,
+    };
+  },
+  tensor: appRuntime.tensor,
+};
 const RUNS = 40;
 const W = 1024;
 const H = 768;
@@ -88,8 +115,9 @@ export async function timeSet(name: string, dir: string, runtime: OrtRuntime = n
 }
 
 export async function run(): Promise<void> {
-  console.log(`onnxruntime-node\n\n${TIMES_HEADER}`);
+  console.log(`onnxruntime-node, one thread\n\n${TIMES_HEADER}`);
   for (const [name, dir] of SETS) console.log(await timeSet(name, dir));
+  await printClassifiers(CLASSIFIER_SETS, nodeRuntime);
   await printScenes(SETS);
   if (fs.existsSync(path.join(SALIENCY_DATA, 'images'))) {
     await printValidation(SETS, Number(process.env.ULVANE_BENCH_VAL) || Infinity);

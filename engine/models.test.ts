@@ -1,6 +1,9 @@
 import path from 'path';
 import { bestIndex, getModel, runClass, runSam, runU2, setModelBackend, warmModel, type ModelKey } from './models';
-import { classify, classInput } from './classify';
+import fs from 'fs';
+import { classify, classInput, DISH_LABELS, PLANT_LABELS } from './classify';
+import { decodeJpegBase64, type RgbaImage } from './image';
+import { render, SCENES, type Scene, type Shape } from '../product/scenes';
 import type { OrtRuntime, OrtSession, OrtTensor } from '../platform/ortseam';
 import { runtime as realRuntime } from '../platform/ort';
 import { solid } from '../test/photos';
@@ -208,14 +211,9 @@ describe('runSam', () => {
   });
 });
 
-describe('packaged stand-in classifiers on the real runtime', () => {
-  beforeAll(() => setModelBackend(undefined, realRuntime));
-
-  it('loads the files from assets/models and gives 15 and 19 scores', async () => {
-    const x = classInput(solid(300, 200, [128, 128, 128]));
-    expect(await runClass('plant', x)).toHaveLength(15);
-    expect(await runClass('dish', x)).toHaveLength(19);
-  });
+// The stand-ins the trained classifiers replaced, kept as measured baselines.
+describe('stand-in classifiers (engine/standin) on the real runtime', () => {
+  beforeEach(() => setModelBackend((_k, file) => realRuntime.createSession(path.join(__dirname, 'standin', file)), realRuntime));
 
   it.each([
     ['a leaf-green photo', [60, 140, 50], { kind: 'notsure', type: 'plant' }],
@@ -227,6 +225,51 @@ describe('packaged stand-in classifiers on the real runtime', () => {
 
   it('dish: always not sure', async () => {
     expect(await classify('dish', solid(320, 240, [180, 120, 40]), runClass)).toEqual({ kind: 'notsure', type: 'dish' });
+  });
+});
+
+// Labels the shipped classifiers were trained on; every other label must stay far below.
+const LEARNED_PLANT = ['rice_bacterial_blight', 'rice_brown_spot', 'rice_leaf_smut', 'rice_blast', 'chilli_cercospora', 'chilli_curl_virus', 'chilli_healthy', 'not_a_leaf'];
+const LEARNED_DISH = ['gado_gado', 'gudeg', 'nasi_goreng', 'pempek', 'rawon', 'rendang', 'sate', 'soto'];
+
+describe('packaged classifiers on the real runtime', () => {
+  beforeEach(() => setModelBackend(undefined, realRuntime));
+  const drawn = (): Array<[string, RgbaImage]> => [
+    ['a grey surface', solid(320, 240, [200, 200, 200])],
+    ['a leaf-green photo', solid(300, 400, [60, 140, 50])],
+    ['the drawn leaf sample', decodeJpegBase64(fs.readFileSync(path.join(__dirname, '..', 'samples', 'leaf.jpg')).toString('base64'))],
+    ...SCENES.slice(0, 3).map((s) => [s.name, render(small(s))] as [string, RgbaImage]),
+  ];
+
+  it('loads the files from assets/models and gives 15 and 19 scores', async () => {
+    const x = classInput(solid(300, 200, [128, 128, 128]));
+    expect(await runClass('plant', x)).toHaveLength(15);
+    expect(await runClass('dish', x)).toHaveLength(19);
+  });
+
+  it.each([
+    ['plant', PLANT_LABELS, LEARNED_PLANT],
+    ['dish', DISH_LABELS, LEARNED_DISH],
+  ] as const)('%s: a label without training photos stays at least 19 below the best score', async (type, labels, learned) => {
+    for (const [, photo] of drawn()) {
+      const z = Array.from(await runClass(type, classInput(photo)));
+      const best = Math.max(...z);
+      labels.forEach((l, i) => {
+        if (!learned.includes(l)) expect(z[i]).toBeLessThanOrEqual(best - 19);
+      });
+    }
+  });
+
+  it.each(['blue-jar-label', 'green-bottle-portrait'])('plant: a drawn everyday object (%s) is no leaf', async (name) => {
+    const sc = SCENES.find((s) => s.name === name)!;
+    expect(await classify('plant', render(small(sc)), runClass)).toEqual({ kind: 'nothing', type: 'plant' });
+  });
+
+  it.each([
+    ['a plain grey surface', [200, 200, 200]],
+    ['a plain beige surface', [222, 214, 200]],
+  ] as const)('dish: %s is not sure', async (_w, rgb) => {
+    expect(await classify('dish', solid(320, 240, [...rgb]), runClass)).toEqual({ kind: 'notsure', type: 'dish' });
   });
 
   it('fails a run whose input does not match the model, and keeps the model loaded', async () => {
@@ -246,3 +289,24 @@ describe('packaged stand-in classifiers on the real runtime', () => {
     }
   });
 });
+
+/** The same scene drawn at a quarter of its size (the classifier sees 224 × 224 of it anyway). */
+function small(sc: Scene): Scene {
+  const k = 0.25;
+  const sh = sc.shadow;
+  return {
+    ...sc,
+    width: sc.width * k,
+    height: sc.height * k,
+    shape: scaled(sc.shape, k),
+    label: sc.label && scaled(sc.label, k),
+    highlight: sc.highlight && scaled(sc.highlight, k),
+    shadow: sh && { ...sh, dx: sh.dx * k, dy: sh.dy * k, blur: sh.blur * k },
+  };
+}
+
+function scaled(s: Shape, k: number): Shape {
+  if (s.kind === 'rect') return { ...s, cx: s.cx * k, cy: s.cy * k, hw: s.hw * k, hh: s.hh * k, round: s.round * k };
+  if (s.kind === 'ellipse') return { ...s, cx: s.cx * k, cy: s.cy * k, rx: s.rx * k, ry: s.ry * k };
+  return { kind: 'union', of: s.of.map((o) => scaled(o, k)) };
+}

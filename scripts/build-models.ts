@@ -1,13 +1,12 @@
-// npm run models: writes the ONNX files we build from code. The stand-in
-// classifiers are packaged in assets/models; the classical product graphs go to
-// product/classical, the baseline that the trained product networks (made by
-// training/, packaged in assets/models) are measured against.
+// npm run models: writes the ONNX files we build from code: the stand-in classifiers
+// (engine/standin) and the classical product graphs (product/classical), the baselines
+// that the trained networks (made by training/, packaged in assets/models) are measured against.
 // Each builder module exports build(outDir) and returns the files it wrote.
 import path from 'path';
 
 const root = path.resolve(__dirname, '..');
 const builders: Array<[() => Promise<{ build: (outDir: string) => Promise<string[]> }>, string]> = [
-  [() => import('./models/classifiers'), path.join(root, 'assets', 'models')],
+  [() => import('./models/classifiers'), path.join(root, 'engine', 'standin')],
   [() => import('./models/product'), path.join(root, 'product', 'classical')],
 ];
 

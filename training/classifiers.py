@@ -448,6 +448,7 @@ class ClassFile(torch.nn.Module):
 
 
 def export(a):
+    os.makedirs(a.out, exist_ok=True)
     # The 1001-class ImageNet head is not part of a classifier file.
     for kind in ('plant', 'dish'):
         ck = torch.load(os.path.join(HERE, 'runs', f'cls-{kind}.pt'))

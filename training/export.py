@@ -1,7 +1,8 @@
 """Export the trained networks as the app's three ONNX files.
 
-/usr/bin/python3 training/export.py [--u2 runs/u2.pt] [--sam runs/sam.pt] [--out out]
-Writes out/u2netp.onnx, out/mobilesam_encoder.onnx, out/sam_decoder.onnx.
+/usr/bin/python3 training/export.py [--u2 runs/u2.pt] [--sam runs/sam.pt] [--out out-v1]
+Writes out-v1/u2netp.onnx, out-v1/mobilesam_encoder.onnx, out-v1/sam_decoder.onnx: the first
+trained design, built from nothing (the shipped files come from export_mb.py).
 """
 import argparse
 import os
@@ -155,7 +156,7 @@ def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--u2', default=os.path.join(HERE, 'runs', 'u2.pt'))
     ap.add_argument('--sam', default=os.path.join(HERE, 'runs', 'sam.pt'))
-    ap.add_argument('--out', default=os.path.join(HERE, 'out'))
+    ap.add_argument('--out', default=os.path.join(HERE, 'out-v1'))
     ap.add_argument('--guide', choices=['none', 'gray', 'color'], default=OPTS['guide'])
     ap.add_argument('--radius', type=int, default=OPTS['radius'])
     ap.add_argument('--eps', type=float, default=OPTS['eps'])
