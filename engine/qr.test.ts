@@ -312,6 +312,25 @@ describe('reading codes from photos', () => {
     expect(await readQr(b)).toBe(LINK);
   });
 
+  it('gives the same non-ASCII text from both readers, also where TextDecoder is missing (older Hermes)', async () => {
+    const text = 'Toko Kopi ☕ – Jl. Malioboro 日本';
+    const img = photo(text);
+    expect((await qrReader!.read(img)).text).toBe(text);
+    // The qr package looks for TextDecoder when it loads, so load it afresh without one.
+    const g = globalThis as { TextDecoder?: unknown };
+    const saved = g.TextDecoder;
+    delete g.TextDecoder;
+    try {
+      let fresh: typeof import('./qrreader') | undefined;
+      jest.isolateModules(() => {
+        fresh = require('./qrreader');
+      });
+      expect(fresh!.qrPackage(img)).toBe(text);
+    } finally {
+      g.TextDecoder = saved;
+    }
+  });
+
   describe('the pure-JavaScript run (a phone without the native reader)', () => {
     beforeAll(() => setRun(jsOnly(jsRun)));
     afterAll(() => setRun());

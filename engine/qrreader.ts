@@ -1,6 +1,7 @@
 // The QR reader behind readQr. zxing-cpp serves where the platform has it (WebAssembly in
 // Node and the browser, a native library on Android); pure JavaScript serves where it has
 // not (Expo Go, a phone without the module). Dark modules on a light ground only.
+import { Buffer } from 'buffer';
 import jsQR from 'jsqr';
 import decodeQR, { type FinderPoints } from 'qr/decode.js';
 import type { RgbaImage } from './image';
@@ -41,8 +42,17 @@ function darkFinders(img: RgbaImage, pts: FinderPoints): boolean {
   return votes > 0;
 }
 
+/**
+ * Text of a QR byte segment: ISO-8859-1 when the code says so (ECI 1 or 3), UTF-8 otherwise.
+ * Given to the qr package, which otherwise reaches for TextDecoder, and not every Hermes has
+ * one (without it every byte-mode code failed to read there).
+ */
+export function bytesToText(bytes: Uint8Array, eci?: number): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(eci === 1 || eci === 3 ? 'latin1' : 'utf8');
+}
+
 /** paulmillr's `qr` decoder. It searches both polarities by itself, so an inverted find is thrown away. */
-export function qrPackageWith(effort: number, polarity = true, onFinders?: () => void): Decoder {
+export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark: boolean) => void): Decoder {
   return (img) => {
     let points: FinderPoints | undefined;
     let text: string;
@@ -53,10 +63,11 @@ export function qrPackageWith(effort: number, polarity = true, onFinders?: () =>
         {
           format: 'RGBA',
           effort,
+          textDecoder: bytesToText,
           timeLimit: Infinity,
           pointsOnDetect: (p) => {
             points = p;
-            onFinders?.();
+            onFinders?.(darkFinders(img, p));
           },
         },
       );
@@ -128,31 +139,31 @@ export function sharpen(img: RgbaImage, smoothed: RgbaImage = smooth(img)): Rgba
 /**
  * Unsharp mask on the luminance alone (amount k over a 3 × 3 box), written back as grey
  * RGBA. The readers look at luminance only, so this is a third of the colour version's work.
+ * Luminance in zxing's own integer weights, so zxing sees exactly these grey values.
  */
 export function sharpenGray(img: RgbaImage, k = 1): RgbaImage {
   const { width: w, height: h, data: d } = img;
   const n = w * h;
-  const lum = new Float32Array(n);
-  for (let i = 0, o = 0; i < n; i++, o += 4) lum[i] = 0.299 * d[o] + 0.587 * d[o + 1] + 0.114 * d[o + 2];
-  const rows = new Float32Array(n);
+  const lum = new Int32Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += 4) lum[i] = (306 * d[o] + 601 * d[o + 1] + 117 * d[o + 2] + 512) >> 10;
+  const rows = new Int32Array(n);
   for (let y = 0; y < h; y++) {
     const r = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = r + x;
-      rows[i] = lum[x > 0 ? i - 1 : i] + lum[i] + lum[x < w - 1 ? i + 1 : i];
-    }
+    const last = r + w - 1;
+    for (let i = r; i <= last; i++) rows[i] = lum[i > r ? i - 1 : i] + lum[i] + lum[i < last ? i + 1 : i];
   }
   const out = new Uint8Array(n * 4);
+  // One 32-bit store per pixel: bytes v, v, v, 255 in memory order (typed arrays use the
+  // platform's byte order, little-endian on every phone and PC this runs on).
+  const out32 = new Uint32Array(out.buffer);
   for (let y = 0; y < h; y++) {
     const up = y > 0 ? -w : 0;
     const down = y < h - 1 ? w : 0;
     for (let i = y * w, end = i + w; i < end; i++) {
-      const box = (rows[i + up] + rows[i] + rows[i + down]) / 9;
-      const v = lum[i] + k * (lum[i] - box);
-      const b = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
-      const o = i * 4;
-      out[o] = out[o + 1] = out[o + 2] = b;
-      out[o + 3] = 255;
+      const l = lum[i];
+      const v = l + k * (l - (rows[i + up] + rows[i] + rows[i + down]) / 9);
+      const g = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
+      out32[i] = (0xff000000 | (g << 16) | (g << 8) | g) >>> 0;
     }
   }
   return { width: w, height: h, data: out };
@@ -164,12 +175,13 @@ const qrFull = qrPackageWith(Infinity);
  * The pure-JavaScript run, measured on real photos: the qr package with unlimited retries;
  * then jsQR and the qr package on an unsharp-masked copy and the qr package on a smoothed
  * copy, each of which finds codes the others miss. The later steps run only when the first
- * found finder patterns at all: without them a photo has no code they would read, and on the
- * phone each step costs about a second.
+ * found dark-centred finder patterns: without them a photo has no code they would read, and
+ * on the phone they cost about a second.
  */
 export const jsRun: Decoder = (img) => {
   let finders = false;
-  const a = qrPackageWith(Infinity, true, () => (finders = true))(img);
+  // Finder patterns of the wrong polarity (or none at all) leave nothing the later steps read.
+  const a = qrPackageWith(Infinity, true, (dark) => (finders ||= dark))(img);
   if (a) return a;
   if (!finders) return null;
   // One smoothed copy serves both the unsharp mask and the last step.

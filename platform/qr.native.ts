@@ -8,13 +8,13 @@ export type { QrPass, QrPixels, QrRead, QrReader } from './qrseam';
 
 export interface UlvaneQrModule {
   /** False when zxing-cpp's native library could not be loaded on this phone. */
-  readonly ready: boolean;
+  ready(): boolean;
   /** RGBA bytes in, the text of one code in normal polarity out. */
   read(rgba: Uint8Array, width: number, height: number, binarizer: 'local' | 'global'): Promise<QrRead>;
 }
 
 export function nativeQrReader(mod: UlvaneQrModule | null): QrReader | null {
-  if (!mod || !mod.ready) return null;
+  if (!mod || !mod.ready()) return null;
   return {
     name: 'zxing-cpp',
     async read(img: QrPixels, pass: QrPass = {}): Promise<QrRead> {
