@@ -327,8 +327,9 @@ export async function run(): Promise<void> {
   console.log(`(readQr: ${readerName} in Node; the pure-JavaScript run under Hermes, as on a phone without the native module)\n`);
   console.log('| stage | Node | Hermes |');
   console.log('|---|---|---|');
-  for (const k of Object.keys(node)) {
-    console.log(`| ${k} | ${fmt(node[k])} | ${typeof hermes === 'string' ? '-' : fmt(hermes[k] ?? NaN)} |`);
+  const keys = [...new Set([...Object.keys(node), ...(typeof hermes === 'string' ? [] : Object.keys(hermes))])];
+  for (const k of keys) {
+    console.log(`| ${k} | ${fmt(node[k] ?? NaN)} | ${typeof hermes === 'string' ? '-' : fmt(hermes[k] ?? NaN)} |`);
   }
   if (typeof hermes === 'string') console.log(`\n(${hermes})`);
   await fraudCodeless(codeless);

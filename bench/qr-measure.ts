@@ -18,7 +18,7 @@ const text = async (p: Promise<{ text: string | null }>) => (await p).text;
 export const RUNS: Record<string, Run> = {
   shipped: platformRun,
   zxing: (img) => text(zx.read(img)),
-  'zxing+sharp': async (img) => (await text(zx.read(img))) ?? text(zx.read(sharpenGray(img, 1))),
+  'zxing+sharp': async (img) => (await text(zx.read(img))) ?? text(zx.read(sharpenGray(img))),
   ...Object.fromEntries(Object.entries(DECODERS).map(([k, d]) => [k, jsOnly(d)])),
 };
 

@@ -7,7 +7,7 @@ jest.mock('jsqr', () => {
 import jsQR from 'jsqr';
 import { checkQr, crc16, linkWarnings, parseQris, readQr, rupiah, SHORTENERS } from './qr';
 import { fitLongSide, sharpnessOf, type RgbaImage } from './image';
-import { jsOnly, jsRun, jsqrDecoder, qrPackage, qrPackageWith, readCode, readerName, setRun, zxingRun } from './qrreader';
+import { jsOnly, jsRun, jsqrDecoder, qrPackage, qrPackageWith, readCode, readerName, setRun, sharpenGray, zxingRun } from './qrreader';
 import { qrReader } from '../platform/qr';
 import { blur, drawQr, qrisText, qrModules, solid, textured, tlv, turned, withCrc } from '../test/photos';
 
@@ -355,6 +355,24 @@ describe('reading codes from photos', () => {
       expect(jsRun(damaged)).toBeNull();
       expect(count).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('sharpenGray', () => {
+  it('steepens an edge in grey and leaves flat ground as its luminance', () => {
+    // 6 × 3: columns 0–2 dark (100), 3–5 light (200), in colours whose luminance is that.
+    const img = solid(6, 3, [100, 100, 100]);
+    for (let y = 0; y < 3; y++) for (let x = 3; x < 6; x++) img.data.set([200, 200, 200], (y * 6 + x) * 4);
+    const out = sharpenGray(img);
+    const row = [...Array(6)].map((_, x) => out.data[(6 + x) * 4]);
+    // Next to the edge the 3 × 3 mean is 133.3 and 166.7: 100 − 33.3 → 67, 200 + 33.3 → 233.
+    expect(row).toEqual([100, 100, 67, 233, 200, 200]);
+    expect([out.data[8], out.data[9], out.data[10], out.data[11]]).toEqual([67, 67, 67, 255]);
+    // Flat colour becomes its grey (zxing's weights), clamped where the overshoot would leave 0..255.
+    expect(sharpenGray(solid(2, 2, [255, 0, 0])).data[0]).toBe(76);
+    const hard = solid(3, 1, [0, 0, 0]);
+    hard.data.set([255, 255, 255], 4);
+    expect([...sharpenGray(hard).data].filter((_, i) => i % 4 === 0)).toEqual([0, 255, 0]);
   });
 });
 

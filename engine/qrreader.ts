@@ -137,33 +137,36 @@ export function sharpen(img: RgbaImage, smoothed: RgbaImage = smooth(img)): Rgba
 }
 
 /**
- * Unsharp mask on the luminance alone (amount k over a 3 × 3 box), written back as grey
- * RGBA. The readers look at luminance only, so this is a third of the colour version's work.
- * Luminance in zxing's own integer weights, so zxing sees exactly these grey values.
+ * Unsharp mask on the luminance alone (amount 1 over a 3 × 3 box), written back as grey
+ * RGBA: the readers look at luminance only, so this is a third of the colour version's work.
+ * Luminance in zxing's own integer weights, so zxing sees exactly these grey values; all in
+ * integers: v = l + (l − box) = (18 l − 2 × the nine-pixel sum) / 9, rounded, clamped.
  */
-export function sharpenGray(img: RgbaImage, k = 1): RgbaImage {
+export function sharpenGray(img: RgbaImage): RgbaImage {
   const { width: w, height: h, data: d } = img;
   const n = w * h;
-  const lum = new Int32Array(n);
+  const lum = new Uint8Array(n);
   for (let i = 0, o = 0; i < n; i++, o += 4) lum[i] = (306 * d[o] + 601 * d[o + 1] + 117 * d[o + 2] + 512) >> 10;
-  const rows = new Int32Array(n);
+  // Row sums of three, the edge pixel standing in for its missing neighbour.
+  const rows = new Uint16Array(n);
   for (let y = 0; y < h; y++) {
     const r = y * w;
     const last = r + w - 1;
-    for (let i = r; i <= last; i++) rows[i] = lum[i > r ? i - 1 : i] + lum[i] + lum[i < last ? i + 1 : i];
+    rows[r] = 2 * lum[r] + lum[r < last ? r + 1 : r];
+    for (let i = r + 1; i < last; i++) rows[i] = lum[i - 1] + lum[i] + lum[i + 1];
+    if (last > r) rows[last] = lum[last - 1] + 2 * lum[last];
   }
   const out = new Uint8Array(n * 4);
-  // One 32-bit store per pixel: bytes v, v, v, 255 in memory order (typed arrays use the
+  // One 32-bit store per pixel: bytes g, g, g, 255 in memory order (typed arrays use the
   // platform's byte order, little-endian on every phone and PC this runs on).
   const out32 = new Uint32Array(out.buffer);
   for (let y = 0; y < h; y++) {
     const up = y > 0 ? -w : 0;
     const down = y < h - 1 ? w : 0;
     for (let i = y * w, end = i + w; i < end; i++) {
-      const l = lum[i];
-      const v = l + k * (l - (rows[i + up] + rows[i] + rows[i + down]) / 9);
-      const g = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
-      out32[i] = (0xff000000 | (g << 16) | (g << 8) | g) >>> 0;
+      const t = 18 * lum[i] - rows[i + up] - rows[i] - rows[i + down];
+      const g = t <= 0 ? 0 : t >= 2291 ? 255 : ((t + 4.5) / 9) | 0;
+      out32[i] = 0xff000000 | (g * 0x10101);
     }
   }
   return { width: w, height: h, data: out };
@@ -211,7 +214,7 @@ export function zxingRun(reader: QrReader): Run {
   return async (img) => {
     const a = await reader.read(img);
     if (a.text) return a.text;
-    const b = await reader.read(sharpenGray(img, 1));
+    const b = await reader.read(sharpenGray(img));
     if (b.text) return b.text;
     if (!a.seen && !b.seen) return null;
     const c = await reader.read(img, { binarizer: 'global' });
