@@ -206,9 +206,10 @@ export type Run = (img: RgbaImage) => Promise<string | null>;
 
 /**
  * The zxing-cpp run: the image, then a sharpened grey copy (blurred codes). Only when zxing
- * located a code it could not decode do the costlier passes follow: one global threshold
- * instead of the local one, and the pure-JavaScript run, which reads a few strongly tilted
- * codes zxing misses. A photo without a code costs two passes.
+ * located a code it could not decode does the pure-JavaScript run follow, which reads a few
+ * strongly tilted codes zxing misses. A photo where zxing locates nothing costs two passes.
+ * (Measured and left out, as they added no read on the photo set: zxing's global-threshold
+ * binarizer, a half-scale and a 1.5× copy, zxing's denoising.)
  */
 export function zxingRun(reader: QrReader): Run {
   return async (img) => {
@@ -217,8 +218,6 @@ export function zxingRun(reader: QrReader): Run {
     const b = await reader.read(sharpenGray(img));
     if (b.text) return b.text;
     if (!a.seen && !b.seen) return null;
-    const c = await reader.read(img, { binarizer: 'global' });
-    if (c.text) return c.text;
     return jsRun(img);
   };
 }

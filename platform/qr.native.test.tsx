@@ -29,7 +29,7 @@ const photo = (inverted = false) =>
 
 type Answer = { text: string | null; seen: boolean };
 function standIn(answers: Answer[]) {
-  const read = jest.fn(async (_px: Uint8Array, _w: number, _h: number, _b: string) => answers.shift() ?? { text: null, seen: false });
+  const read = jest.fn(async (_px: Uint8Array, _w: number, _h: number) => answers.shift() ?? { text: null, seen: false });
   return { ready: () => true, read };
 }
 
@@ -40,24 +40,22 @@ describe('with the native module', () => {
     expect(reader.readerName).toBe('zxing-cpp');
     const img = { width: 3, height: 2, data: new Uint8Array(24).fill(9) };
     await expect(reader.readCode(img)).resolves.toBe(LINK);
-    const [px, w, h, binarizer] = mod.read.mock.calls[0];
+    const [px, w, h] = mod.read.mock.calls[0];
     expect(px).toBe(img.data);
-    expect([w, h, binarizer]).toEqual([3, 2, 'local']);
+    expect([w, h]).toEqual([3, 2]);
   });
 
-  it('tries two passes on a photo where no code was located, more only when one was', async () => {
+  it('tries two passes on a photo where no code was located, the second on a sharpened grey copy', async () => {
     const img = { width: 4, height: 4, data: new Uint8Array(64).fill(120) };
     const none = standIn([]);
     await expect(loadReader(none).readCode(img)).resolves.toBeNull();
-    expect(none.read.mock.calls.map((c) => c[3])).toEqual(['local', 'local']);
-    // The second pass is a grey copy (R = G = B), not the photo itself.
+    expect(none.read).toHaveBeenCalledTimes(2);
     const second = none.read.mock.calls[1][0];
     expect(second).not.toBe(img.data);
     expect([second[0], second[1], second[2], second[3]]).toEqual([120, 120, 120, 255]);
 
-    const located = standIn([{ text: null, seen: true }, { text: null, seen: false }, { text: 'global read', seen: true }]);
-    await expect(loadReader(located).readCode(img)).resolves.toBe('global read');
-    expect(located.read.mock.calls.map((c) => c[3])).toEqual(['local', 'local', 'global']);
+    const second2 = standIn([{ text: null, seen: false }, { text: 'sharpened read', seen: true }]);
+    await expect(loadReader(second2).readCode(img)).resolves.toBe('sharpened read');
   });
 
   it('lets a failure of the module reach the caller instead of reading as no code', async () => {

@@ -3,7 +3,7 @@
 import { zxingWasmReader } from './zxingwasm';
 import type { QrReader } from './qrseam';
 
-export type { QrPass, QrPixels, QrRead, QrReader } from './qrseam';
+export type { QrPixels, QrRead, QrReader } from './qrseam';
 
 export const ZXING_DIR = 'zxing/';
 

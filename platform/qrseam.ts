@@ -9,11 +9,6 @@ export interface QrPixels {
   data: Uint8Array;
 }
 
-export interface QrPass {
-  /** How the grey image is turned into black and white: zxing's local average (default) or one global threshold. */
-  binarizer?: 'local' | 'global';
-}
-
 export interface QrRead {
   /** The text of the first code read in normal polarity, or null. */
   text: string | null;
@@ -25,5 +20,5 @@ export interface QrReader {
   /** Who reads, for the log and the bench. */
   readonly name: string;
   /** Reads one image, dark modules on a light ground only. Throws only when the reader itself fails. */
-  read(img: QrPixels, pass?: QrPass): Promise<QrRead>;
+  read(img: QrPixels): Promise<QrRead>;
 }

@@ -1,7 +1,7 @@
 // zxing-cpp compiled to WebAssembly (the zxing-wasm package), shared by the Node and browser
 // flavours; only where the .wasm file comes from differs.
 import { purgeZXingModule, prepareZXingModule, readBarcodes, type ReaderOptions, type ZXingModuleOverrides } from 'zxing-wasm/reader';
-import type { QrPass, QrPixels, QrRead, QrReader } from './qrseam';
+import type { QrPixels, QrRead, QrReader } from './qrseam';
 
 // QR only, never the inverted image; tryHarder (the package's default) was measured to read
 // as many photos as without it at the same cost. Every symbol is returned, with those that
@@ -36,10 +36,9 @@ export function zxingWasmReader(name: string, overrides: () => ZXingModuleOverri
   };
   return {
     name,
-    async read(img: QrPixels, pass: QrPass = {}): Promise<QrRead> {
+    async read(img: QrPixels): Promise<QrRead> {
       await prepare();
-      const opts: ReaderOptions = { ...BASE, binarizer: pass.binarizer === 'global' ? 'GlobalHistogram' : 'LocalAverage' };
-      const found = await readBarcodes({ width: img.width, height: img.height, data: img.data } as unknown as ImageData, opts);
+      const found = await readBarcodes({ width: img.width, height: img.height, data: img.data } as unknown as ImageData, BASE);
       let seen = false;
       for (const r of found) {
         if (r.isValid && r.text) return { text: r.text, seen: true };

@@ -15,13 +15,13 @@ class QrReaderException(cause: Throwable) :
   CodedException("ERR_QR_READER", "the QR reader failed: ${cause.message ?: cause.javaClass.simpleName}", cause)
 
 /** The reader settings the WebAssembly build uses: QR only, normal polarity only. */
-fun readerOptions(binarizer: BarcodeReader.Binarizer) = BarcodeReader.Options(
+fun readerOptions() = BarcodeReader.Options(
   formats = setOf(BarcodeReader.Format.QR_CODE),
   tryHarder = true,
   tryRotate = true,
   tryInvert = false,
   tryDownscale = true,
-  binarizer = binarizer,
+  binarizer = BarcodeReader.Binarizer.LOCAL_AVERAGE,
   // Every symbol, those that failed to decode too: one located but unreadable code tells the
   // caller a code is there, and one symbol only would stop at the first bad candidate.
   maxNumberOfSymbols = 255,
@@ -32,12 +32,9 @@ fun readerOptions(binarizer: BarcodeReader.Binarizer) = BarcodeReader.Options(
 class UlvaneQrModule : Module() {
   // The native library loads with the first reader; a phone whose CPU it was not built for
   // gets none, and the app's JavaScript reader serves instead.
-  private val readers: Map<String, BarcodeReader>? by lazy {
+  private val reader: BarcodeReader? by lazy {
     try {
-      mapOf(
-        "local" to BarcodeReader(readerOptions(BarcodeReader.Binarizer.LOCAL_AVERAGE)),
-        "global" to BarcodeReader(readerOptions(BarcodeReader.Binarizer.GLOBAL_HISTOGRAM))
-      )
+      BarcodeReader(readerOptions())
     } catch (e: UnsatisfiedLinkError) {
       null
     }
@@ -46,20 +43,19 @@ class UlvaneQrModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("UlvaneQr")
 
-    Function("ready") { readers != null }
+    Function("ready") { reader != null }
 
     // Off the JavaScript thread: a pass over an 800-pixel photo takes some milliseconds.
-    AsyncFunction("read") { rgba: ByteArray, width: Int, height: Int, binarizer: String ->
-      read(rgba, width, height, binarizer)
+    AsyncFunction("read") { rgba: ByteArray, width: Int, height: Int ->
+      read(rgba, width, height)
     }
   }
 
-  fun read(rgba: ByteArray, width: Int, height: Int, binarizer: String): Map<String, Any?> {
+  fun read(rgba: ByteArray, width: Int, height: Int): Map<String, Any?> {
     if (width <= 0 || height <= 0 || rgba.size.toLong() != width.toLong() * height.toLong() * 4) {
       throw BadPixelsException("expected $width × $height × 4 bytes of RGBA, got ${rgba.size}")
     }
-    val reader = readers?.get(binarizer)
-      ?: throw QrReaderException(IllegalStateException(if (readers == null) "zxing-cpp is not loaded" else "no binarizer \"$binarizer\""))
+    val reader = reader ?: throw QrReaderException(IllegalStateException("zxing-cpp is not loaded"))
     // ARGB_8888 lies in memory as R, G, B, A bytes, so the photo's bytes go in unchanged.
     val bitmap = Bitmap.createBitmap(width, height, Bitmap.Config.ARGB_8888)
     try {
