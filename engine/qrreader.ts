@@ -184,7 +184,7 @@ const qrFull = qrPackageWith(Infinity);
 export const jsRun: Decoder = (img) => {
   let finders = false;
   // Finder patterns of the wrong polarity (or none at all) leave nothing the later steps read.
-  const a = qrPackageWith(Infinity, true, (dark) => (finders ||= dark))(img);
+  const a = qrPackageWith(Infinity, true, (dark) => (finders = finders || dark))(img);
   if (a) return a;
   if (!finders) return null;
   // One smoothed copy serves both the unsharp mask and the last step.
