@@ -26,6 +26,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/web/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The QR reader check runs the engine in Node beside the browser.
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly})/)`],
     },
   ],
 };

@@ -13,7 +13,9 @@ import { classInput } from '../engine/classify';
 import { decodeJpegBase64, encodeJpegBase64, nearest, resize, sharpnessOf, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
 import { readQr } from '../engine/qr';
+import { readerName, setRun } from '../engine/qrreader';
 import type { ModelRunners } from '../engine/types';
+import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -56,13 +58,23 @@ function paintOver(img: RgbaImage, quad: number[]): void {
     }
 }
 
+/** The corners of each code: one line of eight numbers per code, or four lines of two. */
 function corners(file: string): number[][] {
   if (!fs.existsSync(file)) return [];
-  return fs
+  const rows = fs
     .readFileSync(file, 'utf8')
     .split('\n')
     .map((l) => l.trim().split(/\s+/).map(Number))
-    .filter((v) => v.length >= 8 && v.every((n) => Number.isFinite(n)));
+    .filter((v) => v.length >= 2 && v.every((n) => Number.isFinite(n)));
+  const out: number[][] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (rows[i].length >= 8) out.push(rows[i]);
+    else if (rows[i].length === 2 && i + 3 < rows.length && rows.slice(i, i + 4).every((r) => r.length === 2)) {
+      out.push(rows.slice(i, i + 4).flat());
+      i += 3;
+    }
+  }
+  return out;
 }
 
 interface Photo {
@@ -98,16 +110,16 @@ function bigPhotos(all: Photo[]): string[] {
 }
 
 /** The same 1600 × 1200 photos with their codes painted over (the fraud check's "nothing" path). */
-function codelessPhotos(all: Photo[]): string[] {
+async function codelessPhotos(all: Photo[]): Promise<string[]> {
   const out: string[] = [];
   for (const p of all) {
-    if (out.length >= 3) break;
+    if (out.length >= 8) break;
     const file = path.join(QR_PHOTOS, p.cat, p.name);
     const bytes = new Uint8Array(fs.readFileSync(file));
     const img = decodeJpegBase64(p.b64);
-    if (img.width !== 1600 || img.height !== 1200) continue;
+    if (img.width * img.height !== 1600 * 1200 || Math.max(img.width, img.height) !== 1600) continue;
     const b64 = prepare(bytes, corners(file.replace(/\.jpg$/, '.txt')));
-    if (!readQr(decodeJpegBase64(b64))) out.push(b64);
+    if (!(await readQr(decodeJpegBase64(b64)))) out.push(b64);
   }
   if (out.length) return out;
   return [encodeJpegBase64(textured(1600, 1200, 4, [150, 120, 90]), 92)];
@@ -119,7 +131,13 @@ function time<T>(fn: () => T): [T, number] {
   return [r, performance.now() - t];
 }
 
-function stagesNode(photos: string[], codeless: string[]) {
+async function timeAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const t = performance.now();
+  const r = await fn();
+  return [r, performance.now() - t];
+}
+
+async function stagesNode(photos: string[], codeless: string[]) {
   const rows: Record<string, number[]> = { base64: [], decode: [], 'decode (jpeg-js)': [], sharpness: [], readQr: [], 'readQr, no code': [], classInput: [], 'decode + blur gate': [] };
   for (let round = 0; round < 3; round++) {
     for (const b64 of photos) {
@@ -131,19 +149,23 @@ function stagesNode(photos: string[], codeless: string[]) {
       const [, ts] = time(() => sharpnessOf(img));
       rows.sharpness.push(ts);
       rows['decode + blur gate'].push(td + ts);
-      rows.readQr.push(time(() => readQr(img))[1]);
+      rows.readQr.push((await timeAsync(() => readQr(img)))[1]);
       rows.classInput.push(time(() => classInput(img))[1]);
     }
     for (const b64 of codeless) {
       const img = decodeJpegBase64(b64);
-      rows['readQr, no code'].push(time(() => readQr(img))[1]);
+      rows['readQr, no code'].push((await timeAsync(() => readQr(img)))[1]);
     }
   }
   return Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)]));
 }
 
-/** The same stages bundled to plain JavaScript and run in the Hermes VM (the phone's engine, no JIT). */
-function stagesHermes(photos: string[], codeless: string[]): Record<string, number> | string {
+/**
+ * The same stages bundled to plain JavaScript and run in the Hermes VM (the phone's engine, no
+ * JIT). The platform reader is left out, as on a phone without the native module: readQr is
+ * the pure-JavaScript run there, also timed as it was before it skipped its later steps.
+ */
+async function stagesHermes(photos: string[], codeless: string[]): Promise<Record<string, number> | string> {
   if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-'));
   try {
@@ -154,6 +176,7 @@ function stagesHermes(photos: string[], codeless: string[]): Record<string, numb
       `import { decodeJpegBase64, sharpnessOf } from ${e('engine/image')};
 import { base64ToBytes } from ${e('engine/base64')};
 import { readQr } from ${e('engine/qr')};
+import { setRun, jsOnly, jsRunUngated } from ${e('engine/qrreader')};
 import { classInput } from ${e('engine/classify')};
 import * as jpeg from ${e('node_modules/jpeg-js')};
 declare const print: (s: string) => void;
@@ -161,24 +184,45 @@ const PHOTOS: string[] = ${JSON.stringify(photos.slice(0, 2))};
 const CODELESS: string[] = ${JSON.stringify(codeless.slice(0, 1))};
 const rows: Record<string, number[]> = {};
 const add = (k: string, v: number) => (rows[k] = rows[k] || []).push(v);
+(async () => {
 for (let round = 0; round < 2; round++) for (const b64 of PHOTOS) {
   let t = Date.now(); const bytes = base64ToBytes(b64); add('base64', Date.now() - t);
   t = Date.now(); const img = decodeJpegBase64(b64); const td = Date.now() - t; add('decode', td);
   if (round === 0) { t = Date.now(); const j = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 }); add('decode (jpeg-js)', Date.now() - t); if (j.width !== img.width) throw new Error('jpeg-js gave another size'); }
   t = Date.now(); sharpnessOf(img); const ts = Date.now() - t; add('sharpness', ts); add('decode + blur gate', td + ts);
-  t = Date.now(); readQr(img); add('readQr', Date.now() - t);
+  t = Date.now(); await readQr(img); add('readQr', Date.now() - t);
   t = Date.now(); classInput(img); add('classInput', Date.now() - t);
 }
-for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); readQr(img); add('readQr, no code', Date.now() - t); }
+for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code', Date.now() - t); }
+setRun(jsOnly(jsRunUngated));
+for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code (JS run before)', Date.now() - t); }
 print(JSON.stringify(rows));
+})().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
 `,
     );
     const bundle = path.join(dir, 'bundle.js');
-    execFileSync(
-      path.join(ROOT, 'node_modules', '.bin', 'esbuild'),
-      [entry, '--bundle', '--format=iife', '--platform=neutral', '--main-fields=main,module', '--target=es2019', '--log-level=error', `--outfile=${bundle}`],
-      { cwd: ROOT },
-    );
+    const noReader = path.join(dir, 'no-reader.ts');
+    fs.writeFileSync(noReader, 'export const qrReader = null;\n');
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    await esbuild.build({
+      entryPoints: [entry],
+      bundle: true,
+      format: 'iife',
+      platform: 'neutral',
+      mainFields: ['main', 'module'],
+      target: 'es2019',
+      logLevel: 'error',
+      outfile: bundle,
+      absWorkingDir: ROOT,
+      plugins: [
+        {
+          name: 'no-platform-reader',
+          setup(b) {
+            b.onResolve({ filter: /platform\/qr$/ }, () => ({ path: noReader }));
+          },
+        },
+      ],
+    });
     // This Hermes VM predates class and async support: lower those the way Metro's Babel does.
     const babel = require('@babel/core') as typeof import('@babel/core');
     const lowered = path.join(dir, 'lowered.js');
@@ -194,10 +238,12 @@ print(JSON.stringify(rows));
     const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), { babelrc: false, configFile: false, compact: true, sourceType: 'script', plugins })!.code!;
     fs.writeFileSync(lowered, code);
     const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
-    const rows = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number[]>;
+    const last = out.trim().split('\n').pop()!;
+    if (last.startsWith('ERROR')) throw new Error(last);
+    const rows = JSON.parse(last) as Record<string, number[]>;
     return Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)]));
   } catch (e) {
-    return `Hermes run failed: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`;
+    return `Hermes run failed: ${(e instanceof Error ? e.message : String(e)).slice(0, 600)}`;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -233,20 +279,63 @@ async function fraudEndToEnd(photos: Photo[]) {
   console.log(`| all | ${photos.length} | ${read} | ${((100 * read) / photos.length).toFixed(1)} % | ${fmt(median(all))} | ${fmt(Math.max(...all))} |`);
 }
 
+/** The fraud check on 1600 × 1200 photos without a code: decode, both attempts, blur test. */
+async function fraudCodeless(codeless: string[]) {
+  const ms: number[] = [];
+  const kinds = new Set<string>();
+  for (let round = 0; round < 5; round++)
+    for (const b64 of codeless) {
+      const t = performance.now();
+      const r = await runCheck('fraud', b64, noModels);
+      ms.push(performance.now() - t);
+      kinds.add(r.outcome.kind);
+    }
+  console.log(`\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms (outcomes: ${[...kinds].join(', ')})`);
+}
+
+/** Each reader alone and the shipped run, with readQr's two attempts, per category. */
+async function readerTable(photos: Photo[]) {
+  const imgs = photos.map((p) => ({ cat: p.cat, img: decodeJpegBase64(p.b64) }));
+  console.log('\nQR readers with readQr\'s two attempts on the QR photo set (prepared as the app does)\n');
+  console.log(`| run | ${QR_CATEGORIES.join(' | ')} | all | ms/photo |`);
+  console.log(`|---|${QR_CATEGORIES.map(() => '---|').join('')}---|---|`);
+  for (const name of ['zxing', 'zxing+sharp', 'shipped', 'qr', 'jsqr', 'jsold', 'js']) {
+    setRun(RUNS[name]);
+    const per: Record<string, number> = {};
+    let total = 0;
+    for (const p of imgs) {
+      const t = performance.now();
+      const text = await readQr(p.img);
+      total += performance.now() - t;
+      if (text) per[p.cat] = (per[p.cat] ?? 0) + 1;
+    }
+    const ok = Object.values(per).reduce((a, b) => a + b, 0);
+    const cells = QR_CATEGORIES.map((c) => `${per[c] ?? 0}/${imgs.filter((p) => p.cat === c).length}`);
+    console.log(`| ${name} | ${cells.join(' | ')} | ${ok}/${imgs.length} (${((100 * ok) / imgs.length).toFixed(1)} %) | ${fmt(total / imgs.length)} |`);
+  }
+  setRun();
+}
+
 export async function run(): Promise<void> {
   const photos = loadPhotos();
   if (!photos.length) console.log(`(no QR photos at ${QR_PHOTOS}: read rate skipped, stages on a drawn photo)`);
   const big = bigPhotos(photos);
-  const codeless = codelessPhotos(photos);
+  const codeless = await codelessPhotos(photos);
   console.log(`Pure stages, median ms per 1600 × 1200 photo (${big.length} photos; Node ${process.version} with JIT, and the Hermes VM -O)\n`);
-  const node = stagesNode(big, codeless);
-  const hermes = stagesHermes(big, codeless);
+  const node = await stagesNode(big, codeless);
+  const hermes = await stagesHermes(big, codeless);
+  console.log(`(readQr: ${readerName} in Node; the pure-JavaScript run under Hermes, as on a phone without the native module)\n`);
   console.log('| stage | Node | Hermes |');
   console.log('|---|---|---|');
-  for (const k of Object.keys(node)) {
-    console.log(`| ${k} | ${fmt(node[k])} | ${typeof hermes === 'string' ? '-' : fmt(hermes[k] ?? NaN)} |`);
+  const keys = [...new Set([...Object.keys(node), ...(typeof hermes === 'string' ? [] : Object.keys(hermes))])];
+  for (const k of keys) {
+    console.log(`| ${k} | ${fmt(node[k] ?? NaN)} | ${typeof hermes === 'string' ? '-' : fmt(hermes[k] ?? NaN)} |`);
   }
   if (typeof hermes === 'string') console.log(`\n(${hermes})`);
-  if (photos.length) await fraudEndToEnd(photos);
+  await fraudCodeless(codeless);
+  if (photos.length) {
+    await fraudEndToEnd(photos);
+    if (!process.argv.includes('--quick')) await readerTable(photos);
+  }
 }
 

@@ -2,12 +2,16 @@ import { runCheck } from './check';
 import * as image from './image';
 import { encodeJpegBase64 } from './image';
 import { setLogWriter } from '../platform/log';
+import { setRun, zxingRun } from './qrreader';
 import { checkProductSam } from '../product/index';
 import { blur, drawQr, qrisText, qrModules, solid, textured, turned } from '../test/photos';
 import type { ModelRunners } from './types';
 
 jest.mock('../product/index', () => ({ checkProductSam: jest.fn() }));
 const product = checkProductSam as jest.MockedFunction<typeof checkProductSam>;
+
+// The first fraud check loads the WebAssembly reader, and a blurred code reaches the slower passes.
+jest.setTimeout(30_000);
 
 const LINK = 'https://example.com/pay?id=42';
 
@@ -69,6 +73,15 @@ describe('runCheck', () => {
     expect((await runCheck('fraud', sharpPlain, runners())).outcome).toEqual({ kind: 'nothing', type: 'fraud' });
     expect((await runCheck('fraud', blurredPlain, runners())).outcome).toEqual({ kind: 'unread', type: 'fraud' });
     expect(sharpness).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a failure of the QR reader itself fail the fraud check, not turn into "nothing"', async () => {
+    setRun(zxingRun({ name: 'broken', read: () => Promise.reject(new Error('reader crashed')) }));
+    try {
+      await expect(runCheck('fraud', sharpPlain, runners())).rejects.toThrow('reader crashed');
+    } finally {
+      setRun();
+    }
   });
 
   it('does not measure sharpness when a code was read', async () => {

@@ -27,7 +27,7 @@ export async function runCheck(type: CheckType, b64: string, runners: ModelRunne
   }
 
   if (type === 'fraud') {
-    const qr = checkQr(img);
+    const qr = await checkQr(img);
     if (qr.kind !== 'none') return { outcome: { kind: 'qr', qr }, ms: now() - t0 };
     const kind = sharpnessOf(img) < BLUR_LIMIT ? 'unread' : 'nothing';
     return { outcome: { kind, type: 'fraud' }, ms: now() - t0 };

@@ -1,7 +1,18 @@
+// jsQR as it is, counted: the pure-JavaScript run must not reach it on a photo without finder patterns.
+jest.mock('jsqr', () => {
+  const actual = jest.requireActual('jsqr');
+  const real = actual.default ?? actual;
+  return { __esModule: true, default: jest.fn((...args: unknown[]) => real(...args)) };
+});
+import jsQR from 'jsqr';
 import { checkQr, crc16, linkWarnings, parseQris, readQr, rupiah, SHORTENERS } from './qr';
-import { fitLongSide, sharpnessOf } from './image';
-import { qrPackageWith, readCode } from './qrreader';
-import { blur, drawQr, qrisText, qrModules, textured, tlv, turned, withCrc } from '../test/photos';
+import { fitLongSide, sharpnessOf, type RgbaImage } from './image';
+import { jsOnly, jsRun, jsqrDecoder, qrPackage, qrPackageWith, readCode, readerName, setRun, sharpenGray, zxingRun } from './qrreader';
+import { qrReader } from '../platform/qr';
+import { blur, drawQr, qrisText, qrModules, solid, textured, tlv, turned, withCrc } from '../test/photos';
+
+// The pure-JavaScript run is slow under Jest's transform; several tests read many photos with it.
+jest.setTimeout(60_000);
 
 const NAME = tlv('59', 'TOKO');
 const QRIS_TPL = tlv('26', tlv('00', 'ID.CO.QRIS.WWW'));
@@ -144,6 +155,98 @@ describe('rupiah', () => {
   });
 });
 
+describe('the payment-code walk', () => {
+  it('takes the later of two objects with the same ID', () => {
+    const text = withCrc('000201' + tlv('54', '10000') + QRIS_TPL + tlv('59', 'FIRST') + tlv('54', '99000') + tlv('59', 'SECOND'));
+    expect(parseQris(text)).toMatchObject({ name: 'SECOND', amount: '99000', crcOk: true });
+  });
+
+  it('computes the CRC over the low eight bits of each character of a non-ASCII name', () => {
+    // "☕" is U+2615 and contributes the byte 0x15; "Ü" contributes 0xDC.
+    const body = '000201' + QRIS_TPL + tlv('59', 'KOPI ☕ MÜNCHEN') + tlv('58', 'ID') + '6304';
+    const bytes = [...body].map((c) => c.charCodeAt(0) & 0xff);
+    expect(bytes).toContain(0x15);
+    // Bitwise CRC-16/CCITT-FALSE over explicit bytes, written independently of crc16.
+    let crc = 0xffff;
+    for (const byte of bytes) {
+      for (let b = 7; b >= 0; b--) {
+        const top = ((crc >> 15) ^ (byte >> b)) & 1;
+        crc = ((crc << 1) & 0xffff) ^ (top ? 0x1021 : 0);
+      }
+    }
+    const right = body + crc.toString(16).toUpperCase().padStart(4, '0');
+    expect(parseQris(right)?.crcOk).toBe(true);
+    // The UTF-8 bytes of the same text give another value, which must fail.
+    let utf = 0xffff;
+    for (const byte of Buffer.from(body, 'utf8')) {
+      utf ^= byte << 8;
+      for (let b = 0; b < 8; b++) utf = utf & 0x8000 ? ((utf << 1) ^ 0x1021) & 0xffff : (utf << 1) & 0xffff;
+    }
+    expect(utf).not.toBe(crc);
+    expect(parseQris(body + utf.toString(16).toUpperCase().padStart(4, '0'))?.crcOk).toBe(false);
+  });
+});
+
+/** A photo whose every pixel tells where it came from: R, G = x, y low bytes; B = their high bytes. */
+function coordinates(w: number, h: number): RgbaImage {
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) data.set([x & 255, y & 255, (x >> 8) | ((y >> 8) << 4), 255], (y * w + x) * 4);
+  return { width: w, height: h, data };
+}
+const origin = (img: RgbaImage) => ({ x: img.data[0] | ((img.data[2] & 15) << 8), y: img.data[1] | ((img.data[2] >> 4) << 8) });
+
+describe('readQr attempts', () => {
+  const seen: RgbaImage[] = [];
+  let answers: (string | null)[] = [];
+  beforeEach(() => {
+    seen.length = 0;
+    answers = [];
+    setRun(async (img) => {
+      seen.push(img);
+      return answers.shift() ?? null;
+    });
+  });
+  afterAll(() => setRun());
+
+  it.each([
+    // width, height, first attempt size, crop size, crop's top-left in the photo
+    [1600, 1200, [800, 600], [880, 660], { x: 360, y: 270 }],
+    // 0.55 × 1001 = 550.55 → 551; (1001 − 551) / 2 = 225
+    [1001, 700, [800, 559], [551, 385], { x: 225, y: 158 }], // top (700 − 385) / 2 = 157.5 rounds up
+    [10, 10, [10, 10], [6, 6], { x: 2, y: 2 }], // 5.5 → 6, halves upward
+    [801, 3, [800, 3], [441, 2], { x: 180, y: 1 }], // 1.65 → 2; 180 = (801 − 441) / 2
+  ])('%i × %i: whole photo fitted to 800, then the centred 55 %% crop', async (w, h, first, crop, at) => {
+    const img = coordinates(w, h);
+    expect(await readQr(img)).toBeNull();
+    expect(seen).toHaveLength(2);
+    expect([seen[0].width, seen[0].height]).toEqual(first);
+    if (w <= 800 && h <= 800) expect(seen[0]).toBe(img);
+    expect([seen[1].width, seen[1].height]).toEqual(crop);
+    // Crops up to 1000 are not resampled: the pixels are the photo's own, from the rounded corner.
+    expect(origin(seen[1])).toEqual(at);
+    const last = seen[1];
+    const end = origin({ ...last, data: last.data.subarray((last.width * last.height - 1) * 4) });
+    expect(end).toEqual({ x: at.x + crop[0] - 1, y: at.y + crop[1] - 1 });
+  });
+
+  it('fits the crop of a large photo to 1000 for the second attempt', async () => {
+    await readQr(coordinates(3000, 2000));
+    // Crop 1650 × 1100 → 1000 × round(666.67) = 667.
+    expect([seen[1].width, seen[1].height]).toEqual([1000, 667]);
+  });
+
+  it('stops at the first attempt that reads, and takes an empty text for none', async () => {
+    answers = ['first'];
+    expect(await readQr(coordinates(900, 900))).toBe('first');
+    expect(seen).toHaveLength(1);
+    seen.length = 0;
+    answers = ['', 'second'];
+    expect(await readQr(coordinates(900, 900))).toBe('second');
+    expect(seen).toHaveLength(2);
+  });
+});
+
 describe('reading codes from photos', () => {
   const LINK = 'https://example.com/pay?id=42';
 
@@ -155,39 +258,138 @@ describe('reading codes from photos', () => {
     return drawQr(img, m, { quad: turned(w / 2, h / 2, opts.side ?? 300, opts.deg ?? 12), inverted: opts.inverted });
   }
 
-  it('finds a payment code, a link and plain text', () => {
+  function middleOnly(text: string) {
+    const m = qrModules(text);
+    const img = textured(1600, 1200, 7, [150, 120, 90]);
+    return drawQr(img, m, { quad: turned(800, 600, (m.size + 8) * 2.4, 8) });
+  }
+
+  it('reads with zxing-cpp in WebAssembly in Node', async () => {
+    expect(readerName).toBe('zxing-wasm');
+    expect(qrReader?.name).toBe('zxing-wasm');
+    // The platform reader by itself, no JavaScript decoder behind it.
+    await expect(qrReader!.read(photo(LINK))).resolves.toEqual({ text: LINK, seen: true });
+    await expect(qrReader!.read(textured(320, 240, 5, [120, 130, 140]))).resolves.toEqual({ text: null, seen: false });
+  });
+
+  it('finds a payment code, a link and plain text', async () => {
     const qris = qrisText();
-    expect(checkQr(photo(qris))).toEqual({ kind: 'qris', text: qris, qris: parseQris(qris) });
-    expect(checkQr(photo('  ' + LINK + ' '))).toEqual({ kind: 'link', text: LINK, warns: [] });
-    expect(checkQr(photo('http://bit.ly/x'))).toEqual({ kind: 'link', text: 'http://bit.ly/x', warns: ['short', 'http'] });
-    expect(checkQr(photo(' Hello, ' + 'kasir '))).toEqual({ kind: 'text', text: 'Hello, kasir' });
+    expect(await checkQr(photo(qris))).toEqual({ kind: 'qris', text: qris, qris: parseQris(qris) });
+    expect(await checkQr(photo('  ' + LINK + ' '))).toEqual({ kind: 'link', text: LINK, warns: [] });
+    expect(await checkQr(photo('http://bit.ly/x'))).toEqual({ kind: 'link', text: 'http://bit.ly/x', warns: ['short', 'http'] });
+    expect(await checkQr(photo(' Hello, ' + 'kasir '))).toEqual({ kind: 'text', text: 'Hello, kasir' });
   });
 
-  it('gives "none" for a photo without a code', () => {
-    expect(checkQr(textured(640, 480, 2, [120, 130, 140]))).toEqual({ kind: 'none' });
+  it('gives "none" for a photo without a code', async () => {
+    expect(await checkQr(textured(640, 480, 2, [120, 130, 140]))).toEqual({ kind: 'none' });
   });
 
-  it('never reads a negative (inverted) code, although the raw decoder could', () => {
+  it('never reads a negative (inverted) code, with either reader, although the raw decoders could', async () => {
     const inv = photo(LINK, { inverted: true });
     // Without the polarity guard the qr package reads it by itself.
     expect(qrPackageWith(Infinity, false)(inv)).toBe(LINK);
-    expect(readCode(inv)).toBeNull();
-    expect(readQr(inv)).toBeNull();
-    expect(checkQr(inv)).toEqual({ kind: 'none' });
+    expect(await readCode(inv)).toBeNull();
+    expect(await readQr(inv)).toBeNull();
+    expect(await checkQr(inv)).toEqual({ kind: 'none' });
+    setRun(jsOnly(jsRun));
+    try {
+      expect(await readQr(inv)).toBeNull();
+    } finally {
+      setRun();
+    }
   });
 
-  it('reads a small code in the middle of the frame on the second attempt', () => {
+  it('reads a small code in the middle of the frame on the second attempt', async () => {
     const text = qrisText();
-    const m = qrModules(text);
-    const img = textured(1600, 1200, 7, [150, 120, 90]);
-    drawQr(img, m, { quad: turned(800, 600, (m.size + 8) * 2.4, 8) });
-    expect(readCode(fitLongSide(img, 800))).toBeNull(); // too small at 800
-    expect(readQr(img)).toBe(text);
+    const img = middleOnly(text);
+    expect(await readCode(fitLongSide(img, 800))).toBeNull(); // too small at 800
+    expect(await readQr(img)).toBe(text);
   });
 
-  it('reads a code in a blurred photo', () => {
+  it('reads a code in a blurred photo', async () => {
     const b = blur(photo(LINK), 3);
     expect(sharpnessOf(b)).toBeLessThan(12);
-    expect(readQr(b)).toBe(LINK);
+    expect(await readQr(b)).toBe(LINK);
+  });
+
+  it('gives the same non-ASCII text from both readers, also where TextDecoder is missing (older Hermes)', async () => {
+    const text = 'Toko Kopi ☕ – Jl. Malioboro 日本';
+    const img = photo(text);
+    expect((await qrReader!.read(img)).text).toBe(text);
+    // The qr package looks for TextDecoder when it loads, so load it afresh without one.
+    const g = globalThis as { TextDecoder?: unknown };
+    const saved = g.TextDecoder;
+    delete g.TextDecoder;
+    try {
+      let fresh: typeof import('./qrreader') | undefined;
+      jest.isolateModules(() => {
+        fresh = require('./qrreader');
+      });
+      expect(fresh!.qrPackage(img)).toBe(text);
+    } finally {
+      g.TextDecoder = saved;
+    }
+  });
+
+  describe('the pure-JavaScript run (a phone without the native reader)', () => {
+    beforeAll(() => setRun(jsOnly(jsRun)));
+    afterAll(() => setRun());
+
+    it('still reads the codes it read before, in both attempts and blurred', async () => {
+      const qris = qrisText();
+      expect(await readQr(photo(qris))).toBe(qris);
+      expect(await readQr(photo('  ' + LINK + ' ', { deg: 40 }))).toBe('  ' + LINK + ' ');
+      expect(await readCode(fitLongSide(middleOnly(qris), 800))).toBeNull();
+      expect(await readQr(middleOnly(qris))).toBe(qris);
+      expect(await readQr(blur(photo(LINK), 3))).toBe(LINK);
+    });
+
+    it('goes past its first decoder only when that found finder patterns', () => {
+      const count = jsQR as unknown as jest.Mock;
+      count.mockClear();
+      expect(jsRun(solid(640, 480, [128, 131, 135]))).toBeNull();
+      expect(count).not.toHaveBeenCalled();
+      // Finder patterns in place, the data in the middle painted over: the later steps try it.
+      const damaged = photo(LINK);
+      for (let y = 170; y < 310; y++) for (let x = 250; x < 390; x++) damaged.data.set([128, 128, 128], (y * 640 + x) * 4);
+      expect(jsRun(damaged)).toBeNull();
+      expect(count).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('sharpenGray', () => {
+  it('steepens an edge in grey and leaves flat ground as its luminance', () => {
+    // 6 × 3: columns 0–2 dark (100), 3–5 light (200), in colours whose luminance is that.
+    const img = solid(6, 3, [100, 100, 100]);
+    for (let y = 0; y < 3; y++) for (let x = 3; x < 6; x++) img.data.set([200, 200, 200], (y * 6 + x) * 4);
+    const out = sharpenGray(img);
+    const row = [...Array(6)].map((_, x) => out.data[(6 + x) * 4]);
+    // Next to the edge the 3 × 3 mean is 133.3 and 166.7: 100 − 33.3 → 67, 200 + 33.3 → 233.
+    expect(row).toEqual([100, 100, 67, 233, 200, 200]);
+    expect([out.data[8], out.data[9], out.data[10], out.data[11]]).toEqual([67, 67, 67, 255]);
+    // Flat colour becomes its grey (zxing's weights), clamped where the overshoot would leave 0..255.
+    expect(sharpenGray(solid(2, 2, [255, 0, 0])).data[0]).toBe(76);
+    const hard = solid(3, 1, [0, 0, 0]);
+    hard.data.set([255, 255, 255], 4);
+    expect([...sharpenGray(hard).data].filter((_, i) => i % 4 === 0)).toEqual([0, 255, 0]);
+  });
+});
+
+describe('a failure of the reader itself', () => {
+  afterEach(() => setRun());
+
+  it('is not taken for "no code": it reaches the caller', async () => {
+    const broken = { name: 'broken', read: () => Promise.reject(new Error('wasm: out of memory')) };
+    setRun(zxingRun(broken));
+    await expect(readQr(textured(64, 48, 1, [120, 130, 140]))).rejects.toThrow('wasm: out of memory');
+    await expect(checkQr(textured(64, 48, 1, [120, 130, 140]))).rejects.toThrow('wasm: out of memory');
+  });
+
+  it('in the JavaScript decoders goes up too, while "not found" stays null', () => {
+    const bad = { width: 10, height: 10, data: new Uint8Array(7) };
+    expect(() => qrPackage(bad)).toThrow(RangeError);
+    expect(() => jsqrDecoder(bad)).toThrow();
+    expect(qrPackage(textured(64, 48, 1, [120, 130, 140]))).toBeNull();
   });
 });

@@ -37,12 +37,16 @@ export function centreCrop(img: RgbaImage): RgbaImage {
   return { width: cw, height: ch, data: out };
 }
 
-/** Two attempts, normal polarity only: the whole photo at 800, then its middle at 1000. */
-export function readQr(img: RgbaImage): string | null {
-  const first = readCode(fitLongSide(img, 800));
+/**
+ * Two attempts, normal polarity only: the whole photo at 800, then its middle at 1000.
+ * Asynchronous, since zxing reads in WebAssembly or on the phone's native side; a failure of
+ * the reader rejects rather than reading as "no code".
+ */
+export async function readQr(img: RgbaImage): Promise<string | null> {
+  const first = await readCode(fitLongSide(img, 800));
   if (first) return first;
   if (img.width < 1 || img.height < 1) return null;
-  const second = readCode(fitLongSide(centreCrop(img), 1000));
+  const second = await readCode(fitLongSide(centreCrop(img), 1000));
   return second ? second : null;
 }
 
@@ -136,8 +140,8 @@ export function linkWarnings(link: string): LinkWarning[] {
   return warns;
 }
 
-export function checkQr(img: RgbaImage): QrFinding {
-  const text = readQr(img);
+export async function checkQr(img: RgbaImage): Promise<QrFinding> {
+  const text = await readQr(img);
   if (!text) return { kind: 'none' };
   const qris = parseQris(text);
   if (qris) return { kind: 'qris', text, qris };

@@ -1,9 +1,11 @@
-// The QR reader behind readQr: plain JavaScript (the phone's engine has no WebAssembly),
-// dark modules on a light ground only. One "reader run" tries two pure-JS decoders in turn,
-// because they fail on different photos.
+// The QR reader behind readQr. zxing-cpp serves where the platform has it (WebAssembly in
+// Node and the browser, a native library on Android); pure JavaScript serves where it has
+// not (Expo Go, a phone without the module). Dark modules on a light ground only.
+import { Buffer } from 'buffer';
 import jsQR from 'jsqr';
 import decodeQR, { type FinderPoints } from 'qr/decode.js';
 import type { RgbaImage } from './image';
+import { qrReader as platformReader, type QrReader } from '../platform/qr';
 
 export type Decoder = (img: RgbaImage) => string | null;
 
@@ -40,8 +42,17 @@ function darkFinders(img: RgbaImage, pts: FinderPoints): boolean {
   return votes > 0;
 }
 
+/**
+ * Text of a QR byte segment: ISO-8859-1 when the code says so (ECI 1 or 3), UTF-8 otherwise.
+ * Given to the qr package, which otherwise reaches for TextDecoder, and not every Hermes has
+ * one (without it every byte-mode code failed to read there).
+ */
+export function bytesToText(bytes: Uint8Array, eci?: number): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(eci === 1 || eci === 3 ? 'latin1' : 'utf8');
+}
+
 /** paulmillr's `qr` decoder. It searches both polarities by itself, so an inverted find is thrown away. */
-export function qrPackageWith(effort: number, polarity = true): Decoder {
+export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark: boolean) => void): Decoder {
   return (img) => {
     let points: FinderPoints | undefined;
     let text: string;
@@ -49,10 +60,22 @@ export function qrPackageWith(effort: number, polarity = true): Decoder {
       // No time budget: the same photo must give the same answer on any phone.
       text = decodeQR(
         { width: img.width, height: img.height, data: img.data },
-        { format: 'RGBA', effort, timeLimit: Infinity, pointsOnDetect: (p) => (points = p) },
+        {
+          format: 'RGBA',
+          effort,
+          textDecoder: bytesToText,
+          timeLimit: Infinity,
+          pointsOnDetect: (p) => {
+            points = p;
+            onFinders?.(darkFinders(img, p));
+          },
+        },
       );
-    } catch {
-      return null;
+    } catch (e) {
+      // "No code here" comes back as a plain Error; anything else (a TypeError, a
+      // RangeError, running out of memory) is a fault of the reader and goes up.
+      if (e instanceof Error && e.constructor === Error) return null;
+      throw e;
     }
     if (!text || !points || (polarity && !darkFinders(img, points))) return null;
     return text;
@@ -113,28 +136,101 @@ export function sharpen(img: RgbaImage, smoothed: RgbaImage = smooth(img)): Rgba
   return { width: img.width, height: img.height, data: out };
 }
 
+/**
+ * Unsharp mask on the luminance alone (amount 1 over a 3 × 3 box), written back as grey
+ * RGBA: the readers look at luminance only, so this is a third of the colour version's work.
+ * Luminance in zxing's own integer weights, so zxing sees exactly these grey values; all in
+ * integers: v = l + (l − box) = (18 l − 2 × the nine-pixel sum) / 9, rounded, clamped.
+ */
+export function sharpenGray(img: RgbaImage): RgbaImage {
+  const { width: w, height: h, data: d } = img;
+  const n = w * h;
+  const lum = new Uint8Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += 4) lum[i] = (306 * d[o] + 601 * d[o + 1] + 117 * d[o + 2] + 512) >> 10;
+  // Row sums of three, the edge pixel standing in for its missing neighbour.
+  const rows = new Uint16Array(n);
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    const last = r + w - 1;
+    rows[r] = 2 * lum[r] + lum[r < last ? r + 1 : r];
+    for (let i = r + 1; i < last; i++) rows[i] = lum[i - 1] + lum[i] + lum[i + 1];
+    if (last > r) rows[last] = lum[last - 1] + 2 * lum[last];
+  }
+  const out = new Uint8Array(n * 4);
+  // One 32-bit store per pixel: bytes g, g, g, 255 in memory order (typed arrays use the
+  // platform's byte order, little-endian on every phone and PC this runs on).
+  const out32 = new Uint32Array(out.buffer);
+  for (let y = 0; y < h; y++) {
+    const up = y > 0 ? -w : 0;
+    const down = y < h - 1 ? w : 0;
+    for (let i = y * w, end = i + w; i < end; i++) {
+      const t = 18 * lum[i] - rows[i + up] - rows[i] - rows[i + down];
+      const g = t <= 0 ? 0 : t >= 2291 ? 255 : ((t + 4.5) / 9) | 0;
+      out32[i] = 0xff000000 | (g * 0x10101);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
 const qrFull = qrPackageWith(Infinity);
 
 /**
- * One reader run over the same pixels, measured on real photos: the qr package with
- * unlimited retries, then jsQR and the qr package on an unsharp-masked copy, then the qr
- * package on a smoothed copy (each finds codes the others miss). Every step keeps to the
- * normal polarity.
+ * The pure-JavaScript run, measured on real photos: the qr package with unlimited retries;
+ * then jsQR and the qr package on an unsharp-masked copy and the qr package on a smoothed
+ * copy, each of which finds codes the others miss. The later steps run only when the first
+ * found dark-centred finder patterns: without them a photo has no code they would read, and
+ * on the phone they cost about a second.
  */
-export const standardRun: Decoder = (img) => {
-  const a = qrFull(img);
+export const jsRun: Decoder = (img) => {
+  let finders = false;
+  // Finder patterns of the wrong polarity (or none at all) leave nothing the later steps read.
+  const a = qrPackageWith(Infinity, true, (dark) => (finders = finders || dark))(img);
   if (a) return a;
+  if (!finders) return null;
   // One smoothed copy serves both the unsharp mask and the last step.
   const soft = smooth(img);
   const sharp = sharpen(img, soft);
   return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(soft);
 };
 
+/** The pure-JavaScript run before it skipped the later steps (for the bench). */
+export const jsRunUngated: Decoder = (img) => {
+  const a = qrFull(img);
+  if (a) return a;
+  const soft = smooth(img);
+  const sharp = sharpen(img, soft);
+  return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(soft);
+};
+
+export type Run = (img: RgbaImage) => Promise<string | null>;
+
+/**
+ * The zxing-cpp run: the image, then a sharpened grey copy (blurred codes). Only when zxing
+ * located a code it could not decode does the pure-JavaScript run follow, which reads a few
+ * strongly tilted codes zxing misses. A photo where zxing locates nothing costs two passes.
+ * (Measured and left out, as they added no read on the photo set: zxing's global-threshold
+ * binarizer, a half-scale and a 1.5× copy, zxing's denoising.)
+ */
+export function zxingRun(reader: QrReader): Run {
+  return async (img) => {
+    const a = await reader.read(img);
+    if (a.text) return a.text;
+    const b = await reader.read(sharpenGray(img));
+    if (b.text) return b.text;
+    if (!a.seen && !b.seen) return null;
+    return jsRun(img);
+  };
+}
+
+/** A pure decoder as a run. */
+export const jsOnly = (d: Decoder): Run => async (img) => d(img);
+
 const on = (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder => (img) => dec(f(img));
 
-/** Single decoders for comparing readers (bench). */
+/** Single pure decoders for comparing readers (bench). */
 export const DECODERS: Record<string, Decoder> = {
-  standard: standardRun,
+  js: jsRun,
+  jsold: jsRunUngated,
   qr: qrPackage,
   qrinf: qrFull,
   jsqr: jsqrDecoder,
@@ -143,19 +239,25 @@ export const DECODERS: Record<string, Decoder> = {
   jssh: on(sharpen, jsqrDecoder),
 };
 
-let chain: Decoder[] = [standardRun];
+/** The run the platform gives: zxing-cpp when it has it, else pure JavaScript. */
+export const platformRun: Run = platformReader ? zxingRun(platformReader) : jsOnly(jsRun);
 
-/** Replace the decoders a reader run tries (measurement and tests); no argument restores the standard run. */
-export function setDecoders(list: Decoder[] = [standardRun]): void {
-  chain = list;
+/** Who reads: "zxing-wasm", "zxing-cpp" or "js". */
+export const readerName: string = platformReader ? platformReader.name : 'js';
+
+let run: Run = platformRun;
+
+/** Replace the run (measurement and tests); no argument restores the platform's. */
+export function setRun(r: Run = platformRun): void {
+  run = r;
 }
 
-/** One reader run: the first decoder that finds a non-empty text wins. */
-export function readCode(img: RgbaImage): string | null {
+/**
+ * One reader run: the text of one code, or null when none was read. A failure of the reader
+ * itself is not a missing code: it rejects.
+ */
+export async function readCode(img: RgbaImage): Promise<string | null> {
   if (img.width < 1 || img.height < 1) return null;
-  for (const d of chain) {
-    const t = d(img);
-    if (t) return t;
-  }
-  return null;
+  const t = await run(img);
+  return t ? t : null;
 }

@@ -49,7 +49,8 @@ function buildWeb(outDir = path.join(root, 'dist')) {
   fs.mkdirSync(ortDir, { recursive: true });
   const ortDist = path.join(root, 'node_modules', 'onnxruntime-web', 'dist');
   for (const f of ORT_FILES) fs.copyFileSync(path.join(ortDist, f), path.join(ortDir, f));
-  // The camera's QR scanner (zxing) would fetch its wasm from a CDN otherwise.
+  // zxing's wasm: the fraud check's reader and the camera's QR scanner both load it from
+  // here (the scanner would fetch it from a CDN otherwise).
   const zxingDir = path.join(outDir, 'zxing');
   fs.mkdirSync(zxingDir, { recursive: true });
   fs.copyFileSync(

@@ -1,7 +1,7 @@
 // The Android project generated from app.json: the permissions the checks need
 // are in the manifest (a plugin option can silently remove one), nothing asks
 // for the microphone, the model runtime's native library and the app's own JPEG
-// module are linked, and plain HTTP is allowed (the desktop sync talks to a LAN
+// and QR modules are linked, and plain HTTP is allowed (the desktop sync talks to a LAN
 // address without TLS).
 import { spawnSync } from 'child_process';
 import fs from 'fs';
@@ -44,7 +44,7 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
     expect(gradle).toContain("applicationId 'com.norrant.ulvane'");
     expect(gradle).toContain("implementation project(':onnxruntime-react-native')");
 
-    // The app's own JPEG module: Gradle's settings step links every Expo module that
+    // The app's own modules: Gradle's settings step links every Expo module that
     // autolinking resolves, so it must resolve from the project's modules/ folder.
     expect(fs.readFileSync(path.join(work, 'android/settings.gradle'), 'utf8')).toContain('useExpoModules()');
     const resolved = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
@@ -54,11 +54,18 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
     });
     if (resolved.status !== 0) throw new Error(`autolinking failed (${resolved.status}):\n${resolved.stderr}`);
     type Resolved = { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] };
-    const jpegModule = (JSON.parse(resolved.stdout).modules as Resolved[]).find((m) => m.packageName === 'ulvane-jpeg');
-    expect(jpegModule?.projects.map((p) => p.modules.map((m) => m.classifier))).toEqual([['expo.modules.ulvanejpeg.UlvaneJpegModule']]);
-    const sourceDir = fs.realpathSync(jpegModule!.projects[0].sourceDir);
-    expect(sourceDir).toBe(fs.realpathSync(path.join(work, 'modules/ulvane-jpeg/android')));
-    expect(fs.existsSync(path.join(sourceDir, 'build.gradle'))).toBe(true);
+    const modules = JSON.parse(resolved.stdout).modules as Resolved[];
+    // The app's own modules: the JPEG codec and the QR reader (zxing-cpp).
+    for (const [name, classifier] of [
+      ['ulvane-jpeg', 'expo.modules.ulvanejpeg.UlvaneJpegModule'],
+      ['ulvane-qr', 'expo.modules.ulvaneqr.UlvaneQrModule'],
+    ]) {
+      const mod = modules.find((m) => m.packageName === name);
+      expect(mod?.projects.map((p) => p.modules.map((m) => m.classifier))).toEqual([[classifier]]);
+      const sourceDir = fs.realpathSync(mod!.projects[0].sourceDir);
+      expect(sourceDir).toBe(fs.realpathSync(path.join(work, 'modules', name, 'android')));
+      expect(fs.existsSync(path.join(sourceDir, 'build.gradle'))).toBe(true);
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -1,0 +1,15 @@
+// Node flavour (command line, tests, bench): zxing-cpp in WebAssembly, its .wasm read from
+// the installed package (never fetched).
+import fs from 'fs';
+import { zxingWasmReader } from './zxingwasm';
+import type { QrReader } from './qrseam';
+
+export type { QrPixels, QrRead, QrReader } from './qrseam';
+
+function wasmFile(): ArrayBuffer {
+  const file = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+  const b = fs.readFileSync(file);
+  return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+}
+
+export const qrReader: QrReader | null = zxingWasmReader('zxing-wasm', () => ({ wasmBinary: wasmFile() }));

@@ -1,0 +1,24 @@
+// The platform's QR reader: zxing-cpp in every place it can run (WebAssembly in Node and
+// the browser, a native library on Android). Each flavour of qr.ts exports one, or null
+// when the engine's pure-JavaScript reader has to serve.
+
+export interface QrPixels {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, R G B A. */
+  data: Uint8Array;
+}
+
+export interface QrRead {
+  /** The text of the first code read in normal polarity, or null. */
+  text: string | null;
+  /** A code was located but could not be decoded (its finder patterns were found). */
+  seen: boolean;
+}
+
+export interface QrReader {
+  /** Who reads, for the log and the bench. */
+  readonly name: string;
+  /** Reads one image, dark modules on a light ground only. Throws only when the reader itself fails. */
+  read(img: QrPixels): Promise<QrRead>;
+}
