@@ -19,7 +19,7 @@ export const CREDIT_TABLE: readonly Credit[] = [
   { subject: 'Photos without leaves', what: 'DUTS-TR everyday photos (Wang et al., 2017), and the dish photos below', licence: 'DUTS-TR states no licence' },
   { subject: 'Indonesian dish photo sources', what: 'citradisi/ML-Models (web photos), Roboflow "indonesian-food" (bangkit, via rizkifrtma11)', licence: 'none stated (citradisi); CC BY 4.0 (Roboflow)' },
   { subject: 'Model runtime', what: 'ONNX Runtime', licence: 'MIT' },
-  { subject: 'QR readers', what: 'qr (Paul Miller) and jsQR', licence: 'Apache-2.0 (qr: MIT or Apache-2.0)' },
+  { subject: 'QR readers', what: 'zxing-cpp (through zxing-wasm in the browser; its Android library on the phone), with qr (Paul Miller) and jsQR as the JavaScript fallback', licence: 'Apache-2.0 (zxing-wasm\'s JavaScript: MIT; qr: MIT or Apache-2.0)' },
   { subject: 'JPEG codec', what: 'jpeg-js, beside our own decoder', licence: 'BSD-3-Clause' },
   { subject: 'Cipher library', what: '@noble/ciphers', licence: 'MIT' },
   { subject: 'App framework', what: 'Expo and React Native (react-native-web in the browser)', licence: 'MIT' },
