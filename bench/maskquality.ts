@@ -10,7 +10,11 @@ import type { RgbaImage } from '../engine/image';
 import { runU2, runSam, setModelBackend } from '../engine/models';
 import { runtime } from '../platform/ort';
 import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/index';
-import { SCENES, render, truthGrid as sceneTruth } from '../product/scenes';
+import { productFromMask } from '../product/check';
+import type { SquareMask } from '../product/mask';
+import { extractMatte } from '../product/matte';
+import { framing } from '../product/render';
+import { SCENES, render, truthGrid as sceneTruth, type Scene } from '../product/scenes';
 
 export const SALIENCY_DATA = process.env.SALIENCY_DATA ?? path.resolve(__dirname, '..', '..', 'shared', 'saliency-train');
 export const VAL_NAMES = path.resolve(__dirname, '..', 'training', 'val.txt');
@@ -149,4 +153,71 @@ export async function printValidation(sets: Array<[string, string]>, limit = Inf
         `${rows.filter((r) => !r.boxFound).length} |`,
     );
   }
+}
+
+/** A light box with a thin dark printed outline on a grey table (outline width in photo pixels). */
+export function outlinedBox(width: number): Scene {
+  return {
+    name: `outlined-box-${width}`, width: 1600, height: 1200, surface: [200, 200, 204], gradient: 20, texture: 3, noise: 3,
+    shape: { kind: 'rect', cx: 800, cy: 600, hw: 330, hh: 250, round: 12 },
+    colour: [236, 224, 196],
+    border: { width, colour: [38, 34, 32] },
+    shadow: { dx: 22, dy: 28, blur: 20, depth: 0.22 },
+  };
+}
+
+/** Photo points along the middle line of the outline band, on the box's four straight sides. */
+function bandPoints(width: number): Array<[number, number]> {
+  const s = { cx: 800, cy: 600, hw: 330, hh: 250 };
+  const pts: Array<[number, number]> = [];
+  const inset = width / 2;
+  for (let x = s.cx - s.hw + 30; x <= s.cx + s.hw - 30; x += 4) pts.push([x, s.cy - s.hh + inset], [x, s.cy + s.hh - inset]);
+  for (let y = s.cy - s.hh + 30; y <= s.cy + s.hh - 30; y += 4) pts.push([s.cx - s.hw + inset, y], [s.cx + s.hw - inset, y]);
+  return pts;
+}
+
+/** Share of the outline band's points that the subject mask holds and that stay dark on the square. */
+function outlineHeld(photo: RgbaImage, grid: SquareMask, width: number): [number, number] {
+  const pts = bandPoints(width);
+  const inMask = pts.filter(([x, y]) => grid.data[Math.floor(((y + 0.5) / photo.height) * 1024) * 1024 + Math.floor(((x + 0.5) / photo.width) * 1024)] > 0.5).length;
+  const r = productFromMask(photo, grid);
+  if (r.kind !== 'ok') return [inMask / pts.length, 0];
+  const m = extractMatte(photo, grid);
+  const f = framing(m.matte, m.image.width, m.image.height);
+  const k = m.image.width / photo.width;
+  const dark = pts.filter(([x, y]) => {
+    const q = (Math.round(((y + 0.5) * k - f.oy) / f.scale - 0.5) * 1024 + Math.round(((x + 0.5) * k - f.ox) / f.scale - 0.5)) * 4;
+    return Math.max(r.image.data[q], r.image.data[q + 1], r.image.data[q + 2]) <= 140;
+  }).length;
+  return [inMask / pts.length, dark / pts.length];
+}
+
+/** How much of a 4 and an 8 px dark outline each model set keeps, and what a perfect mask keeps. */
+export async function printOutlines(sets: Array<[string, string]>): Promise<void> {
+  const widths = [4, 6, 8];
+  console.log(`\nA light box with a dark outline: share of the outline held in the subject mask / kept dark on the square\n`);
+  console.log(`| models | ${widths.map((w) => `${w} px`).join(' | ')} |\n|---|${widths.map(() => '---').join('|')}|`);
+  const row = (name: string, cells: Array<[number, number]>) =>
+    console.log(`| ${name} | ${cells.map(([a, b]) => `${(100 * a).toFixed(0)} % / ${(100 * b).toFixed(0)} %`).join(' | ')} |`);
+  for (const [name, dir] of sets) {
+    useModels(dir);
+    const cells: Array<[number, number]> = [];
+    for (const w of widths) {
+      const sc = outlinedBox(w);
+      const photo = render(sc);
+      const sal = normaliseMask(await runU2(toInput(photo)));
+      const si = samImage(photo);
+      const bx = roughBox(sal, U2_SIZE, si.w, si.h);
+      if (!bx) {
+        cells.push([0, 0]);
+        continue;
+      }
+      cells.push(outlineHeld(photo, samMask(await runSam(si.hwc, si.w, si.h, bx), si.w, si.h, sal, U2_SIZE, photo), w));
+    }
+    row(name, cells);
+  }
+  row('the true shape as the mask (the matte alone)', widths.map((w) => {
+    const sc = outlinedBox(w);
+    return outlineHeld(render(sc), { size: 1024, data: Float32Array.from(sceneTruth(sc, 1024)) }, w);
+  }));
 }

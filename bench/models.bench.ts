@@ -9,7 +9,7 @@ import path from 'path';
 import * as ortNode from 'onnxruntime-node';
 import { runtime as appRuntime, type OrtRuntime, type OrtSession, type OrtTensor } from '../platform/ort';
 import { printClassifiers } from './classifiers';
-import { printScenes, printValidation, SALIENCY_DATA } from './maskquality';
+import { printOutlines, printScenes, printValidation, SALIENCY_DATA } from './maskquality';
 
 const root = path.resolve(__dirname, '..');
 const SETS: Array<[string, string]> = [
@@ -119,6 +119,7 @@ export async function run(): Promise<void> {
   for (const [name, dir] of SETS) console.log(await timeSet(name, dir));
   await printClassifiers(CLASSIFIER_SETS, nodeRuntime);
   await printScenes(SETS);
+  await printOutlines(SETS);
   if (fs.existsSync(path.join(SALIENCY_DATA, 'images'))) {
     await printValidation(SETS, Number(process.env.ULVANE_BENCH_VAL) || Infinity);
   } else {

@@ -10,7 +10,7 @@ import { runtime } from '../platform/ort';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE } from './mask';
 import { extractMatte } from './matte';
 import { framing } from './render';
-import { productFromMask } from './check';
+import { checkProductSam, productFromMask } from './check';
 import { iou, render, SCENES, truthGrid, type Scene } from './scenes';
 
 jest.setTimeout(120_000);
@@ -96,14 +96,6 @@ describe.each(MODEL_SETS)('special photos, %s', (_set, dir) => {
     expect(r).toMatchObject({ kind: 'ok', bgWasWhite: true });
   });
 
-  it('finds no product on a bare textured surface', async () => {
-    const sc: Scene = { ...SCENES[0], name: 'bare', shape: { kind: 'rect', cx: -100, cy: -100, hw: 1, hh: 1, round: 0 }, shadow: undefined };
-    const photo = render(sc);
-    const sal = normaliseMask(await runU2(toInput(photo)));
-    const si = samImage(photo);
-    expect(roughBox(sal, U2_SIZE, si.w, si.h)).toBeNull();
-  });
-
   it('leaves the part of the square beyond a product cut by the photo edge white', async () => {
     const sc = SCENES.find((s) => s.name === 'orange-touching-edge')!;
     const { photo, grid } = await subject(sc);
@@ -134,5 +126,25 @@ describe.each(MODEL_SETS)('special photos, %s', (_set, dir) => {
     expect(m.length).toBe(w * h);
     expect(m[(h >> 1) * w + (w >> 1)]).toBeGreaterThan(0);
     expect(m[0]).toBeLessThan(0);
+  });
+});
+
+// Nothing on the surface: whatever the saliency map's rescaled noise makes of it, the whole
+// check must end in "no product", never in a grey blob on a white square.
+const away = { kind: 'rect', cx: -400, cy: -400, hw: 1, hh: 1, round: 0 } as const;
+const BARE: Array<[string, Partial<Scene>]> = [
+  ['plain surface', { texture: 0, gradient: 0, noise: 2 }],
+  ['textured surface', { texture: 6 }],
+  ['striped grey surface', { surface: [170, 170, 172], texture: 2, stripes: { period: 90, step: 40 } }],
+  ['surface with a strong lighting gradient', { gradient: 90, texture: 3 }],
+  ['surface with a shadow and nothing casting it', { shadow: { dx: 0, dy: 0, blur: 60, depth: 0.35, shape: { kind: 'ellipse', cx: 800, cy: 600, rx: 320, ry: 260 } } }],
+];
+
+describe('bare surfaces, shipped files', () => {
+  beforeAll(() => useModels(MODEL_SETS[0][1]));
+  it.each(BARE)('finds no product on a %s', async (_name, change) => {
+    const sc: Scene = { ...SCENES[0], name: 'bare', shadow: undefined, shape: away, ...change };
+    const r = await checkProductSam(render(sc), runU2, runSam);
+    expect(r.kind).toBe('none');
   });
 });

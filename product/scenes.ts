@@ -20,8 +20,12 @@ export interface Scene {
   noise: number;
   shape: Shape;
   colour: [number, number, number];
-  /** Shadow offset in pixels and darkening share (0 = none). */
-  shadow?: { dx: number; dy: number; blur: number; depth: number };
+  /** Shadow offset in pixels and darkening share (0 = none); `shape` casts it instead of the product. */
+  shadow?: { dx: number; dy: number; blur: number; depth: number; shape?: Shape };
+  /** Broad stripes on the surface: period in pixels and the step between light and dark, in levels. */
+  stripes?: { period: number; step: number };
+  /** A dark band just inside the product's outline, as printed boxes have; width in pixels. */
+  border?: { width: number; colour: [number, number, number] };
   label?: Shape;
   highlight?: Shape;
   seed?: number;
@@ -91,10 +95,11 @@ export function render(sc: Scene): RgbaImage {
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const light = sc.gradient * ((x + y) / (W + H) - 0.5);
-      const weave = sc.texture * sinX[x] * sinY[y] + sc.texture * 0.5 * wave[x + 2 * y];
+      let weave = sc.texture * sinX[x] * sinY[y] + sc.texture * 0.5 * wave[x + 2 * y];
+      if (sc.stripes && ((x + 0.6 * y) / sc.stripes.period) % 1 < 0.5) weave += sc.stripes.step;
       let shade = 1;
       if (sh && sh.depth > 0) {
-        const d = sdf(sc.shape, x - sh.dx, y - sh.dy);
+        const d = sdf(sh.shape ?? sc.shape, x - sh.dx, y - sh.dy);
         const z = d / sh.blur;
         shade = 1 - sh.depth * (z > 40 ? 0 : z < -40 ? 1 : 1 / (1 + Math.exp(z)));
       }
@@ -110,6 +115,12 @@ export function render(sc: Scene): RgbaImage {
         if (sc.label) {
           const la = cover(sdf(sc.label, x, y));
           pr += (245 - pr) * la; pg += (243 - pg) * la; pb += (238 - pb) * la;
+        }
+        if (sc.border) {
+          const ba = cover(d + sc.border.width);
+          pr += (sc.border.colour[0] - pr) * (1 - ba);
+          pg += (sc.border.colour[1] - pg) * (1 - ba);
+          pb += (sc.border.colour[2] - pb) * (1 - ba);
         }
         if (sc.highlight) {
           const hd = -sdf(sc.highlight, x, y) / 12;

@@ -20,8 +20,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 S = mbnets.SIZE
 GUIDE = 256
 SUB = 2
-RADIUS = 8
-EPS = 1e-3
+OPTS = {'guide': True, 'radius': 8, 'eps': 1e-3, 'level': 0.5}
 SHARP = 24.0
 MAP_SHAPES = [(c, S // s, S // s) for c, s in zip(mbnets.MAPS, (32, 16, 8, 4))]
 SAL_SHAPE = (1, S // 2, S // 2)
@@ -88,16 +87,29 @@ class DecoderFile(nn.Module):
         box = torch.stack([point_coords[0, 0, 0] / ww, point_coords[0, 0, 1] / hh,
                            point_coords[0, 1, 0] / ww, point_coords[0, 1, 1] / hh]).reshape(1, 4).clamp(0, 1)
         n = GUIDE // SUB
-        prior = torch.sigmoid(F.interpolate(mask_input, size=(S // 4, S // 4), mode='bilinear', align_corners=False))
-        logits, q = self.dec(maps, sal, box, prior, has_mask_input.reshape(1), size=n)
+        if self.dec is None:
+            # The saliency network's own logits, kept inside the box: on real photos they beat the
+            # trained box decoder (see the README). An earlier mask changes nothing here.
+            inside = nets.box_map(box, sal.shape[-1])
+            logits = F.interpolate(sal * inside - 12 * (1 - inside), size=(n, n), mode='bilinear', align_corners=False)
+            pin = torch.sigmoid(logits)
+            sure = (((pin - 0.5).abs() * 2).mean() * 0.98 + 0.01).reshape(1)
+            q = torch.log(sure / (1 - sure))
+            q = q + 0.0 * (mask_input.sum() + has_mask_input.sum())
+        else:
+            prior = torch.sigmoid(F.interpolate(mask_input, size=(S // 4, S // 4), mode='bilinear', align_corners=False))
+            logits, q = self.dec(maps, sal, box, prior, has_mask_input.reshape(1), size=n)
         # The guided filter's coefficients are found at half the guide's size and applied at its own.
         p = torch.sigmoid(logits)
-        small = F.avg_pool2d(guide, SUB)
-        a, b = nets.guided_color(small, p, max(1, RADIUS // SUB), EPS)
-        ab = F.interpolate(torch.cat([a, b], 1), size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)
-        refined = (ab[:, :3] * guide).sum(1, keepdim=True) + ab[:, 3:]
+        if OPTS['guide']:
+            small = F.avg_pool2d(guide, SUB)
+            a, b = nets.guided_color(small, p, max(1, OPTS['radius'] // SUB), OPTS['eps'])
+            ab = F.interpolate(torch.cat([a, b], 1), size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)
+            refined = (ab[:, :3] * guide).sum(1, keepdim=True) + ab[:, 3:]
+        else:
+            refined = F.interpolate(p, size=(GUIDE, GUIDE), mode='bilinear', align_corners=False)
         # Logits linear in the refined value, so resampling moves the 0.5 crossing linearly.
-        low = (refined - 0.5) * SHARP
+        low = (refined - OPTS['level']) * SHARP
         size = [hh.to(torch.int64), ww.to(torch.int64)]
         masks = F.interpolate(low, size=size, mode='bilinear', align_corners=False)
         iou = torch.sigmoid(q).reshape(1, 1) + 0.0 * point_labels.sum()
@@ -123,15 +135,24 @@ def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--ck', default=os.path.join(HERE, 'runs', 'mb.pt'))
     ap.add_argument('--out', default=os.path.join(HERE, 'out'))
+    ap.add_argument('--guide', choices=['color', 'none'], default='color')
+    ap.add_argument('--radius', type=int, default=OPTS['radius'])
+    ap.add_argument('--eps', type=float, default=OPTS['eps'])
+    ap.add_argument('--decoder', choices=['saliency', 'trained'], default='saliency',
+                    help='the box decoder: the saliency logits inside the box, or the trained decoder')
+    ap.add_argument('--level', type=float, default=OPTS['level'], help='refined value at which the mask edge lies')
     a = ap.parse_args()
+    OPTS.update(guide=a.guide == 'color', radius=a.radius, eps=a.eps, level=a.level)
     os.makedirs(a.out, exist_ok=True)
     ck = torch.load(a.ck)
     sal = mbnets.Saliency(pretrained=False)
     sal.load_state_dict(ck['sal'])
     sal = strip(sal).eval()
-    dec = mbnets.BoxDecoder()
-    dec.load_state_dict(ck['dec'])
-    dec.eval()
+    dec = None
+    if a.decoder == 'trained':
+        dec = mbnets.BoxDecoder()
+        dec.load_state_dict(ck['dec'], strict=False)
+        dec.eval()
     u2, enc, decf = U2File(sal).eval(), EncoderFile(sal).eval(), DecoderFile(dec).eval()
     with torch.no_grad():
         torch.onnx.export(u2, (torch.zeros(1, 3, 320, 320),), os.path.join(a.out, 'u2netp.onnx'),

@@ -112,6 +112,8 @@ def main():
     ap.add_argument('--bare', type=float, default=0.2, help='share of the scenes that are bare surfaces')
     ap.add_argument('--outline', type=float, default=0.25, help='share of the scenes with dark outlines')
     ap.add_argument('--resume', action='store_true')
+    ap.add_argument('--box-only', default='', help='a checkpoint whose saliency network stays fixed while '
+                    'the box decoder goes on learning, half the time with boxes from that network\'s own map')
     ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'mb.pt'))
     a = ap.parse_args()
     torch.set_num_threads(a.threads)
@@ -125,15 +127,29 @@ def main():
     print(f'loaded {len(tx)} train, {len(vx)} val, {len(sx)} + {len(svx)} scenes in {time.time() - t0:.0f}s',
           flush=True)
 
-    sal = mbnets.Saliency()
+    sal = mbnets.Saliency(pretrained=not a.box_only)
     dec = mbnets.BoxDecoder()
+    if a.box_only:
+        ck = torch.load(a.box_only)
+        sal.load_state_dict(ck['sal'])
+        # A checkpoint from before the stride-2 stage leaves that stage new; it starts at zero output.
+        missing, _ = dec.load_state_dict(ck['dec'], strict=False)
+        if missing:
+            print('new decoder parts:', sorted({k.split('.')[0] for k in missing}), flush=True)
+            torch.nn.init.zeros_(dec.head2.weight)
+            torch.nn.init.zeros_(dec.head2.bias)
+        sal.eval()
+        for p in sal.parameters():
+            p.requires_grad_(False)
     print('saliency parameters', sum(p.numel() for p in sal.parameters()),
           'box decoder', sum(p.numel() for p in dec.parameters()), flush=True)
     bb = list(sal.bb.parameters())
     bb_ids = {id(p) for p in bb}
     head = [p for p in sal.parameters() if id(p) not in bb_ids]
-    opt = torch.optim.AdamW([{'params': bb, 'scale': a.backbone_lr}, {'params': head, 'scale': 1.0},
-                             {'params': list(dec.parameters()), 'scale': 1.0}], lr=a.lr, weight_decay=1e-4)
+    groups = [{'params': list(dec.parameters()), 'scale': 1.0}]
+    if not a.box_only:
+        groups += [{'params': bb, 'scale': a.backbone_lr}, {'params': head, 'scale': 1.0}]
+    opt = torch.optim.AdamW(groups, lr=a.lr, weight_decay=1e-4)
     gen = torch.Generator().manual_seed(a.seed)
     os.makedirs(os.path.dirname(a.out), exist_ok=True)
     last = a.out.replace('.pt', '-last.pt')
@@ -159,8 +175,9 @@ def main():
         bx, bm = torch.cat([tx[idx], sx[sidx]]), torch.cat([tm[idx], sm[sidx]])
         x, m = data.augment(bx, bm, gen)
         top = x.amax((1, 2, 3)).clamp(min=1)
-        feats = sal.bb(prepare(x, top))
-        logits, aux, maps = sal.decode(feats)
+        with torch.set_grad_enabled(not a.box_only):
+            feats = sal.bb(prepare(x, top))
+            logits, aux, maps = sal.decode(feats)
         n = logits.shape[-1]
         m = m.unsqueeze(1)
         mn = F.interpolate(m, size=(n, n), mode='bilinear', align_corners=False)
@@ -170,6 +187,11 @@ def main():
         maps = [f.detach() for f in maps]
         sl = logits.detach()
         box = boxes_for(mn[:, 0], gen)
+        if a.box_only:
+            # Half the batch gets the box the app would make from this network's own map.
+            own = extent_box(minmax(torch.sigmoid(sl))[:, 0])
+            half = torch.rand(len(box), generator=gen) < 0.5
+            box[half] = own[half]
         b = box.shape[0]
         zeros = torch.zeros(b, 1, n, n)
         if step % 2:
@@ -182,7 +204,7 @@ def main():
         target = hard_iou(lg.detach(), mb)
         loss_box = (F.binary_cross_entropy_with_logits(lg, mb) + iou_loss(lg, mb)
                     + F.mse_loss(torch.sigmoid(q), target))
-        loss = loss_sal + loss_box
+        loss = loss_box if a.box_only else loss_sal + loss_box
         opt.zero_grad(set_to_none=True)
         loss.backward()
         opt.step()
@@ -193,6 +215,8 @@ def main():
         if step % a.eval_every == 0 or step == a.steps:
             r = evaluate(sal, dec, vx, vm)
             sr = evaluate(sal, dec, svx, svm)
+            if a.box_only:
+                sal.eval()
             print(f"eval step {step} val saliency {r['sal']:.4f} box {r['box']:.4f} iou-pred err {r['q_err']:.4f} "
                   f"| scenes saliency {sr['sal']:.4f} box {sr['box']:.4f} bare answered {sr['empty_fp']:.3f}",
                   flush=True)
