@@ -134,8 +134,9 @@ def pattern(h, w):
     return torch.where(inside, 255 - base * 0.3, base).clamp(0, 255).floor()
 
 
-def reference(sal, enc, dec, path):
-    """PyTorch outputs for a fixed synthetic photo, for verify.ts to compare with the runtime's."""
+def reference(u2, enc, dec, path):
+    """PyTorch outputs of the three file wrappers for a fixed synthetic photo, for verify.ts to
+    compare with the runtime's."""
     import json
     h, w = 300, 400
     img = pattern(h, w)
@@ -145,7 +146,7 @@ def reference(sal, enc, dec, path):
     iou1, low1, m1 = dec(emb, *args, torch.zeros(1, 1, 256, 256), torch.zeros(1), torch.tensor([float(h), float(w)]))
     iou2, low2, m2 = dec(emb, *args, low1, torch.ones(1), torch.tensor([float(h), float(w)]))
     u2in = torch.linspace(-2, 2, 3 * 320 * 320).view(1, 3, 320, 320)
-    u2out = U2File(sal).eval()(u2in)
+    u2out = u2(u2in)
     json.dump({'h': h, 'w': w, 'box': box.flatten().tolist(), 'embSum': emb.sum().item(),
                'iou1': iou1.item(), 'iou2': iou2.item(), 'masks2Sum': m2.sum().item(),
                'masks2Probe': [m2[0, 0, 150, 200].item(), m2[0, 0, 10, 10].item(), m2[0, 0, 290, 390].item()],
@@ -195,7 +196,7 @@ def main():
         # Export puts each wrapper back in its own (training) mode afterwards; the reference needs eval.
         sal.eval()
         dec.eval()
-        reference(sal, enc.eval(), DecoderFile(dec).eval(), os.path.join(HERE, 'runs', 'reference.json'))
+        reference(U2File(sal).eval(), enc.eval(), DecoderFile(dec).eval(), os.path.join(HERE, 'runs', 'reference.json'))
     for f in ('u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx'):
         print(f, os.path.getsize(os.path.join(a.out, f)), 'bytes')
 

@@ -5,7 +5,6 @@ Writes u2netp.onnx, mobilesam_encoder.onnx and sam_decoder.onnx with the same
 tensor contracts as before, and runs/reference.json for verify.ts.
 """
 import argparse
-import json
 import os
 
 import torch
@@ -14,7 +13,7 @@ import torch.nn.functional as F
 
 import mbnets
 import nets
-from export import pattern
+from export import reference
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 S = mbnets.SIZE
@@ -114,21 +113,6 @@ class DecoderFile(nn.Module):
         masks = F.interpolate(low, size=size, mode='bilinear', align_corners=False)
         iou = torch.sigmoid(q).reshape(1, 1) + 0.0 * point_labels.sum()
         return iou, low, masks
-
-
-def reference(u2, enc, dec, path):
-    h, w = 300, 400
-    img = pattern(h, w)
-    emb = enc(img)
-    box = torch.tensor([[[w * 0.2, h * 0.2], [w * 0.8, h * 0.8]]])
-    args = (box, torch.tensor([[2.0, 3.0]]))
-    iou1, low1, m1 = dec(emb, *args, torch.zeros(1, 1, 256, 256), torch.zeros(1), torch.tensor([float(h), float(w)]))
-    iou2, low2, m2 = dec(emb, *args, low1, torch.ones(1), torch.tensor([float(h), float(w)]))
-    u2in = torch.linspace(-2, 2, 3 * 320 * 320).view(1, 3, 320, 320)
-    json.dump({'h': h, 'w': w, 'box': box.flatten().tolist(), 'embSum': emb.sum().item(),
-               'iou1': iou1.item(), 'iou2': iou2.item(), 'masks2Sum': m2.sum().item(),
-               'masks2Probe': [m2[0, 0, 150, 200].item(), m2[0, 0, 10, 10].item(), m2[0, 0, 290, 390].item()],
-               'u2Sum': u2(u2in).sum().item()}, open(path, 'w'))
 
 
 def main():
