@@ -322,6 +322,18 @@ describe('phone journeys in the browser', () => {
     await button(page, en.saved).waitFor();
   });
 
+  it('a library photo through the dish check runs the classifier in the browser', async () => {
+    // A payment-code photo is no dish: the trained dish model, on onnxruntime-web, is not sure.
+    await button(page, en.retake).first().click();
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, en.fromGallery).click();
+    await (await chooser).setFiles(qris.still);
+    await page.getByText(en.whichCheck).waitFor();
+    await button(page, en.dish).click();
+    await page.getByText(en.notSureDish).waitFor({ timeout: 60_000 });
+    expect(consoleLines.some((l) => /^KSV_TIMING type=dish outcome=notsure prepare_ms=\d+ check_ms=\d+ total_ms=\d+$/.test(l))).toBe(true);
+  });
+
   it('switches the language to Japanese and back', async () => {
     await button(page, en.retake).first().click();
     await button(page, en.language).click();
