@@ -81,10 +81,6 @@ class BoxDecoder(nn.Module):
         self.h8 = DS(48 + MAPS[2] + p, 32)
         self.h4 = DS(32 + MAPS[3] + p, 24)
         self.head = nn.Conv2d(24, 1, 1)
-        # A last stage at the saliency logits' own resolution (stride 2), so the outline need not
-        # be coarser than the saliency map's.
-        self.h2 = DS(24 + p, 16)
-        self.head2 = nn.Conv2d(16, 1, 1)
         self.iou = nn.Sequential(nn.Linear(64 + 24 + 2, 64), nn.ReLU(), nn.Linear(64, 1))
 
     @staticmethod
@@ -106,8 +102,7 @@ class BoxDecoder(nn.Module):
         h = self.h16(torch.cat([up(h, e16), e16, self.prompts(box, prior, flag, sal, e16.shape[-1])], 1))
         h = self.h8(torch.cat([up(h, e8), e8, self.prompts(box, prior, flag, sal, e8.shape[-1])], 1))
         h = self.h4(torch.cat([up(h, e4), e4, self.prompts(box, prior, flag, sal, e4.shape[-1])], 1))
-        h2 = self.h2(torch.cat([up(h, sal), self.prompts(box, prior, flag, sal, sal.shape[-1])], 1))
-        logits = self.head2(h2) + up(self.head(h), sal)
+        logits = self.head(h)
         prob = torch.sigmoid(logits)
         area = prob.mean((1, 2, 3)).view(-1, 1)
         sure = ((prob - 0.5).abs() * 2).mean((1, 2, 3)).view(-1, 1)

@@ -132,12 +132,7 @@ def main():
     if a.box_only:
         ck = torch.load(a.box_only)
         sal.load_state_dict(ck['sal'])
-        # A checkpoint from before the stride-2 stage leaves that stage new; it starts at zero output.
-        missing, _ = dec.load_state_dict(ck['dec'], strict=False)
-        if missing:
-            print('new decoder parts:', sorted({k.split('.')[0] for k in missing}), flush=True)
-            torch.nn.init.zeros_(dec.head2.weight)
-            torch.nn.init.zeros_(dec.head2.bias)
+        dec.load_state_dict(ck['dec'])
         sal.eval()
         for p in sal.parameters():
             p.requires_grad_(False)
@@ -148,7 +143,7 @@ def main():
     head = [p for p in sal.parameters() if id(p) not in bb_ids]
     groups = [{'params': list(dec.parameters()), 'scale': 1.0}]
     if not a.box_only:
-        groups += [{'params': bb, 'scale': a.backbone_lr}, {'params': head, 'scale': 1.0}]
+        groups = [{'params': bb, 'scale': a.backbone_lr}, {'params': head, 'scale': 1.0}] + groups
     opt = torch.optim.AdamW(groups, lr=a.lr, weight_decay=1e-4)
     gen = torch.Generator().manual_seed(a.seed)
     os.makedirs(os.path.dirname(a.out), exist_ok=True)
