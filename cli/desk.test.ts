@@ -13,6 +13,25 @@ beforeAll(loopbackOnly);
 
 const ROOT = path.join(__dirname, '..');
 
+
+/** `ulvane desk` serving DIR in a child process; `pairing` is the code it prints. */
+function serveDesk(dir: string, ...extra: string[]) {
+  const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', ...extra], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const pairing = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      text += d;
+      const m = /^KSV2\|.*$/m.exec(text);
+      if (m) resolve(m[0]);
+    });
+    child.on('exit', (c) => reject(new Error(`desk exited ${c}: ${text}`)));
+  });
+  return { child, pairing, printed: () => text };
+}
+
 describe('ulvane desk --export / --import', () => {
   let out: string[];
   let err: string[];
@@ -111,20 +130,9 @@ describe('ulvane desk --import into a folder a desk serves', () => {
 
   it('is refused while the desk runs, loses nothing, and lands once the desk has stopped', async () => {
     const dir = tmpDir('desk-served');
-    const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const { child, pairing } = serveDesk(dir);
     try {
-      let text = '';
-      const code = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          text += d;
-          const m = /^KSV2\|.*$/m.exec(text);
-          if (m) resolve(m[0]);
-        });
-        child.on('exit', (c) => reject(new Error(`desk exited ${c}: ${text}`)));
-      });
+      const code = await pairing;
       const file = await syncFile(item('imported', 5));
       expect(await main(['--dir', dir, '--import', file])).toBe(1);
       expect(err.join('')).toMatch(new RegExp(`cannot import: .* is in use by a running desk \\(process ${child.pid}, since .*\\); stop it first`));
@@ -169,20 +177,9 @@ describe('ulvane desk --import into a folder a desk serves', () => {
 describe('ulvane desk serving', () => {
   it('prints the pairing code, writes it as a private PNG QR, serves the phone and removes the PNG on exit', async () => {
     const dir = tmpDir('desk-run');
-    const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', '--name', 'Laptop'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const { child, pairing, printed } = serveDesk(dir, '--name', 'Laptop');
     try {
-      let text = '';
-      const code = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          text += d;
-          const m = /^KSV2\|.*$/m.exec(text);
-          if (m) resolve(m[0]);
-        });
-        child.on('exit', (c) => reject(new Error(`desk exited ${c}: ${text}`)));
-      });
+      const code = await pairing;
       expect(code).toMatch(/^KSV2\|127\.0\.0\.1\|\d+\|[0-9a-f]{64}\|Laptop$/);
 
       const png = path.join(dir, 'pairing.png');
@@ -202,7 +199,7 @@ describe('ulvane desk serving', () => {
       expect(fs.existsSync(path.join(dir, 'from-phone.jpg'))).toBe(true);
       // the key appears once, in the printed code, and nowhere in the activity lines
       const key = code.split('|')[3];
-      expect(text.split(key).length - 1).toBe(1);
+      expect(printed().split(key).length - 1).toBe(1);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }

@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import { openRequest } from '../desk/server';
 import { REQ_LABEL, call, sealEnvelope, splitEnvelope } from './index';
 import { TAG_BYTES } from './protocol';
-import { KEY, LOOP, sleep, testDesk, loopbackOnly } from './testkit';
+import { KEY, LOOP, sleep, testDesk, loopbackOnly, wrongKeyBody as flood } from './testkit';
 import type { TestDesk } from './testkit';
 import { EnvelopeReader } from '../desk/envelope';
 
@@ -75,39 +75,6 @@ describe('opening an envelope as it arrives', () => {
     expect(req).toEqual({ m: 'GET', p: '/v1/hello', b: '' });
   });
 });
-
-/** A wrong-key body of `bytes` that looks like an envelope to the end, sent in 1 MB pieces. */
-function flood(port: number, bytes: number): Promise<number | string> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, LOOP);
-    let answer = '';
-    let settled = false;
-    const settle = (v: number | string) => {
-      if (!settled) (settled = true), resolve(v);
-      s.destroy();
-    };
-    s.on('data', (d) => {
-      answer += d.toString('latin1');
-      const m = /^HTTP\/1\.1 (\d+)/.exec(answer);
-      if (m) settle(Number(m[1]));
-    });
-    s.on('error', (e: NodeJS.ErrnoException) => settle(e.code ?? 'error'));
-    s.on('close', () => settle('closed'));
-    const head = `POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${bytes}\r\n\r\n`;
-    const chunk = Buffer.alloc(1 << 20, 0x41);
-    chunk.write('A'.repeat(16) + '.');
-    let sent = 0;
-    s.write(head);
-    const pump = () => {
-      while (sent < bytes && !s.destroyed) {
-        const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
-        sent += part.length;
-        if (!s.write(part)) return void s.once('drain', pump);
-      }
-    };
-    pump();
-  });
-}
 
 describe('a flood of wrong-key bodies', () => {
   let desk: TestDesk;

@@ -218,6 +218,42 @@ export function item(id: string, time: number, withOriginal = false): SyncItem {
   return it;
 }
 
+/**
+ * One wrong-key body of `bytes` that looks like an envelope to its end, sent raw to a desk
+ * on loopback; resolves with the HTTP status, or with how the connection ended.
+ */
+export function wrongKeyBody(port: number, bytes: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, LOOP);
+    let answer = '';
+    let settled = false;
+    const settle = (v: number | string) => {
+      if (!settled) (settled = true), resolve(v);
+      s.destroy();
+    };
+    s.on('data', (d) => {
+      answer += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d+)/.exec(answer);
+      if (m) settle(Number(m[1]));
+    });
+    s.on('error', (e: NodeJS.ErrnoException) => settle(e.code ?? 'error'));
+    s.on('close', () => settle('closed'));
+    const head = `POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${bytes}\r\n\r\n`;
+    const chunk = Buffer.alloc(1 << 20, 0x41);
+    chunk.write('A'.repeat(16) + '.');
+    let sent = 0;
+    s.write(head);
+    const pump = () => {
+      while (sent < bytes && !s.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+        sent += part.length;
+        if (!s.write(part)) return void s.once('drain', pump);
+      }
+    };
+    pump();
+  });
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Makes the protocol's HTTP client refuse anything but 127.0.0.1, so no test can reach the LAN. */
