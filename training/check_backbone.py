@@ -54,6 +54,7 @@ def main():
     torch.set_num_threads(4)
     labels = open(LABELS).read().splitlines()
     model = tflite.load()
+    graph = tflite.read()
     names = sorted(os.listdir(os.path.join(DATA, 'images')))[:: 500][: a.photos]
     arm = armnn_runner(tflite.PRETRAINED)
     same, same_arm, worst, rel = 0, 0, 0.0, []
@@ -63,7 +64,7 @@ def main():
         x = torch.from_numpy(u8.astype(np.float32) / 127.5 - 1).permute(2, 0, 1)[None]
         with torch.no_grad():
             fl = model(x)[0].numpy()
-        ql = tflite.run_quantised(u8)
+        ql = tflite.run_quantised(u8, graph)
         agree = int(fl.argmax() == ql.argmax())
         same += agree
         d = np.abs(fl - ql).max()

@@ -26,10 +26,8 @@ other surfaces, and leaves from the field are now and then shrunk onto paper.
 import argparse
 import hashlib
 import json
-import math
 import os
 import random
-import sys
 import time
 
 import numpy as np
@@ -182,7 +180,7 @@ class Features(torch.nn.Module):
         return self.net.features(x)[-1].mean((2, 3))
 
 
-def everyday_photos(backbone, threads):
+def everyday_photos(backbone):
     """Everyday photos that the backbone does not see as plant-like (cached list)."""
     path = os.path.join(CACHE, 'cls-everyday.json')
     if os.path.exists(path):
@@ -210,7 +208,7 @@ def features(a):
     torch.set_num_threads(a.threads)
     os.makedirs(CACHE, exist_ok=True)
     fx = Features().eval()
-    everyday = everyday_photos(fx, a.threads)
+    everyday = everyday_photos(fx)
     items = folder_photos('plant') + folder_photos('dish') + [(p, 'everyday') for p in everyday]
     path = os.path.join(CACHE, 'cls-features.npz')
     done = dict(np.load(path, allow_pickle=True)['rows'].item()) if os.path.exists(path) else {}
@@ -242,7 +240,6 @@ def features(a):
 def rows_for(kind, done, everyday, val):
     """(features, target distributions, kind of row) for one model and one split."""
     learned = LEARNED[kind]
-    labels = PLANT_LABELS if kind == 'plant' else DISH_LABELS
     n = len(learned)
     X, T, tag = [], [], []
     leafs = [i for i, l in enumerate(learned) if l != 'not_a_leaf']

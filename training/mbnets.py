@@ -35,14 +35,7 @@ class Backbone(nn.Module):
         self.taps = set(net.taps) | {len(net.blocks) - 1}
 
     def forward(self, x):
-        x = (x * STD + MEAN) * 2 - 1
-        out = []
-        x = self.stem(x)
-        for i, b in enumerate(self.blocks):
-            x = b(x)
-            if i in self.taps:
-                out.append(x)
-        return out
+        return tflite.tapped(self.stem, self.blocks, self.taps, (x * STD + MEAN) * 2 - 1)
 
 
 class Saliency(nn.Module):

@@ -164,6 +164,17 @@ class Block(nn.Module):
         return x + y if self.residual else y
 
 
+def tapped(stem, blocks, taps, x):
+    """The stem, then the blocks in turn; the outputs of the blocks whose index is in taps."""
+    out = []
+    x = stem(x)
+    for i, b in enumerate(blocks):
+        x = b(x)
+        if i in taps:
+            out.append(x)
+    return out
+
+
 # (expansion, channels, repeats, first stride)
 SETTINGS = [(1, 16, 1, 1), (6, 24, 2, 2), (6, 32, 3, 2), (6, 64, 4, 2), (6, 96, 3, 1), (6, 160, 3, 2), (6, 320, 1, 1)]
 
@@ -191,14 +202,8 @@ class MobileNetV2(nn.Module):
         self.taps = [0, 2, 5, 12]
 
     def features(self, x):
-        out = []
-        x = self.stem(x)
-        for i, b in enumerate(self.blocks):
-            x = b(x)
-            if i in self.taps:
-                out.append(x)
-        out.append(self.last(x))
-        return out
+        out = tapped(self.stem, self.blocks, set(self.taps) | {len(self.blocks) - 1}, x)
+        return out[:-1] + [self.last(out[-1])]
 
     def pooled(self, x):
         return self.features(x)[-1].mean((2, 3))
@@ -243,12 +248,12 @@ def load(path=PRETRAINED):
     return model.eval()
 
 
-def run_quantised(x_u8, path=PRETRAINED):
+def run_quantised(x_u8, graph=None):
     """The file's own uint8 arithmetic, op by op (float accumulate, then the
     output tensor's scale and zero point, rounded and clamped), as a reference
-    for the float network. x_u8: [H, W, 3] uint8. Returns 1001 dequantised
-    logits (before the softmax)."""
-    ops, inp, _ = read(path)
+    for the float network. x_u8: [H, W, 3] uint8; graph: what read() gave (read
+    here when absent). Returns 1001 dequantised logits (before the softmax)."""
+    ops, inp, _ = graph or read()
     vals = {inp['name']: x_u8[None].astype(np.float32)}
     logits = None
 

@@ -24,7 +24,7 @@ import torch.nn.functional as F
 import data
 import mbnets
 import synth
-from train_sam import SHARP, extent_box, hard_iou, jitter
+from train_sam import earlier as _earlier, extent_box, hard_iou, jitter
 from train_u2 import iou_loss
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -54,11 +54,6 @@ def boxes_for(m, gen):
     return box
 
 
-def earlier(l1):
-    """The first pass's mask as the decoder file hands it on (logits linear in the value)."""
-    return torch.sigmoid((torch.sigmoid(l1) - 0.5) * SHARP)
-
-
 def minmax(p):
     lo = p.amin((1, 2, 3), keepdim=True)
     hi = p.amax((1, 2, 3), keepdim=True)
@@ -85,7 +80,7 @@ def evaluate(sal, dec, vx, vm, batch=50):
             box = extent_box(s[:, 0])
             p1 = torch.zeros_like(m)
             l1, _ = dec(maps, logits, box, p1, torch.zeros(len(xb)))
-            l2, q2 = dec(maps, logits, box, earlier(l1), torch.ones(len(xb)))
+            l2, q2 = dec(maps, logits, box, _earlier(l1, True), torch.ones(len(xb)))
             l2 = F.interpolate(l2, size=(n, n), mode='bilinear', align_corners=False)
             iou = hard_iou(l2, m)
             r['box'].append(iou)
@@ -194,7 +189,7 @@ def main():
         else:
             with torch.no_grad():
                 l1, _ = dec(maps, sl, box, zeros, torch.zeros(b))
-            lg, q = dec(maps, sl, box, earlier(l1), torch.ones(b))
+            lg, q = dec(maps, sl, box, _earlier(l1, True), torch.ones(b))
         mb = F.interpolate(mn, size=lg.shape[-2:], mode='bilinear', align_corners=False)
         target = hard_iou(lg.detach(), mb)
         loss_box = (F.binary_cross_entropy_with_logits(lg, mb) + iou_loss(lg, mb)
