@@ -4,11 +4,10 @@
 // Each photo's answer is counted as right, a wrong name, "Not sure" or "No leaf".
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import jpeg from 'jpeg-js';
 import { classify, DISH_LABELS, PLANT_LABELS } from '../engine/classify';
-import type { RgbaImage } from '../engine/image';
 import { runClass, setModelBackend } from '../engine/models';
 import type { OrtRuntime } from '../platform/ort';
+import { readJpeg } from './maskquality';
 
 const shared = path.resolve(__dirname, '..', '..', 'shared');
 export const CLASSIFIER_DATA = process.env.CLASSIFIER_DATA ?? path.join(shared, 'classifier-train');
@@ -30,11 +29,6 @@ interface Photo {
   /** The label it shows, "" for a leaf or dish that is no label, null for no leaf or dish at all. */
   truth: string | null;
   group: string;
-}
-
-function read(file: string): RgbaImage {
-  const j = jpeg.decode(fs.readFileSync(file), { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 });
-  return { width: j.width, height: j.height, data: new Uint8Array(j.data) };
 }
 
 /** The validation split, grouped as the safety figures need it. */
@@ -78,7 +72,7 @@ interface Tally { n: number; right: number; wrong: number; notsure: number; nole
 async function tally(kind: 'plant' | 'dish', photos: Photo[]): Promise<Map<string, Tally>> {
   const by = new Map<string, Tally>();
   for (const p of photos) {
-    const o = await classify(kind, read(p.file), runClass);
+    const o = await classify(kind, readJpeg(p.file), runClass);
     const t = by.get(p.group) ?? { n: 0, right: 0, wrong: 0, notsure: 0, noleaf: 0 };
     t.n++;
     if (o.kind === 'notsure') t.notsure++;

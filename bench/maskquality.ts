@@ -26,17 +26,19 @@ export interface Pair {
   truth: Uint8Array;
 }
 
+/** A JPEG file as an RgbaImage (jpeg-js, which reads every coding the data sets use). */
+export function readJpeg(file: string): RgbaImage {
+  const j = jpeg.decode(fs.readFileSync(file), { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 });
+  return { width: j.width, height: j.height, data: new Uint8Array(j.data) };
+}
+
 export function readPair(name: string, dir = SALIENCY_DATA): Pair {
-  const j = jpeg.decode(fs.readFileSync(path.join(dir, 'images', name + '.jpg')), {
-    useTArray: true,
-    formatAsRGBA: true,
-    maxMemoryUsageInMB: 512,
-  });
+  const j = readJpeg(path.join(dir, 'images', name + '.jpg'));
   const png = PNG.sync.read(fs.readFileSync(path.join(dir, 'masks', name + '.png')));
   const truth = new Uint8Array(png.width * png.height);
   for (let i = 0; i < truth.length; i++) truth[i] = png.data[i * 4] > 127 ? 1 : 0;
   if (png.width !== j.width || png.height !== j.height) throw new Error(`${name}: mask and photo differ in size`);
-  return { name, photo: { width: j.width, height: j.height, data: new Uint8Array(j.data) }, truth };
+  return { name, photo: j, truth };
 }
 
 /** Truth sampled on an n x n grid stretched over the photo, pixel picked as samMask picks its colours. */
