@@ -43,6 +43,7 @@ SAL_DATA = os.environ.get('SALIENCY_DATA', '/work/shared/saliency-train')
 CACHE = os.environ.get('TRAINING_CACHE', '/tmp/ulvane-training')
 SEED = 20261224
 VIEWS = 8  # augmented views per training photo
+FEATURES = 'cls-features-pools.npz'
 
 PLANT_LABELS = ['rice_bacterial_blight', 'rice_brown_spot', 'rice_leaf_smut', 'rice_healthy', 'rice_insect_damage',
                 'rice_leaf_scald', 'rice_blast', 'rice_leaffolder', 'rice_stripes', 'rice_tungro',
@@ -165,19 +166,40 @@ def view(im, rng, label, path, everyday):
     return im
 
 
-class Features(torch.nn.Module):
-    """Normalised 224 x 224 photo -> the backbone's pooled 1280 features."""
+# Pooled features: the last map's mean (1280), its maximum (1280; a small lesion is a peak that
+# a mean dilutes), and the mean and maximum of the stride-16 map (96 + 96; finer texture).
+POOLS = {'mean': 1280, 'max': 1280, 'mean16': 96, 'max16': 96}
 
-    def __init__(self):
+
+def pool_slice(pool):
+    """Columns of the cached feature row that a pooling choice (names joined by +) reads."""
+    at, cols = 0, []
+    for name, n in POOLS.items():
+        if name in pool.split('+'):
+            cols += range(at, at + n)
+        at += n
+    return np.array(cols)
+
+
+class Features(torch.nn.Module):
+    """Normalised 224 x 224 photo -> the backbone's pooled features (every pool, or one choice)."""
+
+    def __init__(self, pool=None):
         super().__init__()
         net = tflite.load()
         self.net = net
         self.mean = torch.tensor(MEAN).view(1, 3, 1, 1)
         self.std = torch.tensor(STD).view(1, 3, 1, 1)
+        self.pool = pool
 
     def forward(self, x):
         x = (x * self.std + self.mean) * 2 - 1
-        return self.net.features(x)[-1].mean((2, 3))
+        f = self.net.features(x)
+        last, f16 = f[-1], f[3]
+        parts = {'mean': lambda: last.mean((2, 3)), 'max': lambda: last.amax((2, 3)),
+                 'mean16': lambda: f16.mean((2, 3)), 'max16': lambda: f16.amax((2, 3))}
+        names = self.pool.split('+') if self.pool else list(POOLS)
+        return torch.cat([parts[n]() for n in POOLS if n in names], 1)
 
 
 def everyday_photos(backbone):
@@ -210,7 +232,7 @@ def features(a):
     fx = Features().eval()
     everyday = everyday_photos(fx)
     items = folder_photos('plant') + folder_photos('dish') + [(p, 'everyday') for p in everyday]
-    path = os.path.join(CACHE, 'cls-features.npz')
+    path = os.path.join(CACHE, FEATURES)
     done = dict(np.load(path, allow_pickle=True)['rows'].item()) if os.path.exists(path) else {}
     todo = [it for it in items if it[0] not in done]
     print(f'{len(items)} photos, {len(todo)} to go', flush=True)
@@ -370,10 +392,30 @@ def top1(kind, W, b, X, T, tag):
     return float((z.argmax(1).numpy() == T[sel].argmax(1)).mean())
 
 
+def load_rows(pool):
+    path = os.path.join(CACHE, FEATURES)
+    done = dict(np.load(path, allow_pickle=True)['rows'].item())
+    cols = pool_slice(pool)
+    return {p: f[:, cols] for p, f in done.items()}
+
+
+def choose(kind, X, T, tag, VX, VT, vtag):
+    """Outlier weight, decay and temperature with the best safety figure on the validation split."""
+    best = None
+    for ow in (0.3, 1.0, 3.0):
+        for decay in (1e-3,):
+            W, b = fit_head(X, T, tag, ow, decay)
+            for temp in (0.7, 1.0, 1.4, 2.0, 2.8):
+                r, _ = score(kind, W, b, VX, VT, vtag, temp)
+                s = safety(kind, r)
+                if best is None or s > best[0]:
+                    best = (s, ow, decay, temp, W, b, r)
+    return best
+
+
 def train(a):
     torch.set_num_threads(a.threads)
-    path = os.path.join(CACHE, 'cls-features.npz')
-    done = dict(np.load(path, allow_pickle=True)['rows'].item())
+    done = load_rows(a.pool)
     everyday = set(json.load(open(os.path.join(CACHE, 'cls-everyday.json'))))
     with open(os.path.join(HERE, 'cls_val.txt'), 'w') as f:
         f.write(''.join(os.path.relpath(p, CLS_DATA if p not in everyday else SAL_DATA) + '\n'
@@ -382,24 +424,51 @@ def train(a):
     for kind in ('plant', 'dish'):
         X, T, tag = rows_for(kind, done, everyday, val=False)
         VX, VT, vtag = rows_for(kind, done, everyday, val=True)
-        print(f'{kind}: {len(X)} training rows, {len(VX)} validation photos', flush=True)
-        best = None
-        for ow in (0.3, 1.0, 3.0):
-            for decay in (1e-3,):
-                W, b = fit_head(X, T, tag, ow, decay)
-                for temp in (0.7, 1.0, 1.4, 2.0, 2.8):
-                    r, _ = score(kind, W, b, VX, VT, vtag, temp)
-                    s = safety(kind, r)
-                    if best is None or s > best[0]:
-                        best = (s, ow, decay, temp, W, b, r)
-        s, ow, decay, temp, W, b, r = best
+        print(f'{kind}: {len(X)} training rows, {len(VX)} validation photos, features {a.pool}', flush=True)
+        s, ow, decay, temp, W, b, r = choose(kind, X, T, tag, VX, VT, vtag)
         print(f'{kind}: chosen outlier weight {ow}, decay {decay}, temperature {temp} '
-              f'(top-1 on learned labels {top1(kind, W, b, VX, VT, vtag):.3f})', flush=True)
+              f'(top-1 on learned labels {top1(kind, W, b, VX, VT, vtag):.3f}, safety {s:.3f})', flush=True)
         for g, c in r.items():
             print(f'  {g}: {c}', flush=True)
         torch.save({'W': W / temp, 'b': b / temp, 'learned': LEARNED[kind], 'outlier_weight': ow, 'decay': decay,
-                    'temperature': temp, 'val': r}, os.path.join(HERE, 'runs', f'cls-{kind}.pt'))
+                    'temperature': temp, 'val': r, 'pool': a.pool}, os.path.join(HERE, 'runs', f'cls-{kind}.pt'))
         reliability(kind, W, b, VX, VT, vtag, temp)
+        if a.loso:
+            leave_one_source_out(kind, done, everyday, ow, decay, temp)
+
+
+def leave_one_source_out(kind, done, everyday, ow, decay, temp):
+    """Each source in turn left out of training: its photos of labels that other sources also
+    hold, judged by the app's rules (a new camera and a new place, as a user's photo is)."""
+    labels = PLANT_LABELS if kind == 'plant' else DISH_LABELS
+    learned = LEARNED[kind]
+    folder = {p: os.path.basename(os.path.dirname(p)) for p in done if p not in everyday}
+    root = '/plant/' if kind == 'plant' else '/dish/'
+    sources = sorted({source_of(os.path.basename(p)) for p in folder if root in p})
+    print(f'  leave one source out ({kind}):')
+    for src in sources:
+        mine = {p for p in folder if source_of(os.path.basename(p)) == src}
+        rest = {p: f for p, f in done.items() if p not in mine}
+        held = [folder[p] for p in mine if root in p and folder[p] in learned]
+        others = {folder[p] for p in rest if p in folder and root in p}
+        test = [p for p in mine if root in p and folder[p] in learned and folder[p] in others]
+        if not test:
+            print(f'    {src}: no label it shares with another source ({len(held)} photos)')
+            continue
+        X, T, tag = rows_for(kind, {p: f for p, f in rest.items() if not is_val(p)}, everyday, val=False)
+        W, b = fit_head(X, T, tag, ow, decay)
+        TX = np.stack([done[p][0].astype(np.float32) for p in test])
+        outs = outcomes(kind, full_probs(kind, W, b, TX, temp))
+        c = {'right': 0, 'wrong': 0, 'notsure': 0, 'nothing': 0}
+        for p, (k, j) in zip(test, outs):
+            if k in ('notsure', 'nothing'):
+                c[k] += 1
+            else:
+                c['right' if labels[j] == folder[p] else 'wrong'] += 1
+        n = len(test)
+        print(f'    {src}: {n} photos of {sorted({folder[p] for p in test})}: right {c["right"] / n:.2f}, '
+              f'wrong {c["wrong"] / n:.2f}, not sure {c["notsure"] / n:.2f}, no leaf {c["nothing"] / n:.2f}',
+              flush=True)
 
 
 def reliability(kind, W, b, X, T, tag, temp):
@@ -424,11 +493,11 @@ class ClassFile(torch.nn.Module):
 
     def __init__(self, kind, ck):
         super().__init__()
-        self.fx = Features()
+        self.fx = Features(ck.get('pool', 'mean'))
         labels = PLANT_LABELS if kind == 'plant' else DISH_LABELS
         idx = [labels.index(l) for l in ck['learned']]
         n = len(labels)
-        W = torch.zeros(n, 1280)
+        W = torch.zeros(n, ck['W'].shape[1])
         b = torch.zeros(n)
         W[idx] = ck['W']
         b[idx] = ck['b']
@@ -463,6 +532,9 @@ def main():
     ap.add_argument('stage', choices=['features', 'train', 'export'])
     ap.add_argument('--threads', type=int, default=4)
     ap.add_argument('--out', default=os.path.join(HERE, 'out'))
+    ap.add_argument('--pool', default='mean', help='pooled features the head reads, names of ' + ', '.join(POOLS)
+                    + ' joined by +')
+    ap.add_argument('--loso', action='store_true', help='also report each source left out of training')
     a = ap.parse_args()
     random.seed(SEED)
     np.random.seed(SEED)

@@ -16,13 +16,21 @@ import nets
 from export import reference
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-S = mbnets.SIZE
 GUIDE = 256
 SUB = 2
 OPTS = {'guide': True, 'radius': 8, 'eps': 1e-3, 'level': 0.5}
 SHARP = 24.0
-MAP_SHAPES = [(c, S // s, S // s) for c, s in zip(mbnets.MAPS, (32, 16, 8, 4))]
-SAL_SHAPE = (1, S // 2, S // 2)
+
+
+def configure(size):
+    """The network's input side, which sets the shapes of the maps the encoder hands on."""
+    global S, MAP_SHAPES, SAL_SHAPE
+    S = size
+    MAP_SHAPES = [(c, S // s, S // s) for c, s in zip(mbnets.MAPS, (32, 16, 8, 4))]
+    SAL_SHAPE = (1, S // 2, S // 2)
+
+
+configure(mbnets.SIZE)
 
 
 def strip(sal):
@@ -57,7 +65,10 @@ class EncoderFile(nn.Module):
         top = torch.clamp(x.max(), min=1.0)
         # 2 x the guide's size and a 2 x 2 average: a cheap low-pass on the way down.
         g = F.avg_pool2d(F.interpolate(x, size=(2 * GUIDE, 2 * GUIDE), mode='bilinear', align_corners=False), 2)
-        x = F.interpolate(g, size=(S, S), mode='bilinear', align_corners=False)
+        if S <= GUIDE:
+            x = F.interpolate(g, size=(S, S), mode='bilinear', align_corners=False)
+        else:
+            x = F.avg_pool2d(F.interpolate(x, size=(2 * S, 2 * S), mode='bilinear', align_corners=False), 2)
         x = (x / top - mbnets.MEAN) / mbnets.STD
         logits, _, maps = self.sal.decode(self.sal.bb(x))
         parts = [m.reshape(1, -1) for m in maps] + [logits.reshape(1, -1), (g / top).reshape(1, -1)]
@@ -129,6 +140,7 @@ def main():
     OPTS.update(guide=a.guide == 'color', radius=a.radius, eps=a.eps, level=a.level)
     os.makedirs(a.out, exist_ok=True)
     ck = torch.load(a.ck)
+    configure(ck.get('size', mbnets.SIZE))
     sal = mbnets.Saliency(pretrained=False)
     sal.load_state_dict(ck['sal'])
     sal = strip(sal).eval()
@@ -155,7 +167,7 @@ def main():
             m.eval()
         os.makedirs(os.path.join(HERE, 'runs'), exist_ok=True)
         reference(u2, enc, decf, os.path.join(HERE, 'runs', 'reference.json'))
-    print('checkpoint step', ck.get('step'), 'validation', ck.get('val'))
+    print('checkpoint step', ck.get('step'), 'input', S, 'validation', ck.get('val'))
     for f in ('u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx'):
         print(f, os.path.getsize(os.path.join(a.out, f)), 'bytes')
 

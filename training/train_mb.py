@@ -92,6 +92,32 @@ def evaluate(sal, dec, vx, vm, batch=50):
     return {k: torch.cat(v).mean().item() if torch.cat(v).numel() else float('nan') for k, v in r.items()}
 
 
+def box_step(a, dec, maps, logits, mn, gen, step):
+    """The box decoder's loss on the saliency decoder's maps, detached. Odd steps train its first
+    pass, even steps the second on the first pass's own mask."""
+    maps = [f.detach() for f in maps]
+    sl = logits.detach()
+    n = sl.shape[-1]
+    box = boxes_for(mn[:, 0], gen)
+    if a.box_only:
+        # Half the batch gets the box the app would make from this network's own map.
+        own = extent_box(minmax(torch.sigmoid(sl))[:, 0])
+        half = torch.rand(len(box), generator=gen) < 0.5
+        box[half] = own[half]
+    b = box.shape[0]
+    zeros = torch.zeros(b, 1, n, n)
+    if step % 2:
+        lg, q = dec(maps, sl, box, zeros, torch.zeros(b))
+    else:
+        with torch.no_grad():
+            l1, _ = dec(maps, sl, box, zeros, torch.zeros(b))
+        lg, q = dec(maps, sl, box, _earlier(l1, True), torch.ones(b))
+    mb = F.interpolate(mn, size=lg.shape[-2:], mode='bilinear', align_corners=False)
+    target = hard_iou(lg.detach(), mb)
+    return (F.binary_cross_entropy_with_logits(lg, mb) + iou_loss(lg, mb)
+            + F.mse_loss(torch.sigmoid(q), target))
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--steps', type=int, default=3000)
@@ -107,10 +133,16 @@ def main():
     ap.add_argument('--bare', type=float, default=0.2, help='share of the scenes that are bare surfaces')
     ap.add_argument('--outline', type=float, default=0.25, help='share of the scenes with dark outlines')
     ap.add_argument('--resume', action='store_true')
+    ap.add_argument('--size', type=int, default=mbnets.SIZE, help='the network\'s input side (a multiple of 32)')
+    ap.add_argument('--init', default='', help='a checkpoint to start from (weights only: a new schedule)')
+    ap.add_argument('--no-box', action='store_true', help='train the saliency network alone (the shipped '
+                    'decoder file reads its logits, not the box decoder)')
     ap.add_argument('--box-only', default='', help='a checkpoint whose saliency network stays fixed while '
                     'the box decoder goes on learning, half the time with boxes from that network\'s own map')
     ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'mb.pt'))
     a = ap.parse_args()
+    global S
+    S = a.size
     torch.set_num_threads(a.threads)
     data.seed_all(a.seed)
     train, val = data.split()
@@ -131,12 +163,17 @@ def main():
         sal.eval()
         for p in sal.parameters():
             p.requires_grad_(False)
+    if a.init:
+        ck = torch.load(a.init)
+        sal.load_state_dict(ck['sal'])
+        dec.load_state_dict(ck['dec'])
+        print(f"started from {a.init} (step {ck.get('step')}, input {ck.get('size', mbnets.SIZE)})", flush=True)
     print('saliency parameters', sum(p.numel() for p in sal.parameters()),
           'box decoder', sum(p.numel() for p in dec.parameters()), flush=True)
     bb = list(sal.bb.parameters())
     bb_ids = {id(p) for p in bb}
     head = [p for p in sal.parameters() if id(p) not in bb_ids]
-    groups = [{'params': list(dec.parameters()), 'scale': 1.0}]
+    groups = [] if a.no_box else [{'params': list(dec.parameters()), 'scale': 1.0}]
     if not a.box_only:
         groups = [{'params': bb, 'scale': a.backbone_lr}, {'params': head, 'scale': 1.0}] + groups
     opt = torch.optim.AdamW(groups, lr=a.lr, weight_decay=1e-4)
@@ -174,30 +211,17 @@ def main():
         ma = F.adaptive_avg_pool2d(m, aux.shape[-2:])
         loss_sal = (F.binary_cross_entropy_with_logits(logits, mn) + iou_loss(logits, mn)
                     + 0.4 * F.binary_cross_entropy_with_logits(aux, ma))
-        maps = [f.detach() for f in maps]
-        sl = logits.detach()
-        box = boxes_for(mn[:, 0], gen)
-        if a.box_only:
-            # Half the batch gets the box the app would make from this network's own map.
-            own = extent_box(minmax(torch.sigmoid(sl))[:, 0])
-            half = torch.rand(len(box), generator=gen) < 0.5
-            box[half] = own[half]
-        b = box.shape[0]
-        zeros = torch.zeros(b, 1, n, n)
-        if step % 2:
-            lg, q = dec(maps, sl, box, zeros, torch.zeros(b))
+        if a.no_box:
+            loss_box = torch.zeros(())
+            opt.zero_grad(set_to_none=True)
+            loss_sal.backward()
+            opt.step()
         else:
-            with torch.no_grad():
-                l1, _ = dec(maps, sl, box, zeros, torch.zeros(b))
-            lg, q = dec(maps, sl, box, _earlier(l1, True), torch.ones(b))
-        mb = F.interpolate(mn, size=lg.shape[-2:], mode='bilinear', align_corners=False)
-        target = hard_iou(lg.detach(), mb)
-        loss_box = (F.binary_cross_entropy_with_logits(lg, mb) + iou_loss(lg, mb)
-                    + F.mse_loss(torch.sigmoid(q), target))
-        loss = loss_box if a.box_only else loss_sal + loss_box
-        opt.zero_grad(set_to_none=True)
-        loss.backward()
-        opt.step()
+            loss_box = box_step(a, dec, maps, logits, mn, gen, step)
+            loss = loss_box if a.box_only else loss_sal + loss_box
+            opt.zero_grad(set_to_none=True)
+            loss.backward()
+            opt.step()
         if step % 25 == 0:
             el = time.time() - start
             print(f'step {step} saliency {loss_sal.item():.4f} box {loss_box.item():.4f} lr {lr:.5f} '
@@ -210,16 +234,17 @@ def main():
             print(f"eval step {step} val saliency {r['sal']:.4f} box {r['box']:.4f} iou-pred err {r['q_err']:.4f} "
                   f"| scenes saliency {sr['sal']:.4f} box {sr['box']:.4f} bare answered {sr['empty_fp']:.3f}",
                   flush=True)
-            if r['box'] > best:
-                best = r['box']
+            score = r['sal'] if a.no_box else r['box']
+            if score > best:
+                best = score
                 torch.save({'sal': sal.state_dict(), 'dec': dec.state_dict(), 'step': step, 'val': r,
-                            'scenes': sr}, a.out)
+                            'scenes': sr, 'size': S}, a.out)
         if step % a.save_every == 0 or step == a.steps:
             torch.save({'sal': sal.state_dict(), 'dec': dec.state_dict(), 'opt': opt.state_dict(),
-                        'gen': gen.get_state(), 'rng': torch.get_rng_state(), 'step': step, 'best': best,
+                        'gen': gen.get_state(), 'rng': torch.get_rng_state(), 'step': step, 'best': best, 'size': S,
                         'spent': time.time() - start}, last + '.tmp')
             os.replace(last + '.tmp', last)
-    print(f'done in {time.time() - start:.0f}s, best val box IoU {best:.4f}', flush=True)
+    print(f"done in {time.time() - start:.0f}s, best val {'saliency' if a.no_box else 'box'} IoU {best:.4f}", flush=True)
 
 
 if __name__ == '__main__':
