@@ -199,7 +199,8 @@ class Features(torch.nn.Module):
         parts = {'mean': lambda: last.mean((2, 3)), 'max': lambda: last.amax((2, 3)),
                  'mean16': lambda: f16.mean((2, 3)), 'max16': lambda: f16.amax((2, 3))}
         names = self.pool.split('+') if self.pool else list(POOLS)
-        return torch.cat([parts[n]() for n in POOLS if n in names], 1)
+        got = [parts[n]() for n in POOLS if n in names]
+        return got[0] if len(got) == 1 else torch.cat(got, 1)
 
 
 def everyday_photos(backbone):
