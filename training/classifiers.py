@@ -181,6 +181,11 @@ def pool_slice(pool):
     return np.array(cols)
 
 
+def to_backbone(x):
+    """The app's ImageNet-normalised input back to the backbone's -1..1 range."""
+    return (x * torch.from_numpy(STD).view(1, 3, 1, 1) + torch.from_numpy(MEAN).view(1, 3, 1, 1)) * 2 - 1
+
+
 class Features(torch.nn.Module):
     """Normalised 224 x 224 photo -> the backbone's pooled features (every pool, or one choice)."""
 
@@ -188,13 +193,10 @@ class Features(torch.nn.Module):
         super().__init__()
         net = tflite.load()
         self.net = net
-        self.mean = torch.tensor(MEAN).view(1, 3, 1, 1)
-        self.std = torch.tensor(STD).view(1, 3, 1, 1)
         self.pool = pool
 
     def forward(self, x):
-        x = (x * self.std + self.mean) * 2 - 1
-        f = self.net.features(x)
+        f = self.net.features(to_backbone(x))
         last, f16 = f[-1], f[3]
         parts = {'mean': lambda: last.mean((2, 3)), 'max': lambda: last.amax((2, 3)),
                  'mean16': lambda: f16.mean((2, 3)), 'max16': lambda: f16.amax((2, 3))}
@@ -219,7 +221,7 @@ def everyday_photos(backbone):
         for i in range(0, 3600, 100):
             batch = [os.path.join(SAL_DATA, 'images', n) for n in names[i:i + 100]]
             x = torch.from_numpy(np.stack([square_input(Image.open(p).convert('RGB')) for p in batch]))
-            prob = torch.softmax(model((x * backbone.std + backbone.mean) * 2 - 1), 1)
+            prob = torch.softmax(model(to_backbone(x)), 1)
             mass = prob[:, plantish].sum(1)
             keep += [p for p, m in zip(batch, mass.tolist()) if m < 0.1]
     json.dump(keep, open(path, 'w'))
@@ -227,13 +229,12 @@ def everyday_photos(backbone):
     return keep
 
 
-def features(a):
-    torch.set_num_threads(a.threads)
-    os.makedirs(CACHE, exist_ok=True)
-    fx = Features().eval()
-    everyday = everyday_photos(fx)
+def cache_views(path, run, save_every=10):
+    """Every photo's views (the first unchanged, then augmented ones, the same for every cache:
+    seeded by the photo's path) through `run`, kept per photo in `path` as float16 and saved
+    every `save_every` batches so that an interrupted run goes on where it stopped."""
+    everyday = json.load(open(os.path.join(CACHE, 'cls-everyday.json')))
     items = folder_photos('plant') + folder_photos('dish') + [(p, 'everyday') for p in everyday]
-    path = os.path.join(CACHE, FEATURES)
     done = dict(np.load(path, allow_pickle=True)['rows'].item()) if os.path.exists(path) else {}
     todo = [it for it in items if it[0] not in done]
     print(f'{len(items)} photos, {len(todo)} to go', flush=True)
@@ -249,15 +250,23 @@ def features(a):
             batch += vs
             owners.append((p, len(vs)))
         with torch.no_grad():
-            f = fx(torch.from_numpy(np.stack(batch))).numpy().astype(np.float16)
+            f = run(torch.from_numpy(np.stack(batch))).numpy().astype(np.float16)
         at = 0
         for p, n in owners:
             done[p] = f[at:at + n]
             at += n
-        if (k // 64) % 10 == 9 or k + 64 >= len(todo):
+        if (k // 64) % save_every == save_every - 1 or k + 64 >= len(todo):
             np.savez(path + '.tmp.npz', rows=np.array(done, dtype=object))
             os.replace(path + '.tmp.npz', path)
             print(f'{len(done)} photos, {time.time() - t0:.0f}s', flush=True)
+
+
+def features(a):
+    torch.set_num_threads(a.threads)
+    os.makedirs(CACHE, exist_ok=True)
+    fx = Features().eval()
+    everyday_photos(fx)
+    cache_views(os.path.join(CACHE, FEATURES), fx)
 
 
 def rows_for(kind, done, everyday, val):
@@ -293,16 +302,23 @@ def rows_for(kind, done, everyday, val):
     return np.concatenate(X), np.stack(T), np.array(tag)
 
 
-def fit_head(X, T, tag, outlier_weight, decay, steps=200, seed=0):
-    torch.manual_seed(seed)
-    X = torch.from_numpy(X)
+def row_weights(T, tag, outlier_weight):
+    """Photos that are no label weigh `outlier_weight`; the learned labels are balanced so that a
+    large folder does not win by size."""
     T = torch.from_numpy(T)
-    w = torch.ones(len(X))
+    w = torch.ones(len(T))
     w[torch.from_numpy(tag != 'known')] = outlier_weight
-    # Balance the learned labels so a large folder does not win by size.
     known = torch.from_numpy(tag == 'known')
     counts = T[known].sum(0).clamp(min=1)
     w[known] = w[known] * (counts.mean() / counts)[T[known].argmax(1)]
+    return w
+
+
+def fit_head(X, T, tag, outlier_weight, decay, steps=200, seed=0):
+    torch.manual_seed(seed)
+    w = row_weights(T, tag, outlier_weight)
+    X = torch.from_numpy(X)
+    T = torch.from_numpy(T)
     mu, sd = X.mean(0), X.std(0) + 1e-3
     head = torch.nn.Linear(X.shape[1], T.shape[1])
     opt = torch.optim.Adam(head.parameters(), lr=1e-2, weight_decay=0)
@@ -438,38 +454,46 @@ def train(a):
             leave_one_source_out(kind, done, everyday, ow, decay, temp)
 
 
+def held_out_sources(kind, paths, everyday):
+    """(source, its photos, its photos of learned labels that another source also holds) for
+    each source of one model's folders, and every photo's folder."""
+    learned = LEARNED[kind]
+    folder = {p: os.path.basename(os.path.dirname(p)) for p in paths if p not in everyday}
+    root = '/plant/' if kind == 'plant' else '/dish/'
+    out = []
+    for src in sorted({source_of(os.path.basename(p)) for p in folder if root in p}):
+        mine = {p for p in folder if source_of(os.path.basename(p)) == src}
+        others = {folder[p] for p in folder if p not in mine and root in p}
+        test = [p for p in mine if root in p and folder[p] in learned and folder[p] in others]
+        out.append((src, mine, test))
+    return out, folder
+
+
+def judged(kind, probs, test, folder):
+    """The app's answers on held-out photos, as shares of right, wrong, not sure and no leaf."""
+    labels = PLANT_LABELS if kind == 'plant' else DISH_LABELS
+    c = {'right': 0, 'wrong': 0, 'notsure': 0, 'nothing': 0}
+    for p, (k, j) in zip(test, outcomes(kind, probs)):
+        c[k if k in ('notsure', 'nothing') else ('right' if labels[j] == folder[p] else 'wrong')] += 1
+    n = len(test)
+    return (f'{n} photos of {sorted({folder[p] for p in test})}: right {c["right"] / n:.2f}, '
+            f'wrong {c["wrong"] / n:.2f}, not sure {c["notsure"] / n:.2f}, no leaf {c["nothing"] / n:.2f}')
+
+
 def leave_one_source_out(kind, done, everyday, ow, decay, temp):
     """Each source in turn left out of training: its photos of labels that other sources also
     hold, judged by the app's rules (a new camera and a new place, as a user's photo is)."""
-    labels = PLANT_LABELS if kind == 'plant' else DISH_LABELS
-    learned = LEARNED[kind]
-    folder = {p: os.path.basename(os.path.dirname(p)) for p in done if p not in everyday}
-    root = '/plant/' if kind == 'plant' else '/dish/'
-    sources = sorted({source_of(os.path.basename(p)) for p in folder if root in p})
     print(f'  leave one source out ({kind}):')
-    for src in sources:
-        mine = {p for p in folder if source_of(os.path.basename(p)) == src}
-        rest = {p: f for p, f in done.items() if p not in mine}
-        held = [folder[p] for p in mine if root in p and folder[p] in learned]
-        others = {folder[p] for p in rest if p in folder and root in p}
-        test = [p for p in mine if root in p and folder[p] in learned and folder[p] in others]
+    sources, folder = held_out_sources(kind, done, everyday)
+    for src, mine, test in sources:
         if not test:
-            print(f'    {src}: no label it shares with another source ({len(held)} photos)')
+            print(f'    {src}: no label it shares with another source')
             continue
-        X, T, tag = rows_for(kind, {p: f for p, f in rest.items() if not is_val(p)}, everyday, val=False)
+        X, T, tag = rows_for(kind, {p: f for p, f in done.items() if p not in mine and not is_val(p)}, everyday,
+                             val=False)
         W, b = fit_head(X, T, tag, ow, decay)
         TX = np.stack([done[p][0].astype(np.float32) for p in test])
-        outs = outcomes(kind, full_probs(kind, W, b, TX, temp))
-        c = {'right': 0, 'wrong': 0, 'notsure': 0, 'nothing': 0}
-        for p, (k, j) in zip(test, outs):
-            if k in ('notsure', 'nothing'):
-                c[k] += 1
-            else:
-                c['right' if labels[j] == folder[p] else 'wrong'] += 1
-        n = len(test)
-        print(f'    {src}: {n} photos of {sorted({folder[p] for p in test})}: right {c["right"] / n:.2f}, '
-              f'wrong {c["wrong"] / n:.2f}, not sure {c["notsure"] / n:.2f}, no leaf {c["nothing"] / n:.2f}',
-              flush=True)
+        print(f'    {src}: {judged(kind, full_probs(kind, W, b, TX, temp), test, folder)}', flush=True)
 
 
 def reliability(kind, W, b, X, T, tag, temp):

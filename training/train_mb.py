@@ -213,15 +213,13 @@ def main():
                     + 0.4 * F.binary_cross_entropy_with_logits(aux, ma))
         if a.no_box:
             loss_box = torch.zeros(())
-            opt.zero_grad(set_to_none=True)
-            loss_sal.backward()
-            opt.step()
+            loss = loss_sal
         else:
             loss_box = box_step(a, dec, maps, logits, mn, gen, step)
             loss = loss_box if a.box_only else loss_sal + loss_box
-            opt.zero_grad(set_to_none=True)
-            loss.backward()
-            opt.step()
+        opt.zero_grad(set_to_none=True)
+        loss.backward()
+        opt.step()
         if step % 25 == 0:
             el = time.time() - start
             print(f'step {step} saliency {loss_sal.item():.4f} box {loss_box.item():.4f} lr {lr:.5f} '

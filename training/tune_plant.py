@@ -13,13 +13,11 @@ temperature chosen again by the same safety figure.
 import argparse
 import json
 import os
-import random
 import time
 
 import numpy as np
 import torch
 import torch.nn.functional as F
-from PIL import Image
 
 import classifiers as C
 import tflite
@@ -28,42 +26,18 @@ MAPS = os.path.join(C.CACHE, 'cls-plant-maps16.npz')
 FIRST_TUNED = 13  # blocks 13..16 (stride 32) and the last 1 x 1 convolution learn
 
 
-def to_backbone(x):
-    return (x * torch.tensor(C.STD).view(1, 3, 1, 1) + torch.tensor(C.MEAN).view(1, 3, 1, 1)) * 2 - 1
-
-
 def maps(a):
     torch.set_num_threads(a.threads)
     net = tflite.load().eval()
-    everyday = json.load(open(os.path.join(C.CACHE, 'cls-everyday.json')))
-    items = C.folder_photos('plant') + C.folder_photos('dish') + [(p, 'everyday') for p in everyday]
-    done = dict(np.load(MAPS, allow_pickle=True)['rows'].item()) if os.path.exists(MAPS) else {}
-    todo = [it for it in items if it[0] not in done]
-    print(f'{len(items)} photos, {len(todo)} to go', flush=True)
-    t0 = time.time()
-    for k in range(0, len(todo), 64):
-        chunk = todo[k:k + 64]
-        batch, owners = [], []
-        for p, label in chunk:
-            im = Image.open(p).convert('RGB')
-            rng = random.Random(f'{C.SEED}:{p}')  # the same views as the feature cache
-            n = 1 if C.is_val(p) else (2 if label == 'everyday' else C.VIEWS)
-            vs = [C.square_input(im)] + [C.square_input(C.view(im, rng, label, p, everyday)) for _ in range(n - 1)]
-            batch += vs
-            owners.append((p, len(vs)))
-        with torch.no_grad():
-            x = net.stem(to_backbone(torch.from_numpy(np.stack(batch))))
-            for b in net.blocks[:FIRST_TUNED]:
-                x = b(x)
-            f = x.numpy().astype(np.float16)
-        at = 0
-        for p, n in owners:
-            done[p] = f[at:at + n]
-            at += n
-        if (k // 64) % 20 == 19 or k + 64 >= len(todo):
-            np.savez(MAPS + '.tmp.npz', rows=np.array(done, dtype=object))
-            os.replace(MAPS + '.tmp.npz', MAPS)
-            print(f'{len(done)} photos, {time.time() - t0:.0f}s', flush=True)
+
+    def run(x):
+        x = net.stem(C.to_backbone(x))
+        for b in net.blocks[:FIRST_TUNED]:
+            x = b(x)
+        return x
+
+    # The same views as the feature cache, so the probe starts from the shipped head's data.
+    C.cache_views(MAPS, run, save_every=20)
 
 
 class Top(torch.nn.Module):
@@ -82,16 +56,6 @@ class Top(torch.nn.Module):
         return self.head(self.last(x).mean((2, 3)))
 
 
-def weights(T, tag, ow):
-    w = torch.ones(len(T))
-    w[torch.from_numpy(tag != 'known')] = ow
-    known = torch.from_numpy(tag == 'known')
-    Tt = torch.from_numpy(T)
-    counts = Tt[known].sum(0).clamp(min=1)
-    w[known] = w[known] * (counts.mean() / counts)[Tt[known].argmax(1)]
-    return w
-
-
 def logits(model, X):
     model.eval()
     with torch.no_grad():
@@ -100,7 +64,7 @@ def logits(model, X):
 
 def fit(model, X, T, tag, ow, a, each_epoch=None):
     """The tuned blocks and head on cached maps; BN statistics stay ImageNet's."""
-    w = weights(T, tag, ow)
+    w = C.row_weights(T, tag, ow)
     Xt, Tt = torch.from_numpy(X), torch.from_numpy(T)
     head = list(model.head.parameters())
     body = [p for n, p in model.named_parameters() if not n.startswith('head.')]
@@ -167,12 +131,8 @@ def loso(a):
     everyday = set(json.load(open(os.path.join(C.CACHE, 'cls-everyday.json'))))
     ck = torch.load(os.path.join(C.HERE, 'runs', 'cls-plant.pt'))
     ow, t0 = ck['outlier_weight'], ck['temperature']
-    learned = C.LEARNED['plant']
-    folder = {p: os.path.basename(os.path.dirname(p)) for p in done if p not in everyday}
-    for src in sorted({C.source_of(os.path.basename(p)) for p in folder if '/plant/' in p}):
-        mine = {p for p in folder if C.source_of(os.path.basename(p)) == src}
-        others = {folder[p] for p in folder if p not in mine and '/plant/' in p}
-        test = [p for p in mine if '/plant/' in p and folder[p] in learned and folder[p] in others]
+    sources, folder = C.held_out_sources('plant', done, everyday)
+    for src, mine, test in sources:
         if not test:
             continue
         keep = lambda d: {p: f for p, f in d.items() if p not in mine and not C.is_val(p)}
@@ -184,14 +144,8 @@ def loso(a):
         fit(model, X, T, tag, ow, a)
         for name, m in (('frozen', Top(tflite.load(), W / t0, b / t0)), ('tuned', model)):
             z = logits(m, np.stack([done[p][0] for p in test]).astype(np.float32)) / a.temp
-            outs = C.outcomes('plant', C.full_probs('plant', torch.eye(z.shape[1]), torch.zeros(z.shape[1]),
-                                                    z.numpy(), 1.0))
-            c = {'right': 0, 'wrong': 0, 'notsure': 0, 'nothing': 0}
-            for p, (k, j) in zip(test, outs):
-                c[k if k in ('notsure', 'nothing') else ('right' if C.PLANT_LABELS[j] == folder[p] else 'wrong')] += 1
-            n = len(test)
-            print(f'  {src} {name}: {n} photos: right {c["right"] / n:.2f}, wrong {c["wrong"] / n:.2f}, '
-                  f'not sure {c["notsure"] / n:.2f}, no leaf {c["nothing"] / n:.2f}', flush=True)
+            probs = C.full_probs('plant', torch.eye(z.shape[1]), torch.zeros(z.shape[1]), z.numpy(), 1.0)
+            print(f'  {src} {name}: {C.judged("plant", probs, test, folder)}', flush=True)
 
 
 def export(a):
