@@ -13,7 +13,7 @@ export interface Credit {
 export const CREDIT_TABLE: readonly Credit[] = [
   { subject: 'Salient-object model', what: 'our own network on Google\'s ImageNet MobileNetV2, trained on the DUTS-TR photo set (Wang et al., 2017) and scenes we render', licence: 'MobileNetV2: Apache-2.0; DUTS-TR states no licence' },
   { subject: 'Segmentation model (image encoder and box decoder)', what: 'our own networks on the same MobileNetV2, trained on DUTS-TR and scenes we render', licence: 'MobileNetV2: Apache-2.0; DUTS-TR states no licence' },
-  { subject: 'Image classifier backbone', what: 'MobileNetV2 trained on ImageNet by Google (TensorFlow Lite, from google-coral/test_data), with our own plant and dish heads (the plant model's last blocks fine-tuned on the leaf photos)', licence: 'Apache-2.0' },
+  { subject: 'Image classifier backbone', what: 'MobileNetV2 trained on ImageNet by Google (TensorFlow Lite, from google-coral/test_data), with our own plant and dish heads (the last blocks of the plant model fine-tuned on the leaf photos)', licence: 'Apache-2.0' },
   { subject: 'Rice leaf photo sets', what: 'aldrin233/RiceDiseases-DataSet, NukhuGama rice leaf photos, Paddy Doctor samples (dnth)', licence: 'none stated (research photos)' },
   { subject: 'Chilli leaf photo set', what: 'Mendeley "Chilli leaf disease classification dataset" (ai-agriculture-circuits-and-systems), nabilaass chilli photos', licence: 'CC BY 4.0 (Mendeley); none stated (nabilaass)' },
   { subject: 'Photos without leaves', what: 'DUTS-TR everyday photos (Wang et al., 2017), and the dish photos below', licence: 'DUTS-TR states no licence' },
