@@ -144,7 +144,8 @@ LOSO = os.path.join(C.HERE, 'runs', 'tune-plant-loso.npz')
 
 def loso(a):
     """Each source left out: a head fitted without it on the frozen features, then the same tuning.
-    The raw logits of its photos of labels another source holds are kept for choose."""
+    The logits of its photos of labels another source holds, frozen and after every epoch, are
+    kept for choose (--temp only sets the printout's temperature)."""
     torch.set_num_threads(a.threads)
     done = dict(np.load(MAPS, allow_pickle=True)['rows'].item())
     pooled = C.load_rows('mean')
@@ -173,7 +174,8 @@ def loso(a):
             probs = C.full_probs('plant', eye, zero, k['tuned'][epoch], a.temp)
             print(f'  {src} tuned, epoch {epoch}, x{a.temp}: {C.judged("plant", probs, test, folder)}', flush=True)
 
-        print(f'  {src} frozen x{a.temp}: {C.judged("plant", C.full_probs("plant", eye, zero, k["frozen"], a.temp), test, folder)}', flush=True)
+        frozen = C.full_probs('plant', eye, zero, k['frozen'], a.temp)
+        print(f'  {src} frozen x{a.temp}: {C.judged("plant", frozen, test, folder)}', flush=True)
         fit(model, X, T, tag, ow, a, each_epoch)
         np.savez(LOSO, kept=np.array(kept, dtype=object), epochs=a.epochs, lr=a.lr)
 
