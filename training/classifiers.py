@@ -469,12 +469,18 @@ def held_out_sources(kind, paths, everyday):
     return out, folder
 
 
-def judged(kind, probs, test, folder):
-    """The app's answers on held-out photos, as shares of right, wrong, not sure and no leaf."""
+def tally(kind, probs, truth):
+    """The app's answers against true label names: counts of right, wrong, not sure and no leaf."""
     labels = PLANT_LABELS if kind == 'plant' else DISH_LABELS
     c = {'right': 0, 'wrong': 0, 'notsure': 0, 'nothing': 0}
-    for p, (k, j) in zip(test, outcomes(kind, probs)):
-        c[k if k in ('notsure', 'nothing') else ('right' if labels[j] == folder[p] else 'wrong')] += 1
+    for t, (k, j) in zip(truth, outcomes(kind, probs)):
+        c[k if k in ('notsure', 'nothing') else ('right' if labels[j] == t else 'wrong')] += 1
+    return c
+
+
+def judged(kind, probs, test, folder):
+    """The app's answers on held-out photos, as shares of right, wrong, not sure and no leaf."""
+    c = tally(kind, probs, [folder[p] for p in test])
     n = len(test)
     return (f'{n} photos of {sorted({folder[p] for p in test})}: right {c["right"] / n:.2f}, '
             f'wrong {c["wrong"] / n:.2f}, not sure {c["notsure"] / n:.2f}, no leaf {c["nothing"] / n:.2f}')

@@ -25,6 +25,12 @@ import classifiers as C
 import tflite
 
 MAPS = os.path.join(C.CACHE, 'cls-plant-maps16.npz')
+
+
+def load_maps():
+    """The cached maps by photo, and the everyday photos among them."""
+    done = dict(np.load(MAPS, allow_pickle=True)['rows'].item())
+    return done, set(json.load(open(os.path.join(C.CACHE, 'cls-everyday.json'))))
 FIRST_TUNED = 13  # blocks 13..16 (stride 32) and the last 1 x 1 convolution learn
 
 
@@ -97,8 +103,7 @@ def fit(model, X, T, tag, ow, a, each_epoch=None):
 def tune(a):
     torch.set_num_threads(a.threads)
     torch.manual_seed(C.SEED)
-    done = dict(np.load(MAPS, allow_pickle=True)['rows'].item())
-    everyday = set(json.load(open(os.path.join(C.CACHE, 'cls-everyday.json'))))
+    done, everyday = load_maps()
     X, T, tag = C.rows_for('plant', done, everyday, val=False)
     VX, VT, vtag = C.rows_for('plant', done, everyday, val=True)
     ck = torch.load(os.path.join(C.HERE, 'runs', 'cls-plant.pt'))
@@ -106,9 +111,8 @@ def tune(a):
 
     def report(epoch):
         z = logits(model, VX)
-        sel = vtag == 'known'
-        top1 = float((z[torch.from_numpy(sel)].argmax(1).numpy() == VT[sel].argmax(1)).mean())
         eye = torch.eye(z.shape[1])
+        top1 = C.top1('plant', eye, torch.zeros(z.shape[1]), z.numpy(), VT, vtag)
         best = None
         for temp in (0.7, 1.0, 1.4, 2.0):
             r, _ = C.score('plant', eye, torch.zeros(z.shape[1]), z.numpy(), VT, vtag, temp)
@@ -147,9 +151,8 @@ def loso(a):
     The logits of its photos of labels another source holds, frozen and after every epoch, are
     kept for choose (--temp only sets the printout's temperature)."""
     torch.set_num_threads(a.threads)
-    done = dict(np.load(MAPS, allow_pickle=True)['rows'].item())
+    done, everyday = load_maps()
     pooled = C.load_rows('mean')
-    everyday = set(json.load(open(os.path.join(C.CACHE, 'cls-everyday.json'))))
     ck = torch.load(os.path.join(C.HERE, 'runs', 'cls-plant.pt'))
     ow, t0 = ck['outlier_weight'], ck['temperature']
     sources, folder = C.held_out_sources('plant', done, everyday)
@@ -181,15 +184,9 @@ def loso(a):
 
 
 def counts(probs, truth):
-    """Right and wrong names among held-out photos, by the app's rules."""
-    right = wrong = 0
-    for t, (k, j) in zip(truth, C.outcomes('plant', probs)):
-        if k == 'class':
-            right += C.PLANT_LABELS[j] == t
-            wrong += C.PLANT_LABELS[j] != t
-        elif k == 'nothing':
-            wrong += 1
-    return right, wrong
+    """Right names, and wrong names or "no leaf", among held-out leaves, by the app's rules."""
+    c = C.tally('plant', probs, truth)
+    return c['right'], c['wrong'] + c['nothing']
 
 
 def shaped(z, temp, lift):
@@ -205,17 +202,15 @@ def choose(a):
     the validation split's safety figure, less three times its leaves called "no leaf", plus right
     less three times wrong (or "no leaf") over every left-out source's photos, pooled."""
     torch.set_num_threads(a.threads)
-    done = dict(np.load(MAPS, allow_pickle=True)['rows'].item())
-    everyday = set(json.load(open(os.path.join(C.CACHE, 'cls-everyday.json'))))
+    done, everyday = load_maps()
     VX, VT, vtag = C.rows_for('plant', done, everyday, val=True)
     kept = np.load(LOSO, allow_pickle=True)['kept'].item()
     best = None
     zs = {}
-    sel = vtag == 'known'
     for epoch in range(1, a.epochs + 1):
         z = zs[epoch] = logits(load_tuned(epoch)[0], VX).numpy()
         eye, zero = torch.eye(z.shape[1]), torch.zeros(z.shape[1])
-        top1 = float((z[sel].argmax(1) == VT[sel].argmax(1)).mean())
+        top1 = C.top1('plant', eye, zero, z, VT, vtag)
         for temp in TEMPS:
             for lift in LIFTS:
                 r, _ = C.score('plant', eye, zero, shaped(z, temp, lift), VT, vtag, 1.0)
