@@ -82,6 +82,10 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
 
     // The model runtime is no Expo module: only React Native's list registers its
     // package, and the app's start-up needs that (its native module is null otherwise).
+    // Gradle takes that list from the command run here.
+    expect(fs.readFileSync(path.join(work, 'android/settings.gradle'), 'utf8')).toContain(
+      'autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)',
+    );
     const rn = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
       cwd: work,
       encoding: 'utf8',
