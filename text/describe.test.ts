@@ -212,6 +212,8 @@ describe('outcomes from outside', () => {
     ['product with p null', { kind: 'product', p: null }],
     ['product without scores', { kind: 'product', p: { bgWasWhite: true } }],
     ['product with text scores', report({ before: '62' })],
+    ['product with a NaN score before', report({ before: NaN })],
+    ['product with a NaN score after', report({ after: NaN })],
     ['class without label', { kind: 'class', type: 'plant', sure: 0.9 }],
     ['class with text sure', { kind: 'class', type: 'dish', label: 'sate', sure: '0.9' }],
     ['class with NaN sure', { kind: 'class', type: 'dish', label: 'sate', sure: NaN }],
