@@ -32,7 +32,7 @@ describe('payment codes', () => {
 
   it('joins with each language’s own pieces', () => {
     const j = card(worked, ja)!;
-    expect(j.lines[0]).toEqual({ text: '支払先：', bold: 'TOKO MAJU、JAKARTA' });
+    expect(j.lines[0]).toEqual({ text: ja.qrisPaysTo + '：', bold: 'TOKO MAJU、JAKARTA' });
     expect(j.lines[2].text).toBe('コード内の金額：Rp 50.000');
     expect(j.caption).toBe('QRIS：TOKO MAJU');
     const i = card(worked, id)!;
