@@ -2,6 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import type { Outcome } from '../engine/types';
+import { STRINGS } from '../text/strings';
 import { cardText } from './card';
 import { main } from './gallery';
 import { saveChecked } from './save';
@@ -97,7 +98,7 @@ describe('cardText', () => {
   });
 
   it('prints the hint of a card without findings', () => {
-    expect(cardText({ kind: 'later', type: 'meter' }, 'id')).toBe('Hadir di pembaruan berikutnya\nPemeriksaan ini belum ada di versi ini. Foto tidak disimpan.\n');
+    expect(cardText({ kind: 'later', type: 'meter' }, 'id')).toBe(`${STRINGS.id.later}\n${STRINGS.id.laterText}\n`);
   });
 
   it('refuses an unknown language', () => {

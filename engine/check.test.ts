@@ -5,7 +5,7 @@ import { setLogWriter } from '../platform/log';
 import { setRun, zxingRun } from './qrreader';
 import { checkProductSam } from '../product/index';
 import { blur, drawQr, qrisText, qrModules, solid, textured, turned } from '../test/photos';
-import type { ModelRunners } from './types';
+import type { CheckType, ModelRunners } from './types';
 
 jest.mock('../product/index', () => ({ checkProductSam: jest.fn() }));
 const product = checkProductSam as jest.MockedFunction<typeof checkProductSam>;
@@ -153,6 +153,20 @@ describe('runCheck', () => {
     expect(lines.filter((l) => l.includes('KSV_CHECK'))).toEqual([]);
   });
 
+  it('reports the time spent when no product is found', async () => {
+    let clock = 1000;
+    jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    product.mockImplementation(async () => {
+      clock += 250;
+      return { kind: 'none' };
+    });
+    expect(await runCheck('product', sharpPlain, runners())).toEqual({ outcome: { kind: 'nothing', type: 'product' }, ms: 250 });
+  });
+
+  it('refuses a check type it does not know', async () => {
+    await expect(runCheck('meterReading' as CheckType, sharpPlain, runners())).rejects.toThrow('unknown check type');
+  });
+
   it('builds the product outcome from exactly six report fields and logs its stage times', async () => {
     const square = solid(1024, 1024, [255, 255, 255]);
     product.mockResolvedValue({
@@ -173,6 +187,7 @@ describe('runCheck', () => {
     const back = image.decodeJpegBase64(outcome.fixedB64);
     expect([back.width, back.height]).toEqual([1024, 1024]);
     expect(outcome.fixedB64).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(outcome.fixedB64).toBe(encodeJpegBase64(square, 92));
     const log = lines.filter((l) => l.includes('KSV_CHECK'));
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^info KSV_CHECK decode_ms=\d+ blur_ms=\d+ product_ms=\d+ jpeg_ms=\d+$/);

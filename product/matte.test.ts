@@ -142,6 +142,18 @@ describe('extractMatte', () => {
     expect(r.matte[2 * 500 + 245]).toBeLessThan(0.1);
   });
 
+  it.each([
+    // A product band along one edge with a small white notch open only to that edge: small
+    // enough (64 < 0.0004 × N) that it would be filled if it counted as enclosed.
+    ['left', [0, 0, 200, 500], [0, 246, 8, 254], [2, 250]],
+    ['right', [300, 0, 500, 500], [492, 246, 500, 254], [497, 250]],
+    ['top', [0, 0, 500, 200], [246, 0, 254, 8], [250, 2]],
+    ['bottom', [0, 300, 500, 500], [246, 492, 254, 500], [250, 497]],
+  ] as const)('leaves a notch open only to the %s edge as background', (_edge, band, notch, [x, y]) => {
+    const { photo, grid } = scene(500, 500, [[...band]], [[...notch]]);
+    expect(extractMatte(photo, grid).matte[y * 500 + x]).toBeLessThan(0.1);
+  });
+
   it('is 0 everywhere for an empty grid and 0 outside the feather zone', () => {
     const empty = scene(200, 200, []);
     expect(extractMatte(empty.photo, empty.grid).matte.every((v) => v === 0)).toBe(true);

@@ -69,6 +69,28 @@ describe('edge colours', () => {
     expect(c[6 * 3]).toBe(0); // 6 passes for L = 20
     expect(c[7 * 3]).toBe(70);
   });
+  // A line of pixels running along a row or down a column, each pixel with its own three channels.
+  const line = (matte: number[], down: boolean): RgbaImage => {
+    const data = new Uint8Array(matte.length * 4);
+    for (let i = 0; i < matte.length; i++) data.set([10 * i, 100 + i, 200 - i, 255], i * 4);
+    return down ? { width: 1, height: matte.length, data } : { width: matte.length, height: 1, data };
+  };
+  it.each([
+    ['along a row', false],
+    ['down a column', true],
+  ])('carries the interior colour outward %s, all three channels', (_way, down) => {
+    const matte = [1, 0.5, 0.5];
+    const c = edgeColours(line(matte, down), Float32Array.from(matte));
+    expect(Array.from(c.subarray(3, 9))).toEqual([0, 100, 200, 0, 100, 200]);
+  });
+  it.each([
+    ['along a row', false],
+    ['down a column', true],
+  ])('an edge pixel out of reach %s keeps all three of its own channels', (_way, down) => {
+    const matte = [1, ...new Array(19).fill(0.5)];
+    const c = edgeColours(line(matte, down), Float32Array.from(matte));
+    expect(Array.from(c.subarray(7 * 3, 8 * 3))).toEqual([70, 107, 193]); // 6 passes for L = 20
+  });
 });
 
 describe('framing', () => {

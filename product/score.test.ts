@@ -120,6 +120,20 @@ describe('measure', () => {
     expect(score(m).light).toBe(0);
     expect(score(m).background).toBe(30);
   });
+  it.each([
+    ['red', [255, 0, 0], 0.299],
+    ['green', [0, 255, 0], 0.587],
+    ['blue', [0, 0, 255], 0.114],
+  ] as const)('weighs a pure %s product by its own channel weight in light', (_name, rgb, weight) => {
+    // Read through a grid, as both product scores are.
+    const s = scoreOn(solid(64, 64, [...rgb]), new Float32Array(320 * 320).fill(1))!;
+    expect(s.m.light).toBeCloseTo(255 * weight, 9);
+  });
+  it('gives a pure green product full light points and a pure blue one none', () => {
+    const grid = new Float32Array(320 * 320).fill(1);
+    expect(scoreOn(solid(64, 64, [0, 255, 0]), grid)!.parts.light).toBe(20);
+    expect(scoreOn(solid(64, 64, [0, 0, 255]), grid)!.parts.light).toBe(0);
+  });
   it('gives lap 0 when fewer than 50 pixels are counted', () => {
     const img = solid(100, 100, [0, 0, 0]);
     for (let i = 0; i < 100 * 100; i += 2) img.data[i * 4] = 255; // very sharp pattern

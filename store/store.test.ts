@@ -443,6 +443,34 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       await expect(fstore.readTextFile(files.cacheLocation('missing'))).rejects.toThrow();
     });
 
+    it.each([[''], ['.'], ['..'], ['../settings.json'], ['a/b'], ['a\\b'], ['nul\0x']])(
+      'refuses to save an image named %j and writes nothing outside captures/',
+      async (name) => {
+        const fstore = createFileStore(files);
+        await expect(fstore.saveImage(name, B64.prepared)).rejects.toThrow('not a file name');
+        expect(await files.readText(files.docLocation('settings.json'))).toBeNull();
+      },
+    );
+
+    it('makes captures/ before it writes the index into it', async () => {
+      // As on a phone: a write into a folder that was never made fails.
+      const capturesDir = files.docLocation('captures');
+      let made = false;
+      const strict: Files = {
+        ...files,
+        makeDir: async (loc) => {
+          if (loc === capturesDir) made = true;
+          await files.makeDir(loc);
+        },
+        writeTextAtomic: async (loc, text) => {
+          if (loc.startsWith(capturesDir) && !made) throw new Error('no such folder');
+          await files.writeTextAtomic(loc, text);
+        },
+      };
+      await createFileStore(strict).writeJson('index', [{ a: 1 }]);
+      expect(await indexOnDisk(files)).toEqual([{ a: 1 }]);
+    });
+
     it('returns the fallback for a missing JSON file', async () => {
       const fstore = createFileStore(files);
       expect(await fstore.readJson('index', ['fallback'])).toEqual(['fallback']);

@@ -131,6 +131,19 @@ describe('Sync screen', () => {
     expect(line.props.accessibilityRole).toBe(role);
   });
 
+  it('shows the spinner while a picked sync file is read', async () => {
+    let release: (text: string) => void = () => undefined;
+    const services = { pickFile: async () => '/picked', readTextFile: () => new Promise<string>((r) => (release = r)) };
+    render(<Sync s={s} captures={[]} addSynced={jest.fn()} onBack={jest.fn()} services={services} />);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: s.importSyncFile }));
+    });
+    expect(screen.getByTestId('sync-file-busy')).toBeTruthy();
+    await act(async () => release(JSON.stringify({ format: 'ulvane-sync', v: 1, items: [] })));
+    expect(screen.queryByTestId('sync-file-busy')).toBeNull();
+    expect(screen.getByTestId('sync-file-message')).toHaveTextContent('0 added from the sync file.');
+  });
+
   it.each([
     [{ granted: false, canAskAgain: true }, 1],
     [{ granted: false, canAskAgain: false }, 0],

@@ -184,6 +184,27 @@ describe('call over loopback', () => {
     }
   });
 
+  it.each([
+    ['with its length declared', true],
+    ['in chunks, without a declared length', false],
+  ])('reads a reply sent %s', async (_label, declare) => {
+    const srv = http.createServer(async (req, res) => {
+      let body = '';
+      for await (const c of req) body += c;
+      const text = sealReply(KEY, Buffer.from(body.split('.')[0], 'base64'), { s: 200, b: '{"app":"x"}' });
+      if (declare) return void res.writeHead(200, { 'Content-Length': Buffer.byteLength(text) }).end(text);
+      res.writeHead(200);
+      res.write(text.slice(0, 20));
+      res.end(text.slice(20));
+    });
+    await new Promise<void>((r) => srv.listen(0, LOOP, r));
+    try {
+      await expect(call(`http://${LOOP}:${(srv.address() as AddressInfo).port}`, KEY, '/v1/hello')).resolves.toEqual({ app: 'x' });
+    } finally {
+      srv.close();
+    }
+  });
+
   it('an item pushed and fetched back arrives whole, and manifest lists it', async () => {
     const it = item('x 1', 10, true);
     await pushItem(desk.link, it);

@@ -149,6 +149,19 @@ describe('scanning and connecting', () => {
       await bad.close();
     }
   });
+  it('"Scan again" after a finished exchange scans afresh; while choosing it does nothing', async () => {
+    const r = rig(await phoneStore());
+    await choose(r, desk);
+    r.session.again();
+    expect(r.session.get().phase.k).toBe('choose');
+    await r.session.run('up');
+    expect(r.session.get().phase.k).toBe('done');
+    r.session.again();
+    expect(r.session.get().phase).toEqual({ k: 'scan' });
+    await r.session.onCode(codeFor(desk));
+    expect(r.session.get().phase.k).toBe('choose');
+    expect(desk.events.filter((e) => e.kind === 'hello')).toHaveLength(2);
+  });
 });
 
 describe('counts and exchange', () => {
@@ -209,6 +222,22 @@ describe('counts and exchange', () => {
     const got = phone.app.get().captures.find((c) => c.id === 'r1');
     expect(got?.original && (await phone.files.readImageB64(got.original))).toBe(b64('before of r1'));
     expect(ids(phone)).toEqual([c2.id, 'r1', c1.id, 'r2']);
+  });
+
+  it.each([
+    ['up', { sent: 1, received: 0 }],
+    ['down', { sent: 0, received: 1 }],
+    ['both', { sent: 1, received: 1 }],
+  ] as const)('"%s" with one capture only here and one only on the desk moves only that way', async (direction, counts) => {
+    const mine = await addLocal(phone, 100);
+    await desk.store.add(item('remote-only', 50));
+    const r = rig(phone);
+    await choose(r, desk);
+    await r.session.run(direction);
+    expect(r.session.get().phase).toEqual({ k: 'done', ...counts });
+    expect(desk.events.filter((e) => e.kind === 'put')).toHaveLength(counts.sent);
+    expect((await desk.store.get(mine.id)) !== undefined).toBe(counts.sent === 1);
+    expect(ids(phone).includes('remote-only')).toBe(counts.received === 1);
   });
 
   it('a desk that fails the done request still ends in done with the counts', async () => {
@@ -380,6 +409,7 @@ describe('sync file actions', () => {
     ['format in another case', '{"format":"Ulvane-Sync","v":1,"items":[]}', false],
     ['items not a list', '{"format":"ulvane-sync","v":1,"items":{}}', false],
     ['no items', '{"format":"ulvane-sync","v":1}', false],
+    ['JSON null', 'null', false],
     ['a minimal file', '{"format":"ulvane-sync","v":1,"items":[]}', true],
   ])('parseSyncFile: %s', (_label, text, ok) => {
     expect(parseSyncFile(text) !== undefined).toBe(ok);
@@ -540,6 +570,28 @@ describe('sync file actions', () => {
     expect(r.shared).toHaveLength(0);
     expect(busy.every((b) => !b)).toBe(true);
     expect(r.session.get().message).toBe('');
+  });
+
+  it('while a picked file is read the screen is busy and other file presses are ignored', async () => {
+    let release: (text: string) => void = () => undefined;
+    let reads = 0;
+    const r = rig(phone, {
+      readTextFile: () => {
+        reads++;
+        return new Promise((res) => (release = res));
+      },
+    });
+    r.picks.push('first.ksvsync', 'second.ksvsync');
+    const first = r.session.importFile();
+    while (reads === 0) await sleep(1);
+    expect(r.session.get().busy).toBe(true);
+    await r.session.importFile();
+    await r.session.saveFile();
+    expect([reads, r.picks.length, r.shared.length]).toEqual([1, 1, 0]);
+    release(JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 1)] }));
+    await first;
+    expect(r.session.get()).toMatchObject({ busy: false, message: '1 added from the sync file.' });
+    expect(ids(phone)).toEqual(['a']);
   });
 
   it('an item without a record ends the import there; earlier items stay, no message', async () => {

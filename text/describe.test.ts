@@ -32,7 +32,7 @@ describe('payment codes', () => {
 
   it('joins with each language’s own pieces', () => {
     const j = card(worked, ja)!;
-    expect(j.lines[0]).toEqual({ text: '支払先：', bold: 'TOKO MAJU、JAKARTA' });
+    expect(j.lines[0]).toEqual({ text: ja.qrisPaysTo + '：', bold: 'TOKO MAJU、JAKARTA' });
     expect(j.lines[2].text).toBe('コード内の金額：Rp 50.000');
     expect(j.caption).toBe('QRIS：TOKO MAJU');
     const i = card(worked, id)!;
@@ -212,6 +212,8 @@ describe('outcomes from outside', () => {
     ['product with p null', { kind: 'product', p: null }],
     ['product without scores', { kind: 'product', p: { bgWasWhite: true } }],
     ['product with text scores', report({ before: '62' })],
+    ['product with a NaN score before', report({ before: NaN })],
+    ['product with a NaN score after', report({ after: NaN })],
     ['class without label', { kind: 'class', type: 'plant', sure: 0.9 }],
     ['class with text sure', { kind: 'class', type: 'dish', label: 'sate', sure: '0.9' }],
     ['class with NaN sure', { kind: 'class', type: 'dish', label: 'sate', sure: NaN }],

@@ -350,7 +350,7 @@ describe('phone journeys in the browser', () => {
     await button(page, `${ja.gallery}, ${ja.sync}, ${ja.about}`).click();
     await button(page, ja.about).click();
     await page.getByText(ja.limitsHeading).waitFor();
-    // (Without the strict rule, 300 and 364–376 break "電子マネ / ーの" and "誤 / っている" here.)
+    // (Without the strict rule, 300 breaks "スマートチェ / ック" and "詐欺チェ / ック" here.)
     for (let width = 300; width <= 412; width += 4) {
       await page.setViewportSize({ width, height: 2400 });
       await page.waitForTimeout(50);
