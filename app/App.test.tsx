@@ -65,7 +65,10 @@ jest.mock('../engine', () => ({
   runClass: jest.fn(),
 }));
 
-jest.mock('../text', () => ({ STRINGS: jest.requireActual('../text/strings').STRINGS }));
+jest.mock('../text', () => ({
+  STRINGS: jest.requireActual('../text/strings').STRINGS,
+  textsFor: jest.requireActual('../text/more').textsFor,
+}));
 
 const mockStore = {
   initial: { lang: 'en', locOn: false, firstDone: true } as Settings,

@@ -10,8 +10,7 @@ import { useFonts } from 'expo-font';
 import type { CheckType, ModelRunners } from '../engine/types';
 import { runCheck, runClass, runSam, runU2, warmModel } from '../engine';
 import { shareImage, useAppState } from '../store';
-import { STRINGS } from '../text';
-import type { Lang } from '../text/types';
+import { textsFor } from '../text';
 import { logError, logInfo } from '../platform/log';
 import { now } from '../platform/clock';
 import { manipulatePhoto } from '../platform/manipulate';
@@ -20,9 +19,10 @@ import { askLocation, deviceLocation } from '../platform/location';
 import { prepareBarcodeScanner } from '../platform/barcode';
 import { setDocumentLang } from '../platform/doclang';
 import { browserHistory } from '../platform/history';
+import { applyUpdate, keepStorage, startWebApp, whenCached } from '../platform/webapp';
 import { createHistorySync, type HistorySync } from './history';
 import { C, FONT_FILES, setTextLang } from './ui';
-import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result } from './screens';
+import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result, UpdateLine } from './screens';
 import { Sync } from '../sync/Sync';
 import {
   START_DELAY,
@@ -58,15 +58,14 @@ function canShow(r: Route, st: { cur?: CurrentCheck; picked?: Shot; store: { cap
   return true;
 }
 
-function textsFor(lang: string) {
-  return STRINGS[lang as Lang] ?? STRINGS.en;
-}
-
 export default function App() {
   const store = useAppState();
   const [fontsLoaded, fontError] = useFonts(FONT_FILES);
   const [nav, setNav] = useState<Nav>(START_NAV);
   const [cur, setCur] = useState<CurrentCheck | undefined>(undefined);
+  // The browser app: a new build waiting, and whether the browser may clear our storage.
+  const [updateReady, setUpdateReady] = useState(false);
+  const [storageAtRisk, setStorageAtRisk] = useState(false);
   const [picked, setPicked] = useState<Shot | undefined>(undefined);
 
   // Latest values for handlers that outlive a render (back button, saves).
@@ -78,7 +77,8 @@ export default function App() {
   useEffect(() => {
     if (warmed.current) return;
     warmed.current = true;
-    warmModel();
+    // On a browser's first visit the models come once, through the offline cache.
+    whenCached(() => warmModel());
   }, []);
 
   const open = useCallback((r: Route) => setNav((n) => openRoute(n, r)), []);
@@ -185,6 +185,11 @@ export default function App() {
   const lang = store.settings.lang;
   useEffect(() => setDocumentLang(lang), [lang]);
 
+  useEffect(() => {
+    startWebApp(() => setUpdateReady(true));
+    keepStorage().then((kept) => setStorageAtRisk(kept === false));
+  }, []);
+
   // Fonts that fail to load must not leave the user on a blank screen: the
   // app goes on with the system font.
   const fontsReady = fontsLoaded || !!fontError;
@@ -280,7 +285,9 @@ export default function App() {
         break;
       }
       case 'about':
-        screen = <About s={s} locOn={settings.locOn} onLoc={switchLocation} onBack={back} />;
+        screen = (
+          <About s={s} locOn={settings.locOn} onLoc={switchLocation} onBack={back} storageNote={storageAtRisk ? s.storageAtRisk : undefined} />
+        );
         break;
       case 'lang':
         screen = (
@@ -307,6 +314,8 @@ export default function App() {
       <View style={[styles.fill, styles.outer]}>
         <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, styles.frame, { backgroundColor: bg }]}>
           <StatusBar style={dark ? 'light' : 'dark'} />
+          {/* Never offered while a check runs, so a reload cannot cut one short. */}
+          {updateReady && !(cur && !cur.outcome && route.name === 'result') ? <UpdateLine s={s} onReload={applyUpdate} /> : null}
           {screen}
         </SafeAreaView>
       </View>

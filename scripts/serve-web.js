@@ -16,6 +16,7 @@ const MIME = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.onnx': 'application/octet-stream',
@@ -69,6 +70,9 @@ function buildWeb(outDir = path.join(root, 'dist')) {
     }
   }
   if (models === 0) console.warn('warning: no model files in assets/models (run `npm run models`)');
+  // Last, so the service worker lists every file above with its hash.
+  const sw = spawnSync(process.execPath, [path.join(__dirname, 'webapp.js'), outDir], { cwd: root, stdio: 'inherit' });
+  if (sw.status !== 0) throw new Error('service worker build failed');
   return outDir;
 }
 
@@ -108,12 +112,21 @@ function serve(dir, port = 8080, host = '127.0.0.1') {
         res.end('not found');
         return;
       }
-      res.writeHead(200, {
+      // A validator, so that a file the page already has is not sent again
+      // (the offline cache asks for what the first visit just loaded).
+      const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+      const head = {
         'Content-Type': MIME[path.extname(file).toLowerCase()] || 'application/octet-stream',
-        'Content-Length': st.size,
         'Cache-Control': 'no-cache',
+        ETag: etag,
         'X-Content-Type-Options': 'nosniff',
-      });
+      };
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, head);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { ...head, 'Content-Length': st.size });
       if (req.method === 'HEAD') {
         res.end();
         return;

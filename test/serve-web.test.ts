@@ -69,4 +69,16 @@ describe('web build server', () => {
       expect(r.body).not.toContain('outside');
     },
   );
+
+  it('answers a repeated request for an unchanged file without its body, and a changed file in full', async () => {
+    const url = `http://127.0.0.1:${port}/ort/ort.wasm.min.js`;
+    const first = await fetch(url);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(url, { headers: { 'If-None-Match': etag! } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    fs.writeFileSync(path.join(dir, 'ort', 'ort.wasm.min.js'), 'var ort={v:2}');
+    const changed = await fetch(url, { headers: { 'If-None-Match': etag! } });
+    expect([changed.status, await changed.text()]).toEqual([200, 'var ort={v:2}']);
+  });
 });

@@ -38,9 +38,11 @@ export interface AboutProps {
   locOn: boolean;
   onLoc: (on: boolean) => void;
   onBack: () => void;
+  /** Said when the browser may clear the app's storage. */
+  storageNote?: string;
 }
 
-export function About({ s, locOn, onLoc, onBack }: AboutProps) {
+export function About({ s, locOn, onLoc, onBack, storageNote }: AboutProps) {
   return (
     <View style={styles.root}>
       <BackBar
@@ -53,6 +55,11 @@ export function About({ s, locOn, onLoc, onBack }: AboutProps) {
         <Text style={styles.name}>{s.appName}</Text>
         <Text style={styles.meta}>{s.version + s.stop + s.firstLine}</Text>
         <Text style={styles.body}>{betaBreak(s.beta, FEEDBACK_EMAIL)}</Text>
+        {storageNote ? (
+          <Text style={[styles.body, styles.note]} testID="storage-note">
+            {storageNote}
+          </Text>
+        ) : null}
         <Sec title={s.limitsHeading}>
           {CHECKS.map((t) => (
             <Bullet key={t} text={limitFor(t, s) ?? ''} />
@@ -91,4 +98,5 @@ const styles = StyleSheet.create({
   meta: { color: C.muted, fontSize: 15 },
   body: { fontSize: 15, color: C.ink },
   locRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  note: { color: C.warn },
 });

@@ -9,3 +9,4 @@ export { About, betaBreak, CREDITS, type AboutProps } from './About';
 export { Language, LANG_NAMES, type LanguageProps } from './Language';
 export { PickCheck, SHEET_MAX, type PickCheckProps } from './PickCheck';
 export { Item, Sec, Bullet } from './pieces';
+export { UpdateLine, type UpdateLineProps } from './UpdateLine';

@@ -1,0 +1,14 @@
+// Node and Android: the app is installed by its own package; nothing to register
+// and the operating system keeps its storage.
+export function startWebApp(_onUpdate: () => void): void {}
+
+export function applyUpdate(): void {}
+
+export async function keepStorage(): Promise<boolean | undefined> {
+  return undefined;
+}
+
+/** Runs fn now: there is no offline cache to wait for. */
+export function whenCached(fn: () => void): void {
+  fn();
+}
