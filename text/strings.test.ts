@@ -3,11 +3,12 @@ import { FEEDBACK_EMAIL, LANGS, STRINGS, fill, placeholdersOf } from './index';
 const EN_KEYS = Object.keys(STRINGS.en);
 
 describe('text tables', () => {
-  it('holds 155 keys in every language, in the same order', () => {
+  it('holds 155 keys in every language, in the same order, then the added ones', () => {
     expect(LANGS).toEqual(['en', 'id', 'ja']);
-    expect(EN_KEYS).toHaveLength(155);
+    expect(EN_KEYS).toHaveLength(155 + 4);
     expect(EN_KEYS[0]).toBe('fraud');
     expect(EN_KEYS[154]).toBe('curlVirus');
+    expect(EN_KEYS.slice(155)).toEqual(['notPhoto', 'camBlockedWeb', 'camBlockedPhone', 'openSettings']);
     for (const lang of LANGS) expect(Object.keys(STRINGS[lang])).toEqual(EN_KEYS);
   });
 

@@ -162,6 +162,11 @@ const EN = {
   bacterialSpot: "bacterial spot",
   cercospora: "cercospora leaf spot",
   curlVirus: "leaf curl virus",
+  // Added by the app beyond the design's table: a picked file that is no photo, the camera blocked for good.
+  notPhoto: "This file is not a photo Ulvane can read. Pick a photo instead.",
+  camBlockedWeb: "The camera is blocked for this page. Allow it in the browser's site settings (the icon beside the address), then tap Allow camera.",
+  camBlockedPhone: "The camera is turned off for Ulvane. Allow it in the phone's Settings, under Apps, Ulvane, Permissions.",
+  openSettings: "Open settings",
 };
 
 export type TextKey = keyof typeof EN;
@@ -324,6 +329,10 @@ const ID: Strings = {
   bacterialSpot: 'bercak bakteri',
   cercospora: 'bercak daun cercospora',
   curlVirus: 'virus keriting daun',
+  notPhoto: 'File ini bukan foto yang dapat dibaca Ulvane. Pilih foto lain.',
+  camBlockedWeb: 'Kamera diblokir untuk halaman ini. Izinkan di pengaturan situs pada browser (ikon di samping alamat), lalu ketuk Izinkan kamera.',
+  camBlockedPhone: 'Kamera dimatikan untuk Ulvane. Izinkan di Setelan ponsel, pada Aplikasi, Ulvane, Izin.',
+  openSettings: 'Buka setelan',
 };
 
 const JA: Strings = {
@@ -483,6 +492,10 @@ const JA: Strings = {
   bacterialSpot: '斑点細菌病',
   cercospora: 'セルコスポラ斑点病',
   curlVirus: '葉巻ウイルス病',
+  notPhoto: 'このファイルはUlvaneが読める写真ではありません。別の写真を選んでください。',
+  camBlockedWeb: 'このページではカメラがブロックされています。ブラウザのサイト設定（アドレスの横のアイコン）で許可してから、「カメラを許可」をタップしてください。',
+  camBlockedPhone: 'Ulvaneのカメラがオフになっています。スマホの設定の「アプリ」→「Ulvane」→「権限」で許可してください。',
+  openSettings: '設定を開く',
 };
 
 /** The text table of each language. */
