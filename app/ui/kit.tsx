@@ -4,7 +4,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text as RNText, Vie
 import type { ResultCardData, Tone } from '../../text/types';
 import { C, LOGO_RATIO } from './palette';
 import { Text, latinFacesOn } from './Text';
-import { useScreenHeading } from './a11y';
+import { HIDDEN, useScreenHeading } from './a11y';
 import { IconAlert, IconBack } from './icons';
 import { useDisplayUri } from './useDisplayUri';
 
@@ -12,13 +12,15 @@ const LOGO_DARK = require('../../assets/brand/logo-dark.png');
 const LOGO_LIGHT = require('../../assets/brand/logo-light.png');
 
 export function Logo({ dark, height, heading }: { dark?: boolean; height: number; heading?: boolean }) {
+  // As a heading the logo is read once, by the heading's own name.
   const image = (
     <Image
       source={dark ? LOGO_DARK : LOGO_LIGHT}
       resizeMode="contain"
-      accessible
+      accessible={!heading}
       accessibilityRole="image"
       accessibilityLabel="Norrant"
+      {...(heading ? HIDDEN : null)}
       style={{ height, width: height * LOGO_RATIO }}
     />
   );
@@ -201,7 +203,7 @@ export function ResultCard({ d }: { d: ResultCardData }) {
             <Text selectable style={[styles.cardLineText, styles.flex, { color }]}>
               {ln.text}
               {ln.bold ? (
-                <Text verbatim style={[styles.cardLineText, boldRun(), { color }]} testID="card-bold">
+                <Text verbatim style={[styles.cardLineText, boldRun(), { color }, WRAP_ANYWHERE]} testID="card-bold">
                   {keepHyphens(ln.bold, [styles.cardLineText, boldRun(), { color }])}
                 </Text>
               ) : null}
@@ -235,6 +237,8 @@ export function boldRun(): TextStyle {
 
 // Only the browser can hold a break (white-space on a span); the characters stay as read.
 const NOWRAP = { whiteSpace: 'nowrap' } as unknown as TextStyle;
+// With its hyphens held, a long link breaks where the line ends instead of overflowing the card.
+const WRAP_ANYWHERE = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as unknown as TextStyle;
 
 /**
  * A link or code broken after its hyphen reads as a hyphenated word, so in the
