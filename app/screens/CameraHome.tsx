@@ -191,7 +191,7 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
         ) : (
           <View style={styles.guide} pointerEvents="none" testID="aim-guide">
             <View style={styles.frame} />
-            <View style={styles.hintPill}>
+            <View style={styles.hintPill} testID="hint-pill">
               <Text style={styles.hint}>{s.camHint}</Text>
             </View>
           </View>

@@ -2,7 +2,7 @@
 // accessibilityElementsHidden and friends; react-native-web drops those and
 // reads aria-* instead, so every helper here speaks both.
 import { useEffect, useRef } from 'react';
-import { AccessibilityInfo, Platform, findNodeHandle, type AccessibilityState } from 'react-native';
+import { AccessibilityInfo, Platform, type AccessibilityState, type HostInstance } from 'react-native';
 
 const WEB = Platform.OS === 'web';
 
@@ -37,8 +37,7 @@ export function useScreenHeading<T = unknown>() {
       return;
     }
     const timer = setTimeout(() => {
-      const tag = ref.current ? findNodeHandle(ref.current as never) : null;
-      if (tag) AccessibilityInfo.setAccessibilityFocus(tag);
+      if (ref.current) AccessibilityInfo.sendAccessibilityEvent(ref.current as unknown as HostInstance, 'focus');
     }, HEADING_FOCUS_DELAY);
     return () => clearTimeout(timer);
   }, []);
