@@ -301,6 +301,8 @@ const styles = StyleSheet.create({
     gap: ROW_GAP,
     paddingHorizontal: ROW_INSET,
     paddingTop: 12,
+    // Room inside the clipped row for the last line's touch slop; the foot gives it back.
+    paddingBottom: SLOP_TO_48.bottom,
     overflow: 'hidden',
   },
   // Laid out but never seen: reports each label's natural width.
@@ -325,7 +327,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingTop: 12 - SLOP_TO_48.bottom,
+    paddingBottom: 12,
   },
   thumb: {
     width: 52,

@@ -148,15 +148,11 @@ describe('where TalkBack goes when a screen appears', () => {
     ['Menu', () => <Menu s={s} onClose={noop} onGallery={noop} onSync={noop} onAbout={noop} />, 'Norrant'],
   ])('%s: its heading, once it is laid out', (_name, draw, heading) => {
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
-    // Only this screen's heading counts: a screen of an earlier test may still be going away.
-    const toHeading = () =>
-      focus.mock.calls.filter(([target, kind]) => {
-        const p = (target as unknown as { props: Record<string, unknown> }).props;
-        return kind === 'focus' && p.accessibilityRole === 'header' && (p.accessibilityLabel ?? p.children) === heading;
-      });
     const r = render(draw());
     const h = screen.getByRole('header');
     expect(h.props.accessibilityLabel ?? h.props.children).toBe(heading);
+    // Only this render's heading counts: screens drawn by earlier tests are still mounted.
+    const toHeading = () => focus.mock.calls.filter(([target, kind]) => kind === 'focus' && target === (h.parent?.instance as unknown));
     expect(toHeading()).toHaveLength(0);
     act(() => jest.advanceTimersByTime(HEADING_FOCUS_DELAY));
     expect(toHeading()).toHaveLength(1);
