@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { STRINGS } from '../../text';
 import { CameraHome, HINT_PILL, fitLabelSize } from './CameraHome';
@@ -216,7 +216,10 @@ describe('refused for good', () => {
 
 describe('a line about the last pick', () => {
   it('is read out at once and shown over the camera view until the controller drops it', () => {
+    const say = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     const { rerender, ...cb } = setup({ notice: s.notPhoto });
+    expect(say.mock.calls).toEqual([[s.notPhoto]]);
+    say.mockRestore();
     const line = screen.getByTestId('camera-notice');
     expect([line.props.role, line.props.accessibilityLiveRegion]).toEqual(['alert', 'assertive']);
     expect(screen.getByText(s.notPhoto)).toBeTruthy();

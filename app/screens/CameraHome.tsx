@@ -1,6 +1,6 @@
 // Start screen: live camera view, one button per check, library, gallery shortcut, language.
-import React, { useCallback, useRef, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { CameraView } from 'expo-camera';
 import { CHECKS, type CheckType } from '../../engine/types';
 import type { Strings } from '../../text/types';
@@ -255,6 +255,10 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
 
 /** Read out at once by screen readers: an alert in the browser, a live region on Android. */
 function Notice({ text }: { text: string }) {
+  useEffect(() => {
+    // A live region that appears is not always read by TalkBack; saying it is.
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
   return (
     <View style={styles.notice} role="alert" accessibilityLiveRegion="assertive" testID="camera-notice">
       <IconAlert size={20} width={1.8} color="#ffffff" />
