@@ -162,7 +162,7 @@ const EN = {
   bacterialSpot: "bacterial spot",
   cercospora: "cercospora leaf spot",
   curlVirus: "leaf curl virus",
-  // Added by the app beyond the design's table: a picked file that is no photo, the camera blocked for good.
+  // Added later: a picked file that is no photo, the camera blocked for good.
   notPhoto: "This file is not a photo Ulvane can read. Pick a photo instead.",
   camBlockedWeb: "The camera is blocked for this page. Allow it in the browser's site settings (the icon beside the address), then tap Allow camera.",
   camBlockedPhone: "The camera is turned off for Ulvane. Allow it in the phone's Settings, under Apps, Ulvane, Permissions.",
