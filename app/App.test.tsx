@@ -118,7 +118,16 @@ const mockDevice = {
   current: jest.fn(),
 };
 jest.mock('../platform/manipulate', () => ({ manipulatePhoto: (...a: unknown[]) => mockDevice.manipulate(...a) }));
-jest.mock('../platform/picker-image', () => ({ pickLibraryPhoto: () => mockDevice.pick() }));
+// The picker hands back what the device's picker returned, judged as the app judges it.
+jest.mock('../platform/picker-image', () => {
+  const { judgePicked } = jest.requireActual('../platform/photocheck');
+  return {
+    pickLibraryPhoto: async () => {
+      const asset = await mockDevice.pick();
+      return asset ? judgePicked(asset) : { kind: 'cancel' };
+    },
+  };
+});
 jest.mock('../platform/location', () => ({
   askLocation: () => mockDevice.ask(),
   deviceLocation: {
@@ -132,6 +141,7 @@ jest.mock('../platform/location', () => ({
 import App from './App';
 
 const qr: Outcome = { kind: 'qr', qr: { kind: 'text', text: 'hello' } };
+const STRINGS_EN_NOT_PHOTO = 'This file is not a photo Ulvane can read. Pick a photo instead.';
 const camShot = { uri: 'file:///cam.jpg', width: 4000, height: 3000, viewAspect: 0.75 };
 let logs: string[] = [];
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
@@ -430,6 +440,50 @@ describe('checks', () => {
     await press('onUpload');
     await settle();
     expect(mockShown.name).toBe('CameraHome');
+  });
+
+  describe('a picked file that is no photo is refused before the check picker', () => {
+    it.each([
+      ['a file the picker could not decode (0 x 0)', { uri: 'file:///text.jpg', width: 0, height: 0, mimeType: 'image/jpeg', fileSize: 12 }],
+      ['an empty file', { uri: 'file:///empty.jpg', width: 0, height: 0, fileSize: 0 }],
+      ['a PDF', { uri: 'file:///doc.pdf', width: 595, height: 842, mimeType: 'application/pdf', fileSize: 40000 }],
+    ])('%s', async (_what, asset) => {
+      mockDevice.pick.mockResolvedValue(asset);
+      render(<App />);
+      await press('onUpload');
+      await settle(60);
+      expect(mockShown.all).not.toContain('PickCheck');
+      expect([mockShown.name, mockShown.props.notice]).toEqual(['CameraHome', 'This file is not a photo Ulvane can read. Pick a photo instead.']);
+      expect(mockDevice.manipulate).not.toHaveBeenCalled();
+      expect(mockEngine.runCheck).not.toHaveBeenCalled();
+      expect(logs.filter((l) => l.startsWith('info library pick refused reason='))).toHaveLength(1);
+    });
+
+    it('a picker that fails on the file says the same, and logs an error with a message', async () => {
+      mockDevice.pick.mockRejectedValue({ code: 'ERR_FAILED_TO_READ_IMAGE' });
+      render(<App />);
+      await press('onUpload');
+      await settle();
+      expect(mockShown.props.notice).toBe(STRINGS_EN_NOT_PHOTO);
+      expect(logs).toEqual(['error library pick failed error=library pick failed: Object thrown']);
+    });
+
+    it('the line goes with the next pick and with leaving the camera home', async () => {
+      mockDevice.pick.mockResolvedValue({ uri: 'file:///x.bin', width: 0, height: 0 });
+      render(<App />);
+      await press('onUpload');
+      expect(mockShown.props.notice).toBe(STRINGS_EN_NOT_PHOTO);
+      await press('onMenu');
+      await press('onClose');
+      expect([mockShown.name, mockShown.props.notice]).toEqual(['CameraHome', undefined]);
+      await press('onUpload');
+      expect(mockShown.props.notice).toBe(STRINGS_EN_NOT_PHOTO);
+      mockDevice.pick.mockResolvedValue({ uri: 'file:///lib.jpg', width: 300, height: 400 });
+      await press('onUpload');
+      expect(mockShown.name).toBe('PickCheck');
+      await press('onBack');
+      expect([mockShown.name, mockShown.props.notice]).toEqual(['CameraHome', undefined]);
+    });
   });
 
   it('with two checks in flight only the second outcome is shown; both write timing lines', async () => {

@@ -40,6 +40,7 @@ import {
   prepare,
   runWork,
   saveCheck,
+  toError,
   type CurrentCheck,
   type Nav,
   type Route,
@@ -67,6 +68,8 @@ export default function App() {
   const [updateReady, setUpdateReady] = useState(false);
   const [storageAtRisk, setStorageAtRisk] = useState(false);
   const [picked, setPicked] = useState<Shot | undefined>(undefined);
+  // A line on the camera home about the last pick (a file that is no photo); it goes with the next step.
+  const [notice, setNotice] = useState<string | undefined>(undefined);
 
   // Latest values for handlers that outlive a render (back button, saves).
   const latest = useRef({ nav, cur, store, picked });
@@ -103,6 +106,7 @@ export default function App() {
   }, []);
   useEffect(() => {
     histSync.current?.sync(nav);
+    setNotice(undefined);
   }, [nav]);
 
   useEffect(() => {
@@ -149,13 +153,24 @@ export default function App() {
   }, []);
 
   const upload = useCallback(() => {
+    setNotice(undefined);
     pickLibraryPhoto().then(
       (p) => {
-        if (!p) return;
-        setPicked({ uri: p.uri, width: p.width, height: p.height });
+        if (p.kind === 'cancel') return;
+        if (p.kind === 'notPhoto') {
+          // Refused before the check picker: no check could read it.
+          logInfo(`library pick refused reason=${p.why}`);
+          setNotice('notPhoto');
+          return;
+        }
+        setPicked({ uri: p.photo.uri, width: p.photo.width, height: p.photo.height });
         setNav((n) => openRoute(n, { name: 'pick' }));
       },
-      (e) => logError(`library pick failed error=${String(e)}`),
+      (e) => {
+        // The picker fails when it cannot read the file it was given.
+        logError(`library pick failed error=${toError(e, 'library pick').message}`);
+        setNotice('notPhoto');
+      },
     );
   }, []);
 
@@ -221,6 +236,7 @@ export default function App() {
             onUpload={upload}
             onGallery={() => open({ name: 'gallery' })}
             onLang={() => open({ name: 'lang' })}
+            notice={notice === 'notPhoto' ? s.notPhoto : undefined}
           />
         );
         break;

@@ -16,6 +16,7 @@ import {
   position,
   prepare,
   runWork,
+  toError,
   saveCheck,
   type CurrentCheck,
   type LatLng,
@@ -250,6 +251,23 @@ describe('check run', () => {
     expect(h.errors).toHaveLength(1);
     expect(h.errors[0]).toMatch(/^check failed type=plant error=(cannot open|model missing)$/);
     expect(h.info).toEqual([]);
+  });
+
+  it.each([
+    ['a canvas (as the browser manipulator rejects)', new (class HTMLCanvasElement {})(), 'photo preparation failed: HTMLCanvasElement thrown'],
+    ['a bare record with a message', { message: 'decoder gave up' }, 'photo preparation failed: decoder gave up'],
+    ['a string', 'no such file', 'photo preparation failed: no such file'],
+    ['undefined', undefined, 'photo preparation failed: undefined'],
+    ['an Error without a message', new TypeError(''), 'photo preparation failed (TypeError)'],
+  ])('a thrown %s becomes an Error with a message in the log line', async (_n, thrown, said) => {
+    expect(toError(thrown, 'photo preparation')).toEqual(new Error(said));
+    const h = harness(newCheck('fraud', shot, 't1'));
+    await runWork('fraud', shot, 't1', h.deps({ prepare: () => Promise.reject(toError(thrown, 'photo preparation')) }));
+    expect(h.errors).toEqual([`check failed type=fraud error=${said}`]);
+    // Thrown as it is (not wrapped first), the log line still says what it was.
+    const raw = harness(newCheck('fraud', shot, 't1'));
+    await runWork('fraud', shot, 't1', raw.deps({ prepare: () => Promise.reject(thrown) }));
+    expect(raw.errors[0]).not.toMatch(/\[object/);
   });
 
   it('with two checks in flight only the current token changes the check; both write timing lines', async () => {

@@ -2,17 +2,22 @@
 // in the browser). Only the app reaches this module; the command line and the
 // tests never load it.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import type { PreparePlan } from '../app/controller';
+import { toError, type PreparePlan } from '../app/controller';
 
 export async function manipulatePhoto(
   uri: string,
   plan: PreparePlan,
   compress: number,
 ): Promise<{ uri: string; base64?: string }> {
-  let ctx = ImageManipulator.manipulate(uri);
-  if (plan.crop) ctx = ctx.crop(plan.crop);
-  if (plan.resize) ctx = ctx.resize(plan.resize);
-  const img = await ctx.renderAsync();
-  const out = await img.saveAsync({ compress, format: SaveFormat.JPEG, base64: true });
-  return { uri: out.uri, base64: out.base64 };
+  try {
+    let ctx = ImageManipulator.manipulate(uri);
+    if (plan.crop) ctx = ctx.crop(plan.crop);
+    if (plan.resize) ctx = ctx.resize(plan.resize);
+    const img = await ctx.renderAsync();
+    const out = await img.saveAsync({ compress, format: SaveFormat.JPEG, base64: true });
+    return { uri: out.uri, base64: out.base64 };
+  } catch (e) {
+    // The browser's manipulator rejects an undecodable photo with its canvas, not an Error.
+    throw toError(e, 'photo preparation');
+  }
 }

@@ -1,17 +1,15 @@
-// The photo-library picker (a hidden file input in the browser). Only the app
-// reaches this module.
+// The photo-library picker on Android (the browser has its own flavour). Only
+// the app reaches this module.
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { judgePicked, type LibraryPick } from './photocheck';
 
-export interface PickedPhoto {
-  uri: string;
-  width: number;
-  height: number;
-}
+export type { LibraryPick, PickedPhoto } from './photocheck';
 
-/** One photo from the library, or null when the user cancels or nothing comes back. */
-export async function pickLibraryPhoto(): Promise<PickedPhoto | null> {
+/** One photo from the library, a cancel, or a picked file that is no photo. */
+export async function pickLibraryPhoto(): Promise<LibraryPick> {
   const r = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1, allowsEditing: false });
-  if (r.canceled || !r.assets || r.assets.length === 0) return null;
+  if (r.canceled || !r.assets || r.assets.length === 0) return { kind: 'cancel' };
   const a = r.assets[0];
-  return { uri: a.uri, width: a.width, height: a.height };
+  // The picker reads the size from the file itself: a file it cannot decode comes back 0 × 0.
+  return judgePicked({ uri: a.uri, width: a.width, height: a.height, mimeType: a.mimeType, fileSize: a.fileSize });
 }

@@ -9,6 +9,10 @@ const EN = {
   updateReload: 'Reload',
   storageAtRisk:
     'This browser may clear saved checks when it runs short of space. Install the app or share the checks you want to keep.',
+  notPhoto: "This file is not a photo Ulvane can read. Pick a photo instead.",
+  camBlockedWeb: "The camera is blocked for this page. Allow it in the browser's site settings (the icon beside the address), then tap Allow camera.",
+  camBlockedPhone: "The camera is turned off for Ulvane. Allow it in the phone's Settings, under Apps, Ulvane, Permissions.",
+  openSettings: "Open settings",
 };
 
 export type MoreKey = keyof typeof EN;
@@ -19,6 +23,10 @@ const ID: MoreStrings = {
   updateReload: 'Muat ulang',
   storageAtRisk:
     'Browser ini dapat menghapus pemeriksaan tersimpan saat ruang penyimpanan hampir penuh. Pasang aplikasi ini atau bagikan pemeriksaan yang ingin Anda simpan.',
+  notPhoto: 'File ini bukan foto yang dapat dibaca Ulvane. Pilih foto lain.',
+  camBlockedWeb: 'Kamera diblokir untuk halaman ini. Izinkan di pengaturan situs pada browser (ikon di samping alamat), lalu ketuk Izinkan kamera.',
+  camBlockedPhone: 'Kamera dimatikan untuk Ulvane. Izinkan di Setelan ponsel, pada Aplikasi, Ulvane, Izin.',
+  openSettings: 'Buka setelan',
 };
 
 const JA: MoreStrings = {
@@ -26,6 +34,10 @@ const JA: MoreStrings = {
   updateReload: '再読み込み',
   storageAtRisk:
     'このブラウザは空き容量が少なくなると、保存したチェックを削除することがあります。アプリをインストールするか、残したいチェックを共有してください。',
+  notPhoto: 'このファイルはUlvaneが読める写真ではありません。別の写真を選んでください。',
+  camBlockedWeb: 'このページではカメラがブロックされています。ブラウザのサイト設定（アドレスの横のアイコン）で許可してから、「カメラを許可」をタップしてください。',
+  camBlockedPhone: 'Ulvaneのカメラがオフになっています。スマホの設定の「アプリ」→「Ulvane」→「権限」で許可してください。',
+  openSettings: '設定を開く',
 };
 
 export const MORE_STRINGS: Record<Lang, MoreStrings> = { en: EN, id: ID, ja: JA };

@@ -162,6 +162,7 @@ const EN = {
   bacterialSpot: "bacterial spot",
   cercospora: "cercospora leaf spot",
   curlVirus: "leaf curl virus",
+  // Added later: a picked file that is no photo, the camera blocked for good.
 };
 
 export type TextKey = keyof typeof EN;

@@ -5,6 +5,7 @@ import { CHECKS } from '../../engine/types';
 import { FEEDBACK_EMAIL, limitFor } from '../../text';
 import type { Strings } from '../../text/types';
 import { BackBar, C, Content, Logo, Text, Title } from '../ui';
+import { SwitchArea } from '../ui/SwitchArea';
 import { Bullet, Sec } from './pieces';
 import { CREDITS } from './credits';
 
@@ -68,14 +69,16 @@ export function About({ s, locOn, onLoc, onBack, storageNote }: AboutProps) {
         <Sec title={s.fieldLocation}>
           <View style={styles.locRow}>
             <Text style={[styles.body, styles.flex]}>{locOn ? s.locOn : s.locOff}</Text>
-            <Switch
-              value={locOn}
-              onValueChange={onLoc}
-              accessibilityLabel={s.locQuestion}
-              trackColor={{ false: C.line, true: C.navy }}
-              thumbColor={THUMB}
-              {...WEB_THUMB}
-            />
+            <SwitchArea value={locOn} onChange={onLoc}>
+              <Switch
+                value={locOn}
+                onValueChange={onLoc}
+                accessibilityLabel={s.locQuestion}
+                trackColor={{ false: C.line, true: C.navy }}
+                thumbColor={THUMB}
+                {...WEB_THUMB}
+              />
+            </SwitchArea>
           </View>
         </Sec>
         <Sec title={s.disclaimer}>

@@ -1,12 +1,14 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { STRINGS } from '../../text';
-import { CameraHome, fitLabelSize } from './CameraHome';
+import { textsFor } from '../../text';
+import { CameraHome, HINT_PILL, fitLabelSize } from './CameraHome';
 
 const mockCam = { takePictureAsync: jest.fn() };
 let mockGranted: boolean | undefined = true;
 const mockAsk = jest.fn();
+let mockBlocked = false;
+const mockSettings = jest.fn();
 
 jest.mock('./camera', () => {
   const React = require('react');
@@ -15,11 +17,12 @@ jest.mock('./camera', () => {
       React.useImperativeHandle(ref, () => mockCam);
       return null;
     }),
-    useCameraAccess: () => [mockGranted, mockAsk],
+    useCameraAccess: () => [mockGranted, mockAsk, mockBlocked],
+    openAppSettings: () => mockSettings(),
   };
 });
 
-const s = STRINGS.en;
+const s = textsFor('en');
 const LABELS = [s.fraud, s.product, s.plant, s.meter, s.dish, s.fromGallery];
 const layout = (width: number, height = 0) => ({ nativeEvent: { layout: { width, height, x: 0, y: 0 } } });
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
@@ -49,6 +52,8 @@ function deferred<T>() {
 
 beforeEach(() => {
   mockGranted = true;
+  mockBlocked = false;
+  mockSettings.mockReset();
   mockAsk.mockReset();
   mockCam.takePictureAsync.mockReset();
 });
@@ -183,6 +188,68 @@ describe('camera permission', () => {
     rerender(<CameraHome s={s} active onMenu={jest.fn()} onSync={jest.fn()} onUpload={onUpload} onGallery={jest.fn()} onLang={jest.fn()} onShot={onShot} />);
     expect(screen.queryByText(s.camNeeded)).toBeNull();
     expect(screen.getByTestId('aim-guide')).toBeTruthy();
+  });
+});
+
+describe('refused for good', () => {
+  it('says where to allow the camera and opens the phone\'s settings; the check buttons still ask', () => {
+    mockGranted = false;
+    mockBlocked = true;
+    setup();
+    expect(screen.getByText(s.camNeeded)).toBeTruthy();
+    expect(screen.getByTestId('camera-blocked').props.children).toBe(s.camBlockedPhone);
+    expect(screen.queryByRole('button', { name: s.allowCam })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: s.openSettings }));
+    expect(mockSettings).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: s.fraud }));
+    expect(mockAsk).toHaveBeenCalledTimes(1);
+  });
+
+  it('only refused (it can still ask): no settings line, Allow camera asks', () => {
+    mockGranted = false;
+    setup();
+    expect(screen.queryByTestId('camera-blocked')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: s.allowCam }));
+    expect([mockAsk.mock.calls.length, mockSettings.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
+describe('a line about the last pick', () => {
+  it('is read out at once and shown over the camera view until the controller drops it', () => {
+    const say = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const { rerender, ...cb } = setup({ notice: s.notPhoto });
+    expect(say.mock.calls).toEqual([[s.notPhoto]]);
+    say.mockRestore();
+    const line = screen.getByTestId('camera-notice');
+    expect([line.props.role, line.props.accessibilityLiveRegion]).toEqual(['alert', 'assertive']);
+    expect(screen.getByText(s.notPhoto)).toBeTruthy();
+    rerender(<CameraHome s={s} active {...cb} />);
+    expect(screen.queryByTestId('camera-notice')).toBeNull();
+  });
+});
+
+describe('reading and touching', () => {
+  it('every button answers a touch area at least 48 dp high (Android\'s target), drawn as before', () => {
+    setup({ lastPhoto: 'file:///last.jpg' });
+    const buttons = screen.getAllByRole('button');
+    expect(buttons).toHaveLength(10);
+    for (const b of buttons) {
+      const st = flat(b);
+      const drawn = (st.height ?? st.minHeight) as number;
+      const slop = (b.props.hitSlop ?? {}) as number | { top?: number; bottom?: number };
+      const grow = typeof slop === 'number' ? 2 * slop : (slop.top ?? 0) + (slop.bottom ?? 0);
+      const name = b.props.accessibilityLabel;
+      expect({ name, drawn: drawn >= 44, area: drawn + grow >= 48 }).toEqual({ name, drawn: true, area: true });
+    }
+  });
+
+  it('the hint pill holds white text at 4.5:1 or more over a white scene', () => {
+    const alpha = Number(/rgba\(0,\s*0,\s*0,\s*([\d.]+)\)/.exec(HINT_PILL)![1]);
+    const grey = (1 - alpha) * 255;
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    expect((1 + 0.05) / (lin(grey) + 0.05)).toBeGreaterThanOrEqual(4.5);
+    setup();
+    expect(flat(screen.getByTestId('hint-pill')).backgroundColor).toBe(HINT_PILL);
   });
 });
 

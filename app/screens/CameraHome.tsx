@@ -1,13 +1,28 @@
 // Start screen: live camera view, one button per check, library, gallery shortcut, language.
-import React, { useCallback, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { CameraView } from 'expo-camera';
 import { CHECKS, type CheckType } from '../../engine/types';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text';
 import { takeStill } from '../../platform/camera';
 import type { Shot } from '../controller';
-import { Bar, Btn, C, CheckIcon, IconBtn, IconGlobe, IconMenu, IconSync, IconUpload, Logo, Text, useDisplayUri } from '../ui';
-import { CameraPreview, useCameraAccess } from './camera';
+import {
+  Bar,
+  Btn,
+  C,
+  CheckIcon,
+  HIDDEN,
+  IconAlert,
+  IconBtn,
+  IconGlobe,
+  IconMenu,
+  IconSync,
+  IconUpload,
+  Logo,
+  Text,
+  useDisplayUri,
+} from '../ui';
+import { CameraPreview, openAppSettings, useCameraAccess } from './camera';
 
 export const LABEL_BASE = 14;
 export const LABEL_MIN = 10.5;
@@ -19,6 +34,10 @@ const TOOL_ICON = 18;
 const TOOL_ICON_GAP = 4;
 const RESERVE = 6;
 const TOOL_SLACK = 0.01;
+// Android asks for 48 dp touch targets; the 44-high pills reach that without growing.
+const SLOP_TO_48 = { top: 2, bottom: 2 };
+// White text needs 4.5:1 over the brightest scene: a pill of black at 60 % over white is rgb(102,102,102), 5.7:1.
+export const HINT_PILL = 'rgba(0,0,0,0.6)';
 
 /** The one label size of the check row: the largest half point up to 14 at which the widest label fits, never below 10.5. */
 export function fitLabelSize(rowWidth: number, labels: readonly string[], widths: Readonly<Record<string, number>>): number {
@@ -53,6 +72,7 @@ export function Tool({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      hitSlop={SLOP_TO_48}
       style={({ pressed }) => [styles.tool, width ? { width } : styles.toolFallback, pressed && styles.toolPressed]}
     >
       {icon}
@@ -69,7 +89,7 @@ export function Tool({
 }
 
 export interface CameraHomeProps {
-  s: Strings;
+  s: Texts;
   active: boolean;
   lastPhoto?: string;
   onMenu: () => void;
@@ -78,10 +98,14 @@ export interface CameraHomeProps {
   onGallery: () => void;
   onLang: () => void;
   onShot: (type: CheckType, shot: Shot) => void;
+  /** A line for the user about their last action (a picked file that is no photo), shown until the next one. */
+  notice?: string;
 }
 
-export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onGallery, onLang, onShot }: CameraHomeProps) {
-  const [granted, askCamera] = useCameraAccess();
+export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onGallery, onLang, onShot, notice }: CameraHomeProps) {
+  const [granted, askCamera, blocked] = useCameraAccess();
+  // Where asking again cannot help, the panel says where to allow the camera; Android can open that page.
+  const toSettings = blocked && Platform.OS !== 'web';
   const cam = useRef<CameraView | null>(null);
   const lock = useRef(false);
   const view = useRef({ w: 0, h: 0 });
@@ -139,7 +163,7 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
             <IconMenu />
           </IconBtn>
         }
-        mid={<Logo dark height={26} />}
+        mid={<Logo dark height={26} heading />}
         right={
           <IconBtn dark onPress={onSync} label={s.sync}>
             <IconSync />
@@ -151,26 +175,31 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
         {granted === false ? (
           <View style={styles.panel}>
             <Text style={styles.panelText}>{s.camNeeded}</Text>
+            {blocked ? (
+              <Text style={styles.panelNote} testID="camera-blocked">
+                {Platform.OS === 'web' ? s.camBlockedWeb : s.camBlockedPhone}
+              </Text>
+            ) : null}
             <View style={styles.panelBtn}>
-              <Btn primary onDark label={s.allowCam} onPress={askCamera} />
+              {toSettings ? (
+                <Btn primary onDark label={s.openSettings} onPress={openAppSettings} />
+              ) : (
+                <Btn primary onDark label={s.allowCam} onPress={askCamera} />
+              )}
             </View>
           </View>
         ) : (
           <View style={styles.guide} pointerEvents="none" testID="aim-guide">
             <View style={styles.frame} />
-            <View style={styles.hintPill}>
+            <View style={styles.hintPill} testID="hint-pill">
               <Text style={styles.hint}>{s.camHint}</Text>
             </View>
           </View>
         )}
+        {notice ? <Notice text={notice} /> : null}
       </View>
       <View style={styles.row} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)} testID="check-row">
-        <View
-          style={styles.measure}
-          pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
+        <View style={styles.measure} pointerEvents="none" {...HIDDEN} testID="label-measure">
           {labels.map((l, i) => (
             <Text
               key={i}
@@ -212,6 +241,7 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={s.language}
+          hitSlop={SLOP_TO_48}
           onPress={onLang}
           style={({ pressed }) => [styles.langBtn, pressed && { opacity: 0.7 }]}
         >
@@ -223,12 +253,42 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
   );
 }
 
+/** Read out at once by screen readers: an alert in the browser, a live region on Android. */
+function Notice({ text }: { text: string }) {
+  useEffect(() => {
+    // A live region that appears is not always read by TalkBack; saying it is.
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return (
+    <View style={styles.notice} role="alert" accessibilityLiveRegion="assertive" testID="camera-notice">
+      <IconAlert size={20} width={1.8} color="#ffffff" />
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: C.cam },
   view: { flex: 1, marginHorizontal: 12, borderRadius: 18, overflow: 'hidden', backgroundColor: '#0b0d14' },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 18 },
   panelText: { color: C.onDark, fontSize: 17, textAlign: 'center' },
+  panelNote: { color: C.onDarkMuted, fontSize: 15, textAlign: 'center' },
   panelBtn: { flexDirection: 'row', minWidth: 200 },
+  // A solid fill, so the line reads the same over any scene.
+  notice: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: C.bad,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  noticeText: { flex: 1, color: '#ffffff', fontSize: 15 },
   guide: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 14 },
   frame: {
     width: '72%',
@@ -237,7 +297,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.8)',
     borderRadius: 18,
   },
-  hintPill: { backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, maxWidth: '90%' },
+  hintPill: { backgroundColor: HINT_PILL, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, maxWidth: '90%' },
   hint: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
   row: {
     flexDirection: 'row',
@@ -245,6 +305,8 @@ const styles = StyleSheet.create({
     gap: ROW_GAP,
     paddingHorizontal: ROW_INSET,
     paddingTop: 12,
+    // Room inside the clipped row for the last line's touch slop; the foot gives it back.
+    paddingBottom: SLOP_TO_48.bottom,
     overflow: 'hidden',
   },
   // Laid out but never seen: reports each label's natural width.
@@ -269,7 +331,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingTop: 12 - SLOP_TO_48.bottom,
+    paddingBottom: 12,
   },
   thumb: {
     width: 52,

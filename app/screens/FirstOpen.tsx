@@ -2,16 +2,19 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Strings } from '../../text/types';
-import { Btn, BtnRow, C, IconPin, Logo, Text } from '../ui';
+import { Btn, BtnRow, C, IconPin, Logo, Text, useScreenHeading } from '../ui';
 
 export function FirstOpen({ s, onAnswer }: { s: Strings; onAnswer: (allow: boolean) => void }) {
+  const heading = useScreenHeading<React.ComponentRef<typeof Text>>();
   return (
     <View style={styles.root}>
       <View style={styles.logo}>
         <Logo dark height={30} />
       </View>
       <View style={styles.body}>
-        <Text style={styles.name}>{s.appName}</Text>
+        <Text ref={heading.ref} {...heading.props} style={styles.name} testID="screen-heading">
+          {s.appName}
+        </Text>
         <Text style={styles.line}>{s.firstLine}</Text>
         <View style={styles.box}>
           <IconPin size={22} width={1.8} color="#ffffff" />

@@ -11,6 +11,11 @@ export type Filter = 'all' | CheckType;
 
 export const FILTERS: readonly Filter[] = ['all', ...CHECKS];
 
+// The 40-high chips answer touches 2 beyond each edge (44, 48 on Android with the slop);
+// the row's gaps and insets give the 2 back, so nothing moves.
+const CHIP_PAD = 2;
+const CHIP_SLOP = { top: 2, bottom: 2 };
+
 const SHORT: Record<Filter, keyof Strings> = {
   all: 'fAll',
   fraud: 'fFraud',
@@ -89,12 +94,15 @@ export function Gallery({ s, captures, onBack, onOpen }: GalleryProps) {
                   accessibilityRole="button"
                   {...selectedProps(selected)}
                   onPress={() => setFilter(f)}
-                  style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+                  hitSlop={CHIP_SLOP}
+                  style={styles.chipTarget}
                   testID={`filter-${f}`}
                 >
-                  <Text style={[styles.chipText, { color: selected ? '#ffffff' : C.ink }]}>
-                    {s[SHORT[f]] + ' ' + countFor(captures, f)}
-                  </Text>
+                  <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
+                    <Text style={[styles.chipText, { color: selected ? '#ffffff' : C.ink }]}>
+                      {s[SHORT[f]] + ' ' + countFor(captures, f)}
+                    </Text>
+                  </View>
                 </Pressable>
               );
             })}
@@ -116,7 +124,16 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
   emptyTitle: { fontSize: 18, fontWeight: '700', color: C.ink, textAlign: 'center' },
   emptyText: { fontSize: 16, color: C.muted, textAlign: 'center' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 16, paddingBottom: 10 },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 6,
+    rowGap: 6 - 2 * CHIP_PAD,
+    paddingHorizontal: 16,
+    marginTop: -CHIP_PAD,
+    paddingBottom: 10 - CHIP_PAD,
+  },
+  chipTarget: { paddingVertical: CHIP_PAD },
   chip: { minHeight: 40, borderRadius: 999, paddingHorizontal: 14, justifyContent: 'center', borderWidth: 1 },
   chipOn: { backgroundColor: C.navy, borderColor: C.navy },
   chipOff: { backgroundColor: C.paper, borderColor: C.line },

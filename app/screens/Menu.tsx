@@ -23,7 +23,7 @@ export function Menu({ s, onClose, onGallery, onSync, onAbout }: MenuProps) {
             <IconClose />
           </IconBtn>
         }
-        mid={<Logo dark height={26} />}
+        mid={<Logo dark height={26} heading />}
       />
       <View style={styles.list}>
         <Item label={s.gallery} icon={<IconGrid color={C.navy} width={1.8} />} onPress={onGallery} />

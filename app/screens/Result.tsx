@@ -64,7 +64,7 @@ export function Result({ s, type, photo, aspect, outcome, saved, onBack, onGalle
       <BackBar
         label={s.retake}
         onBack={onBack}
-        mid={<Chip>{chipText(s, type, outcome)}</Chip>}
+        mid={<Chip heading>{chipText(s, type, outcome)}</Chip>}
         right={
           <IconBtn onPress={onGallery} label={s.gallery}>
             <IconGrid color={C.ink} />

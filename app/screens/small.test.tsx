@@ -1,6 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Switch } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, ScrollView, StyleSheet, Switch } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { HEADING_FOCUS_DELAY } from '../ui/a11y';
+import { SWITCH_SLOP } from '../ui/SwitchArea';
 import { FEEDBACK_EMAIL, STRINGS } from '../../text';
 import { CHECKS } from '../../engine/types';
 import { About, betaBreak, CREDITS } from './About';
@@ -127,5 +129,51 @@ describe('FirstOpen and Menu', () => {
     render(<Menu s={s} {...cb} />);
     [s.openCamera, s.gallery, s.sync, s.about].forEach((n) => fireEvent.press(screen.getByRole('button', { name: n })));
     expect(Object.values(cb).map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe('where TalkBack goes when a screen appears', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  const noop = () => undefined;
+  it.each([
+    ['About', () => <About s={s} locOn={false} onLoc={noop} onBack={noop} />, s.about],
+    ['Language', () => <Language s={s} lang="en" onPick={noop} onBack={noop} />, s.language],
+    ['PickCheck', () => <PickCheck s={s} photo="file:///p.jpg" onPick={noop} onBack={noop} />, s.fromGallery],
+    ['FirstOpen', () => <FirstOpen s={s} onAnswer={noop} />, s.appName],
+    ['Menu', () => <Menu s={s} onClose={noop} onGallery={noop} onSync={noop} onAbout={noop} />, 'Norrant'],
+  ])('%s: its heading, once it is laid out', (_name, draw, heading) => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    const r = render(draw());
+    const h = screen.getByRole('header');
+    expect(h.props.accessibilityLabel ?? h.props.children).toBe(heading);
+    // Only this render's heading counts: screens drawn by earlier tests are still mounted.
+    const toHeading = () => focus.mock.calls.filter(([target, kind]) => kind === 'focus' && target === (h.parent?.instance as unknown));
+    expect(toHeading()).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(HEADING_FOCUS_DELAY));
+    expect(toHeading()).toHaveLength(1);
+    r.unmount();
+  });
+
+});
+
+describe('the location switch on Android', () => {
+  it('answers touches beside it too: 48 dp and more, the switch drawn as before', () => {
+    const onLoc = jest.fn();
+    render(<About s={s} locOn={false} onLoc={onLoc} onBack={jest.fn()} />);
+    const area = screen.getByTestId('switch-area');
+    expect(area.props.hitSlop).toEqual(SWITCH_SLOP);
+    // The switch is about 48 wide and at least 20 high drawn; its slop reaches 48 either way.
+    expect(20 + SWITCH_SLOP.top + SWITCH_SLOP.bottom).toBeGreaterThanOrEqual(48);
+    fireEvent.press(area);
+    expect(onLoc).toHaveBeenCalledWith(true);
+    // TalkBack reads one control, the switch, not the area around it.
+    expect(screen.UNSAFE_getAllByType(Switch)).toHaveLength(1);
+    expect([area.props.accessible, area.props.importantForAccessibility]).toEqual([false, 'no']);
+    expect(screen.UNSAFE_getByType(Switch).props.style).toBeUndefined();
   });
 });

@@ -54,21 +54,55 @@ export interface ConfirmDialogProps extends Omit<ConfirmRequest, 'onConfirm'> {
   onConfirm: () => void;
 }
 
+/** The elements inside `box` that Tab can reach, in document order. */
+export function tabStops(box: HTMLElement): HTMLElement[] {
+  const all = box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]');
+  return Array.from(all).filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled);
+}
+
 export function ConfirmDialog({ title, message, cancel, confirm, destructive, onCancel, onConfirm }: ConfirmDialogProps) {
   const cancelRef = useRef<View>(null);
+  const cardRef = useRef<View>(null);
+  const cancelNow = useRef(onCancel);
+  cancelNow.current = onCancel;
   useEffect(() => {
     // Keyboard users land on the harmless choice; Escape cancels as a system dialog does.
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const before = document.activeElement as HTMLElement | null;
     (cancelRef.current as unknown as { focus?: () => void } | null)?.focus?.();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCancel();
+      if (e.key === 'Escape') {
+        cancelNow.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      // A modal keeps Tab and Shift+Tab among its own buttons, as a system dialog does.
+      const box = cardRef.current as unknown as HTMLElement | null;
+      if (!box) return;
+      const stops = tabStops(box);
+      if (stops.length === 0) return;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      const at = document.activeElement;
+      let to: HTMLElement | null = null;
+      if (!at || !box.contains(at)) to = e.shiftKey ? last : first;
+      else if (e.shiftKey && at === first) to = last;
+      else if (!e.shiftKey && at === last) to = first;
+      if (to) {
+        e.preventDefault();
+        to.focus();
+      }
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onCancel]);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      // Back to where the user was (the Delete button), if it is still there.
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
+    };
+  }, []);
   return (
     <View style={styles.veil} testID="confirm-veil">
-      <View style={styles.card} role="alertdialog" aria-modal aria-label={title} testID="confirm-dialog">
+      <View ref={cardRef} style={styles.card} role="alertdialog" aria-modal aria-label={title} testID="confirm-dialog">
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.buttons}>

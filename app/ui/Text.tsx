@@ -15,6 +15,11 @@ export function setTextLang(lang: string): void {
   latinFaces = lang !== 'ja';
 }
 
+/** Whether the Carlito faces are in use (every language but Japanese). */
+export function latinFacesOn(): boolean {
+  return latinFaces;
+}
+
 export interface FontChoice {
   fontFamily: string;
   fontWeight?: TextStyle['fontWeight'];
@@ -38,6 +43,8 @@ export function fontFor(style: TextStyle | undefined, latin: boolean = latinFace
 export interface AppTextProps extends TextProps {
   /** Data shown as read (a code's text, a name): never touched by the line-start rule. */
   verbatim?: boolean;
+  /** Passed on to the platform's text (React 19 hands a function component its ref as a prop). */
+  ref?: React.Ref<RNText>;
 }
 
 // The browser keeps Japanese line starts with CSS on the page (platform/doclang).

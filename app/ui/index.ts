@@ -1,4 +1,4 @@
-export { Text, setTextLang, fontFor, FONT_FILES } from './Text';
+export { Text, setTextLang, fontFor, latinFacesOn, FONT_FILES } from './Text';
 export { C, LOGO_RATIO } from './palette';
 export {
   Logo,
@@ -16,6 +16,8 @@ export {
   TONE_COLOR,
   frameAspect,
   photoFrame,
+  boldRun,
+  keepHyphens,
 } from './kit';
 export {
   Base,
@@ -33,5 +35,5 @@ export {
   type IconProps,
 } from './icons';
 export { useDisplayUri } from './useDisplayUri';
-export { selectedProps } from './a11y';
+export { HIDDEN, selectedProps, useScreenHeading } from './a11y';
 export { ConfirmDialog, ConfirmHost, openConfirm, type ConfirmRequest } from './Confirm';

@@ -106,13 +106,34 @@ describe('ResultCard', () => {
     expect(screen.getByText('Sub')).toBeTruthy();
     expect(flat(screen.getByText('Headline')).color).toBe(C.ink);
     const bold = screen.getByText('Toko Maju');
-    expect(flat(bold)).toMatchObject({ color: C.ok, fontWeight: '700' });
+    // The bold run is drawn in Carlito's own bold, the face of the line around it, not the system face.
+    expect(flat(bold)).toMatchObject({ color: C.ok, fontFamily: 'Carlito_700', fontWeight: 'normal' });
     // Empty text with a bold part: only the bold content follows the bullet.
     const second = screen.getAllByTestId('card-line')[1];
     expect(screen.getByText('https://x.example')).toBeTruthy();
     expect(second).toBeTruthy();
     expect(screen.getByText('Hold still')).toBeTruthy();
     expect(screen.getByText('Warns only')).toBeTruthy();
+  });
+});
+
+describe('bold runs in card lines', () => {
+  const card = (bold: string): ResultCardData => ({ big: 'Headline', caption: 'c', tone: 'plain', lines: [{ text: 'Link in the code: ', bold }] });
+
+  it.each([
+    ['en', 'Carlito_400', 'Carlito_700', 'normal'],
+    ['id', 'Carlito_400', 'Carlito_700', 'normal'],
+    ['ja', 'sans-serif', 'sans-serif', '700'],
+  ])('%s: the line in %s, its bold run in %s (weight %s)', (lang, lineFace, boldFace, weight) => {
+    setTextLang(lang);
+    render(<ResultCard d={card('WARUNG')} />);
+    expect(flat(screen.getByText(/^Link in the code/)).fontFamily).toBe(lineFace);
+    expect(flat(screen.getByTestId('card-bold'))).toMatchObject({ fontFamily: boldFace, fontWeight: weight });
+  });
+
+  it('on Android a link keeps its characters in one run (nothing is inserted at its hyphens)', () => {
+    render(<ResultCard d={card('http://bit.ly/promo-hadiah-gratis')} />);
+    expect(screen.getByTestId('card-bold').props.children).toBe('http://bit.ly/promo-hadiah-gratis');
   });
 });
 

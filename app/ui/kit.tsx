@@ -1,25 +1,39 @@
 // The pieces every screen is composed from.
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text as RNText, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import type { ResultCardData, Tone } from '../../text/types';
 import { C, LOGO_RATIO } from './palette';
-import { Text } from './Text';
+import { Text, latinFacesOn } from './Text';
+import { HIDDEN, useScreenHeading } from './a11y';
 import { IconAlert, IconBack } from './icons';
 import { useDisplayUri } from './useDisplayUri';
 
 const LOGO_DARK = require('../../assets/brand/logo-dark.png');
 const LOGO_LIGHT = require('../../assets/brand/logo-light.png');
 
-export function Logo({ dark, height }: { dark?: boolean; height: number }) {
-  return (
+export function Logo({ dark, height, heading }: { dark?: boolean; height: number; heading?: boolean }) {
+  // As a heading the logo is read once, by the heading's own name.
+  const image = (
     <Image
       source={dark ? LOGO_DARK : LOGO_LIGHT}
       resizeMode="contain"
-      accessible
+      accessible={!heading}
       accessibilityRole="image"
       accessibilityLabel="Norrant"
+      {...(heading ? HIDDEN : null)}
       style={{ height, width: height * LOGO_RATIO }}
     />
+  );
+  return heading ? <LogoHeading>{image}</LogoHeading> : image;
+}
+
+/** The logo as the heading of a screen that has no title (camera home, menu). */
+function LogoHeading({ children }: { children: React.ReactNode }) {
+  const h = useScreenHeading<View>();
+  return (
+    <View ref={h.ref} {...h.props} accessible={Platform.OS !== 'web'} accessibilityLabel="Norrant" testID="screen-heading">
+      {children}
+    </View>
   );
 }
 
@@ -94,21 +108,36 @@ export function BackBar({
   );
 }
 
+/** The screen's title, and its heading: focus moves here when the screen appears. */
 export function Title({ children }: { children?: React.ReactNode }) {
+  const h = useScreenHeading<RNText>();
   return (
-    <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+    <Text ref={h.ref} {...h.props} numberOfLines={1} ellipsizeMode="tail" style={styles.title} testID="screen-heading">
       {children}
     </Text>
   );
 }
 
-export function Chip({ children }: { children?: React.ReactNode }) {
+export function Chip({ children, heading }: { children?: React.ReactNode; heading?: boolean }) {
   return (
     <View style={styles.chip}>
-      <Text numberOfLines={1} style={styles.chipText}>
-        {children}
-      </Text>
+      {heading ? (
+        <ChipHeading>{children}</ChipHeading>
+      ) : (
+        <Text numberOfLines={1} style={styles.chipText}>
+          {children}
+        </Text>
+      )}
     </View>
+  );
+}
+
+function ChipHeading({ children }: { children?: React.ReactNode }) {
+  const h = useScreenHeading<RNText>();
+  return (
+    <Text ref={h.ref} {...h.props} numberOfLines={1} style={styles.chipText} testID="screen-heading">
+      {children}
+    </Text>
   );
 }
 
@@ -174,8 +203,8 @@ export function ResultCard({ d }: { d: ResultCardData }) {
             <Text selectable style={[styles.cardLineText, styles.flex, { color }]}>
               {ln.text}
               {ln.bold ? (
-                <Text verbatim style={[styles.cardLineText, styles.bold, { color }]}>
-                  {ln.bold}
+                <Text verbatim style={[styles.cardLineText, boldRun(), { color }, WRAP_ANYWHERE]} testID="card-bold">
+                  {keepHyphens(ln.bold, [styles.cardLineText, boldRun(), { color }])}
                 </Text>
               ) : null}
             </Text>
@@ -195,6 +224,44 @@ export function ResultCard({ d }: { d: ResultCardData }) {
       ) : null}
     </View>
   );
+}
+
+/**
+ * A bold run inside a card line: in Carlito's own bold beside the line's
+ * Carlito, not the system face that small bold text takes elsewhere;
+ * Japanese keeps the system face for the whole line.
+ */
+export function boldRun(): TextStyle {
+  return latinFacesOn() ? { fontFamily: 'Carlito_700', fontWeight: '700' } : { fontWeight: '700' };
+}
+
+// Only the browser can hold a break (white-space on a span); the characters stay as read.
+const NOWRAP = { whiteSpace: 'nowrap' } as unknown as TextStyle;
+// With its hyphens held, a long link breaks where the line ends instead of overflowing the card.
+const WRAP_ANYWHERE = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as unknown as TextStyle;
+
+/**
+ * A link or code broken after its hyphen reads as a hyphenated word, so in the
+ * browser each hyphen stays on one line with the character after it; a run
+ * longer than the line still wraps elsewhere.
+ */
+export function keepHyphens(text: string, style: StyleProp<TextStyle>): React.ReactNode {
+  if (Platform.OS !== 'web' || !/-./.test(text)) return text;
+  const out: React.ReactNode[] = [];
+  const re = /-+./g;
+  let last = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m.index > last) out.push(text.slice(last, m.index));
+    out.push(
+      // A nested run picks its own face, so it carries its run's whole style.
+      <Text key={m.index} verbatim style={[style, NOWRAP]}>
+        {m[0]}
+      </Text>,
+    );
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) out.push(text.slice(last));
+  return out;
 }
 
 export const DEFAULT_ASPECT = 4 / 3;
@@ -244,7 +311,6 @@ export function Content({ children }: { children?: React.ReactNode }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bold: { fontWeight: '700' },
   iconBtn: {
     width: 44,
     height: 44,
