@@ -7,7 +7,7 @@ import os from 'os';
 import path from 'path';
 import type { Server } from 'http';
 import QRCode from 'qrcode';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { textsFor } from '../../text';
 import { findChromium, findFfmpeg } from './tools';
 
@@ -27,8 +27,6 @@ const en = textsFor('en');
 let server: Server | undefined;
 let port = 0;
 let base = '';
-// Every request that reached the server, so the offline run can show none did.
-let served: string[] = [];
 const pageErrors: string[] = [];
 let ctx: BrowserContext;
 let page: Page;
@@ -37,7 +35,6 @@ let stills: { qris: string; product: string; y4m: string };
 
 async function start(dir: string) {
   server = await serve(dir, port, '127.0.0.1');
-  server.on('request', (req) => served.push(req.url ?? ''));
   const a = server.address();
   if (!a || typeof a === 'string') throw new Error('no server address');
   port = a.port;
@@ -177,25 +174,38 @@ describe('the browser build as an installed app', () => {
     expect(product.length).toBeGreaterThan(0);
   });
 
-  it('starts, checks and saves with the network gone, and asks the server for nothing', async () => {
+  it('starts, checks and saves with the network gone, and asks the network for nothing', async () => {
+    // No server at all, and the browser told it is offline.
+    await stop();
     await ctx.setOffline(true);
-    served = [];
-    await page.reload();
-    await button(page, en.fraud).waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: path.join(shots, 'webapp-offline-home.png') });
+    const fromNetwork: string[] = [];
+    const onResponse = (r: Response) => {
+      if (!r.fromServiceWorker()) fromNetwork.push(`${r.status()} ${r.url()}`);
+    };
+    const onFailed = (r: Request) => fromNetwork.push(`failed ${r.url()}`);
+    page.on('response', onResponse);
+    page.on('requestfailed', onFailed);
+    try {
+      await page.reload();
+      await button(page, en.fraud).waitFor({ timeout: 60_000 });
+      await page.screenshot({ path: path.join(shots, 'webapp-offline-home.png') });
 
-    const fraud = await libraryCheck(en.fraud, stills.qris, () => page.getByText('bit.ly', { exact: false }).first());
-    expect(fraud).toEqual(online.fraud);
-    await button(page, en.save).click();
-    await button(page, en.saved).waitFor();
-    await home();
-    const product = await libraryCheck(en.product, stills.product, () => page.getByText(en.after));
-    expect(product).toEqual(online.product);
-    await page.screenshot({ path: path.join(shots, 'webapp-offline-product.png') });
-    await home();
-
-    expect(served).toEqual([]);
-    await ctx.setOffline(false);
+      const fraud = await libraryCheck(en.fraud, stills.qris, () => page.getByText('bit.ly', { exact: false }).first());
+      expect(fraud).toEqual(online.fraud);
+      await button(page, en.save).click();
+      await button(page, en.saved).waitFor();
+      await home();
+      const product = await libraryCheck(en.product, stills.product, () => page.getByText(en.after));
+      expect(product).toEqual(online.product);
+      await page.screenshot({ path: path.join(shots, 'webapp-offline-product.png') });
+      await home();
+      // Photos picked and drawn in the page are data and blob addresses, never the network.
+      expect(fromNetwork.filter((u) => !/ (data|blob):/.test(u))).toEqual([]);
+    } finally {
+      page.off('response', onResponse);
+      page.off('requestfailed', onFailed);
+      await ctx.setOffline(false);
+    }
   });
 
   it('says when a new build is ready, and reloads into it only when asked, keeping the gallery', async () => {
@@ -205,7 +215,6 @@ describe('the browser build as an installed app', () => {
     const html = path.join(next, 'index.html');
     fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace('</head>', '<meta name="ulvane-build" content="next"/></head>'));
     execFileSync(process.execPath, [path.join(root, 'scripts', 'webapp.js'), next], { stdio: 'ignore' });
-    await stop();
     await start(next);
 
     // A reload looks for a new worker; the page stays on the build it runs.
