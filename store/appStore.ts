@@ -7,7 +7,7 @@ import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
 import { isPlainId, isStoredId, sharesFiles } from './ids';
 import { DEFAULT_SETTINGS } from './types';
-import type { AppState, Capture, CaptureBase, Settings, SyncedRecord } from './types';
+import type { AppState, Capture, CaptureBase, Settings, SyncedRecord, SyncImport } from './types';
 
 export { MAX_ID_BYTES, isPlainId, isStoredId, isWellFormed, sharesFiles, utf8Length } from './ids';
 
@@ -79,6 +79,40 @@ export function capturesFrom(raw: unknown): Capture[] {
     out.push(c as unknown as Capture);
   }
   return out;
+}
+
+/** Whether id shares a file with any id of the set (see sharesFiles), without walking it. */
+function sharesAny(id: string, set: { has(k: string): boolean }): boolean {
+  const tail = '-before';
+  return set.has(id + tail) || (id.endsWith(tail) && set.has(id.slice(0, -tail.length)));
+}
+
+/** What addSynced and an import refuse before writing anything. */
+function acceptable(rec: SyncedRecord, photo: string, original?: string): boolean {
+  if (!isRec(rec) || !isPlainId(rec.id)) return false;
+  // An entry the loader would skip would vanish on the next start: refuse it now.
+  if (typeof rec.type !== 'string' || !isNum(rec.time)) return false;
+  // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
+  if (typeof photo !== 'string' || !isStrictBase64(photo)) return false;
+  if (original !== undefined && original !== null && (typeof original !== 'string' || !isStrictBase64(original))) {
+    return false;
+  }
+  return true;
+}
+
+/** The capture made from a synced record and the locations of its written images. */
+function syncedCapture(rec: SyncedRecord, photoLoc: string, origLoc: string | undefined): Capture {
+  const capture: Rec = {};
+  for (const [k, v] of Object.entries(rec)) {
+    if (v !== undefined && k !== 'photo' && k !== 'original') capture[k] = v;
+  }
+  if (!isNum(capture.lat) || !isNum(capture.lng)) {
+    delete capture.lat;
+    delete capture.lng;
+  }
+  capture.photo = photoLoc;
+  if (origLoc !== undefined) capture.original = origLoc;
+  return capture as unknown as Capture;
 }
 
 function byTimeDesc(list: Capture[]): Capture[] {
@@ -209,18 +243,13 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   const syncing = new Set<string>();
 
   async function addSynced(rec: SyncedRecord, photo: string, original?: string): Promise<Capture | undefined> {
-    if (!isRec(rec) || !isPlainId(rec.id)) return undefined;
-    // An entry the loader would skip would vanish on the next start: refuse it now.
-    if (typeof rec.type !== 'string' || !isNum(rec.time)) return undefined;
-    // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
-    if (typeof photo !== 'string' || !isStrictBase64(photo)) return undefined;
-    if (original !== undefined && original !== null && (typeof original !== 'string' || !isStrictBase64(original))) {
-      return undefined;
-    }
+    if (!acceptable(rec, photo, original)) return undefined;
     await loaded;
     const id = rec.id;
     const present = captures.find((c) => c.id === id);
     if (present) return present;
+    // An import under way holds this id or one that shares its files: it writes them.
+    if (held.has(id) || sharesAny(id, held)) return undefined;
     // A pair of ids that share a file would overwrite each other's photos: the second is refused.
     const shares = (other: string) => sharesFiles(id, other);
     if (captures.some((c) => shares(c.id)) || [...syncing].some(shares)) return undefined;
@@ -238,19 +267,90 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     // Another addition may have landed while the files were written.
     const landed = captures.find((c) => c.id === id);
     if (landed) return landed;
-    const capture: Rec = {};
-    for (const [k, v] of Object.entries(rec)) {
-      if (v !== undefined && k !== 'photo' && k !== 'original') capture[k] = v;
-    }
-    if (!isNum(capture.lat) || !isNum(capture.lng)) {
-      delete capture.lat;
-      delete capture.lng;
-    }
-    capture.photo = photoLoc;
-    if (origLoc !== undefined) capture.original = origLoc;
-    const c = capture as unknown as Capture;
+    const c = syncedCapture(rec, photoLoc, origLoc);
     setCaptures(byTimeDesc([c, ...captures]));
     return c;
+  }
+
+  // Captures whose images an import has written and whose entries wait for its commit.
+  const held = new Map<string, Capture>();
+
+  // The list by id (first entry of an id), made again only when the list has changed.
+  let idsFor: Capture[] | undefined;
+  let idsNow = new Map<string, Capture>();
+  const listIds = (): Map<string, Capture> => {
+    if (idsFor !== captures) {
+      idsFor = captures;
+      idsNow = new Map();
+      for (const c of captures) if (!idsNow.has(c.id)) idsNow.set(c.id, c);
+    }
+    return idsNow;
+  };
+
+  function beginImport(): SyncImport {
+    // In the order added; the first of two items with one id is kept, as addSynced does.
+    const mine = new Map<string, Capture>();
+    let open = true;
+    const release = () => {
+      open = false;
+      for (const id of mine.keys()) held.delete(id);
+    };
+    return {
+      async add(rec, photo, original) {
+        if (!open) throw new Error('this import has ended');
+        if (!acceptable(rec, photo, original)) return undefined;
+        await loaded;
+        const id = rec.id;
+        const listed = listIds().get(id);
+        if (listed) return listed;
+        const again = mine.get(id);
+        if (again) return again;
+        // Another import or a LAN addition is writing this id, or ids that share its files.
+        if (held.has(id) || syncing.has(id)) return undefined;
+        if (sharesAny(id, listIds()) || sharesAny(id, held) || sharesAny(id, syncing)) return undefined;
+        syncing.add(id);
+        let photoLoc: string;
+        let origLoc: string | undefined;
+        try {
+          photoLoc = await fileStore.saveImage(`${id}.jpg`, photo);
+          if (typeof original === 'string' && original !== '') {
+            origLoc = await fileStore.saveImage(`${id}-before.jpg`, original);
+          }
+        } finally {
+          syncing.delete(id);
+        }
+        const landed = listIds().get(id);
+        if (landed) return landed;
+        const c = syncedCapture(rec, photoLoc, origLoc);
+        if (!open) {
+          // Abandoned while this item's images were written: they go too.
+          for (const loc of [c.photo, c.original]) if (loc) track(fileStore.removeImage(loc).catch(() => undefined));
+          throw new Error('this import has ended');
+        }
+        mine.set(id, c);
+        held.set(id, c);
+        return c;
+      },
+      commit() {
+        if (!open) return;
+        release();
+        const ids = listIds();
+        // Last added first, then one stable sort: the order one addSynced per item gives.
+        const fresh = [...mine.values()].filter((c) => !ids.has(c.id)).reverse();
+        if (fresh.length > 0) setCaptures(byTimeDesc([...fresh, ...captures]));
+      },
+      async abandon() {
+        if (!open) return;
+        release();
+        const ids = listIds();
+        const gone: Promise<void>[] = [];
+        for (const c of mine.values()) {
+          if (ids.has(c.id)) continue; // listed meanwhile: its files are that entry's now
+          for (const loc of [c.photo, c.original]) if (loc) gone.push(fileStore.removeImage(loc).catch(() => undefined));
+        }
+        await Promise.all(gone);
+      },
+    };
   }
 
   snapshot = {
@@ -263,6 +363,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     },
     addCapture,
     addSynced,
+    beginImport,
     deleteCapture(id) {
       if (ready) applyDelete(id);
       else void loaded.then(() => applyDelete(id));

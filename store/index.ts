@@ -23,4 +23,5 @@ export const readImageB64 = (location: string) => fileStore().readImageB64(locat
 export const readTextFile = (location: string) => fileStore().readTextFile(location);
 export const removeImage = (location: string) => fileStore().removeImage(location);
 export const shareImage = (location: string) => fileStore().shareImage(location);
-export const shareSyncFile = (fileName: string, text: string) => fileStore().shareSyncFile(fileName, text);
+export const shareSyncFile = (fileName: string, text: string | AsyncIterable<string>) => fileStore().shareSyncFile(fileName, text);
+export const openFile = (location: string) => fileStore().openFile(location);

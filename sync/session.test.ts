@@ -40,11 +40,14 @@ function rig(phone: PhoneStore, extra: Partial<SyncDeps> = {}): Rig {
   const deps: SyncDeps = {
     captures: () => phone.app.get().captures,
     addSynced: (r, p, o) => phone.app.get().addSynced(r, p, o),
+    beginImport: () => phone.app.get().beginImport!(),
     readImageB64: (l) => phone.files.readImageB64(l),
     readTextFile: (l) => phone.files.readTextFile(l),
+    openFile: (l) => phone.files.openFile(l),
     shareSyncFile: async (name, text) => {
-      shared.push({ name, text });
+      // Written as the phone writes it (piece by piece), then read back whole.
       await phone.files.shareSyncFile(name, text);
+      shared.push({ name, text: await fsp.readFile(phone.files.files.cacheLocation(name), 'utf8') });
     },
     pickFile: async () => picks.shift(),
     strings: () => STRINGS.en,

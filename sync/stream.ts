@@ -70,7 +70,7 @@ const BACKSLASH = 0x5c;
 
 /** A cursor over a ByteSource that can record the bytes of one value at a time. */
 function cursor(src: ByteSource, maxValue: number) {
-  let buf = new Uint8Array(0);
+  let buf: Uint8Array = new Uint8Array(0);
   let pos = 0;
   let consumed = 0; // bytes of earlier pieces
   let ended = false;

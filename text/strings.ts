@@ -82,6 +82,8 @@ const EN = {
   syncDone: "Done: {sent} sent, {received} received.",
   syncFileAdded: "{n} added from the sync file.",
   syncFileBad: "This is not an Ulvane sync file.",
+  syncFileTooLarge: "This sync file holds a check too large for this phone to read. Nothing was added.",
+  syncFileReading: "Reading the sync file… {n} checks so far",
   syncAgain: "Scan again",
   disclaimerText: "Ulvane gives guidance only. Its results can be wrong, and they are not proof or professional advice (financial, legal, agricultural or nutritional). Fraud Check shows warning signs; it cannot confirm or rule out fraud, so always check a payment in your own bank or e-wallet app. Check every result yourself before you act on it. Photos and results stay on this phone unless you share them. Norrant is not liable for decisions made from these results.",
   checking: "Checking on this phone…",
@@ -243,6 +245,8 @@ const ID: Strings = {
   syncDone: 'Selesai: {sent} terkirim, {received} diterima.',
   syncFileAdded: '{n} ditambahkan dari file sinkron.',
   syncFileBad: 'Ini bukan file sinkron Ulvane.',
+  syncFileTooLarge: 'File sinkron ini berisi pemeriksaan yang terlalu besar untuk dibaca ponsel ini. Tidak ada yang ditambahkan.',
+  syncFileReading: 'Membaca file sinkron… {n} pemeriksaan sejauh ini',
   syncAgain: 'Pindai lagi',
   disclaimerText:
     'Ulvane hanya memberi panduan. Hasilnya bisa keliru, dan bukan bukti atau nasihat profesional (keuangan, hukum, pertanian, atau gizi). Cek Penipuan menunjukkan tanda bahaya; fitur ini tidak dapat memastikan atau menyingkirkan kemungkinan penipuan, jadi selalu periksa pembayaran di aplikasi bank atau dompet digital Anda sendiri. Periksa sendiri setiap hasil sebelum Anda bertindak. Foto dan hasil tetap di ponsel ini kecuali Anda membagikannya. Norrant tidak bertanggung jawab atas keputusan yang diambil berdasarkan hasil ini.',
@@ -402,6 +406,8 @@ const JA: Strings = {
   syncDone: '完了：送信 {sent} 件、受信 {received} 件。',
   syncFileAdded: '同期ファイルから {n} 件を追加しました。',
   syncFileBad: 'これはUlvaneの同期ファイルではありません。',
+  syncFileTooLarge: 'この同期ファイルには、このスマートフォンでは読み込めないほど大きなチェックが含まれています。何も追加されていません。',
+  syncFileReading: '同期ファイルを読み込み中… これまでに {n} 件',
   syncAgain: 'もう一度読み取る',
   disclaimerText:
     'Ulvaneは目安を示すだけのアプリです。結果は誤っている場合があり、証拠や専門的な助言（金融・法律・農業・栄養）ではありません。詐欺チェックは注意すべき兆候を示しますが、詐欺であるかどうかを確定することはできません。支払いは必ずご自身の銀行や電子マネーのアプリで確認してください。結果に基づいて行動する前に、必ずご自身で確かめてください。写真と結果は、共有しない限りこのスマホの中に残ります。これらの結果に基づく判断について、Norrantは責任を負いません。',
