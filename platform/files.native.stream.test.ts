@@ -140,7 +140,7 @@ it('an import on the phone reads the picked copy through a handle and lists ever
     onItem: async (it) => void (await imp.add(fromItem(it as SyncItem), (it as SyncItem).photo)),
   });
   expect(r.kind).toBe('ok');
-  imp.commit();
+  await imp.commit();
   await app.flush();
   const index = JSON.parse(Buffer.from(mockBytes.get('file:///data/doc/captures/index.json')!).toString('utf8'));
   expect(index.map((c: { id: string }) => c.id)).toEqual(['c1', 'c2']);

@@ -115,6 +115,10 @@ function syncedCapture(rec: SyncedRecord, photoLoc: string, origLoc: string | un
   return capture as unknown as Capture;
 }
 
+// Image writes of an import in flight at once, and the Base64 they may hold together.
+const IMPORT_WRITES = 16;
+const IMPORT_HELD_CHARS = 8 << 20;
+
 function byTimeDesc(list: Capture[]): Capture[] {
   // Array.prototype.sort is stable, so equal times keep their order.
   return list.slice().sort((a, b) => b.time - a.time);
@@ -290,14 +294,24 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   function beginImport(): SyncImport {
     // In the order added; the first of two items with one id is kept, as addSynced does.
     const mine = new Map<string, Capture>();
+    const order: string[] = [];
+    // Image writes in flight: a few at a time keep the disk busy, the bound keeps memory
+    // near one item. The first failure ends the import at its item.
+    const pending = new Set<Promise<void>>();
+    let heldChars = 0;
+    let failedAt = -1;
+    let failure: unknown;
     let open = true;
     const release = () => {
       open = false;
       for (const id of mine.keys()) held.delete(id);
     };
+    const removeImages = (list: Capture[]) =>
+      Promise.all(list.flatMap((c) => [c.photo, c.original]).filter((l): l is string => !!l).map((l) => fileStore.removeImage(l).catch(() => undefined)));
     return {
       async add(rec, photo, original) {
         if (!open) throw new Error('this import has ended');
+        if (failedAt >= 0) throw failure;
         if (!acceptable(rec, photo, original)) return undefined;
         await loaded;
         const id = rec.id;
@@ -308,47 +322,60 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         // Another import or a LAN addition is writing this id, or ids that share its files.
         if (held.has(id) || syncing.has(id)) return undefined;
         if (sharesAny(id, listIds()) || sharesAny(id, held) || sharesAny(id, syncing)) return undefined;
-        syncing.add(id);
-        let photoLoc: string;
-        let origLoc: string | undefined;
-        try {
-          photoLoc = await fileStore.saveImage(`${id}.jpg`, photo);
-          if (typeof original === 'string' && original !== '') {
-            origLoc = await fileStore.saveImage(`${id}-before.jpg`, original);
-          }
-        } finally {
-          syncing.delete(id);
-        }
-        const landed = listIds().get(id);
-        if (landed) return landed;
-        const c = syncedCapture(rec, photoLoc, origLoc);
-        if (!open) {
-          // Abandoned while this item's images were written: they go too.
-          for (const loc of [c.photo, c.original]) if (loc) track(fileStore.removeImage(loc).catch(() => undefined));
-          throw new Error('this import has ended');
-        }
+        const hasOriginal = typeof original === 'string' && original !== '';
+        const c = syncedCapture(rec, fileStore.imageLocation(`${id}.jpg`), hasOriginal ? fileStore.imageLocation(`${id}-before.jpg`) : undefined);
+        const at = order.length;
+        order.push(id);
         mine.set(id, c);
         held.set(id, c);
+        const size = photo.length + (hasOriginal ? original!.length : 0);
+        while (pending.size >= IMPORT_WRITES || (pending.size > 0 && heldChars + size > IMPORT_HELD_CHARS)) {
+          await Promise.race(pending);
+        }
+        heldChars += size;
+        syncing.add(id);
+        const p: Promise<void> = (async () => {
+          await fileStore.saveImage(`${id}.jpg`, photo);
+          if (hasOriginal) await fileStore.saveImage(`${id}-before.jpg`, original!);
+        })()
+          .catch((e) => {
+            if (failedAt < 0 || at < failedAt) {
+              failedAt = at;
+              failure = e;
+            }
+          })
+          .finally(() => {
+            syncing.delete(id);
+            heldChars -= size;
+            pending.delete(p);
+          });
+        pending.add(p);
         return c;
       },
-      commit() {
+      async commit() {
         if (!open) return;
+        open = false;
+        while (pending.size > 0) await Promise.all(pending);
         release();
         const ids = listIds();
+        const kept = failedAt >= 0 ? order.slice(0, failedAt) : order;
+        if (failedAt >= 0) {
+          // The import ends at the item whose image failed; the images of the rest go.
+          await removeImages(order.slice(failedAt).map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)));
+        }
         // Last added first, then one stable sort: the order one addSynced per item gives.
-        const fresh = [...mine.values()].filter((c) => !ids.has(c.id)).reverse();
+        const fresh = kept.map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)).reverse();
         if (fresh.length > 0) setCaptures(byTimeDesc([...fresh, ...captures]));
+        if (failedAt >= 0) throw failure;
       },
       async abandon() {
         if (!open) return;
+        open = false;
+        while (pending.size > 0) await Promise.all(pending);
         release();
         const ids = listIds();
-        const gone: Promise<void>[] = [];
-        for (const c of mine.values()) {
-          if (ids.has(c.id)) continue; // listed meanwhile: its files are that entry's now
-          for (const loc of [c.photo, c.original]) if (loc) gone.push(fileStore.removeImage(loc).catch(() => undefined));
-        }
-        await Promise.all(gone);
+        // An entry listed meanwhile (a LAN addition of the same id) owns its files now.
+        await removeImages([...mine.values()].filter((c) => !ids.has(c.id)));
       },
     };
   }

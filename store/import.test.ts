@@ -56,7 +56,7 @@ describe.each(FLAVOURS)('an import on the $name flavour', (flavour) => {
     for (const r of items) answers.push((await imp.add(r, B64.other, r.time % 2 ? B64.before : undefined))?.id);
     expect(answers).toEqual(oneAnswers);
     expect(batch.get().captures.map((c) => c.id)).toEqual(['i3', 'old']); // nothing listed before the commit
-    imp.commit();
+    await imp.commit();
     await batch.flush();
 
     expect(batch.get().captures).toEqual(one.get().captures.map((c) => ({ ...c, photo: expect.any(String), ...(c.original ? { original: expect.any(String) } : {}) })));
@@ -96,19 +96,23 @@ describe.each(FLAVOURS)('an import on the $name flavour', (flavour) => {
     // An item the LAN brought meanwhile is returned as the listed entry.
     expect((await imp.add(rec('lan', 2), B64.other))?.id).toBe('lan');
     await imp.add(rec('b', 1), B64.other);
-    imp.commit();
+    await imp.commit();
     await store.flush();
     expect(store.get().captures.map((c) => c.id)).toEqual(['a', 'lan', 'b']);
   });
 
-  it('an image that cannot be written fails that addition; the ones before still commit', async () => {
+  it('an image that cannot be written ends the import at its item: the ones before are listed, the rest removed', async () => {
     const files = failingImages(flavour.make(), /bad\.jpg$/);
     const store = await open(files);
     const imp = store.get().beginImport!();
-    await imp.add(rec('good', 2), B64.other);
-    await expect(imp.add(rec('bad', 1), B64.other)).rejects.toThrow('disk full');
-    imp.commit();
+    await imp.add(rec('good', 3), B64.other);
+    await imp.add(rec('bad', 2), B64.other);
+    // Writes run a few at a time, so the failure may show at a later addition or at the commit.
+    const later = await imp.add(rec('later', 1), B64.other).catch((e: Error) => e);
+    await expect(imp.commit()).rejects.toThrow('disk full');
     await store.flush();
     expect(store.get().captures.map((c) => c.id)).toEqual(['good']);
+    if (!(later instanceof Error)) expect(await files.readText(later!.photo)).toBeNull();
+    expect(await files.readText(store.get().captures[0].photo)).not.toBeNull();
   });
 });

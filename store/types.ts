@@ -47,8 +47,12 @@ export interface SyncedRecord {
  */
 export interface SyncImport {
   add: (rec: SyncedRecord, photo: string, original?: string) => Promise<Capture | undefined>;
-  /** Puts every capture added into the list: one sort and one index write. */
-  commit: () => void;
+  /**
+   * Waits for the images, then puts every capture added into the list: one sort and one
+   * index write. When an image could not be written, the import ends at that item: the
+   * ones before it are listed, the rest removed, and the failure is thrown.
+   */
+  commit: () => Promise<void>;
   /** The list is left as it was and the images this import wrote are removed. */
   abandon: () => Promise<void>;
 }

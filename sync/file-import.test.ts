@@ -102,3 +102,19 @@ it('an import of many items writes the index once and shows the count of items r
   expect(counts[counts.length - 1]).toBeGreaterThan(35);
   expect(p.app.get().captures.map((c) => c.id)).toEqual(items.map((i) => i.record.id));
 });
+
+it('an image that cannot be written ends the import at that item: the items before stay, no message', async () => {
+  const p = await phone((f) => ({
+    ...f,
+    async writeBase64(l, b64) {
+      if (l.endsWith('bad.jpg')) throw new Error('disk full');
+      return f.writeBase64(l, b64);
+    },
+  }));
+  p.picks.push(await writeFile(JSON.stringify(makeSyncFile([item('a', 3), item('b', 2), item('bad', 1), item('c', 0)], 5))));
+  await p.session.importFile();
+  await p.app.flush();
+  expect(p.session.get()).toMatchObject({ message: '', busy: false });
+  expect(p.app.get().captures.map((c) => c.id)).toEqual(['a', 'b']);
+  expect((await p.captureFiles()).filter((n) => n.endsWith('.jpg'))).toEqual(['a.jpg', 'b.jpg']);
+});

@@ -234,7 +234,7 @@ export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
 
 /** Each item straight to addSynced, for callers whose store has no import of its own. */
 function itemByItem(addSynced: AppState['addSynced']): SyncImport {
-  return { add: addSynced, commit: () => undefined, abandon: async () => undefined };
+  return { add: addSynced, commit: async () => undefined, abandon: async () => undefined };
 }
 
 /** The item's record when it has one; an item without one ends the import. */
@@ -305,7 +305,8 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
       },
     });
     if (result.kind === 'ok') {
-      batch.commit();
+      itemFailed = true; // a failed image write shows up here and ends the import the same way
+      await batch.commit();
       ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });
     } else {
       await batch.abandon();
@@ -315,7 +316,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   } catch {
     // An item that cannot be stored ends the import there and what came before stays;
     // a file that cannot be read to its end adds nothing.
-    if (itemFailed) batch.commit();
+    if (itemFailed) await batch.commit().catch(() => undefined);
     else await batch.abandon().catch(() => undefined);
   } finally {
     ui.set({ busy: false, reading: undefined });
