@@ -9,7 +9,7 @@ export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capt
 export type { AppStore, AppStoreOptions } from './appStore';
 export { useAppState, createPlatformAppStore } from './useAppState';
 export { DEFAULT_SETTINGS } from './types';
-export type { Settings, Capture, CaptureBase, SyncedRecord, AppState } from './types';
+export type { Settings, Capture, CaptureBase, SyncedRecord, SyncImport, AppState } from './types';
 export { displayUri } from '../platform/files';
 
 // The free functions act on this platform's files, created on first use.
