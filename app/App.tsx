@@ -319,7 +319,7 @@ export default function App() {
         );
         break;
       case 'sync':
-        screen = <Sync s={s} captures={captures} addSynced={store.addSynced} onBack={back} />;
+        screen = <Sync s={s} captures={captures} addSynced={store.addSynced} beginImport={store.beginImport} onBack={back} />;
         break;
     }
   }

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDesk } from '../desk/server';
+import { run as syncFiles } from './syncfile.bench';
 import { call, getItem, openSealed, pushItem, resAad, sealEnvelope, splitEnvelope } from '../sync/index';
 import type { SyncItem } from '../sync/index';
 
@@ -132,4 +133,5 @@ export async function run(): Promise<void> {
   console.log(`| pushItem over loopback | ${push.toFixed(1)} |`);
   console.log(`| getItem over loopback | ${get.toFixed(1)} |`);
   await flood();
+  await syncFiles();
 }

@@ -9,6 +9,7 @@ import { DEFAULT_PORT, startDesk } from '../desk/server';
 import type { DeskEvent } from '../desk/server';
 import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
+import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
 
 const USAGE =
   'usage: ulvane desk [--dir DIR] [--host ADDR] [--port N] [--name NAME] [--qr FILE.png]\n' +
@@ -134,6 +135,11 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (!r) {
       process.stderr.write(`ulvane desk: ${a.importFrom} is not an Ulvane sync file\n`);
+      return 1;
+    }
+    if (r === 'too-large') {
+      const mb = MAX_SYNC_VALUE_BYTES / (1 << 20);
+      process.stderr.write(`ulvane desk: ${a.importFrom} holds an item larger than ${mb} MB, too large to read; nothing was imported\n`);
       return 1;
     }
     out(`${r.added} added, ${r.present} already here, ${r.refused} refused`);

@@ -17,6 +17,32 @@ export interface DeskStore {
   get(id: string): Promise<SyncItem | undefined>;
   /** Stores an item; false when one with that id is there already. Fails on a malformed item. */
   add(item: unknown): Promise<boolean>;
+  /** Starts an import of many items (a sync file): the index is written once, at commit. */
+  beginImport(): DeskImport;
+}
+
+/**
+ * One import: each item's images are written as it comes (a few at a time), the index
+ * once at the end, so a crash at any moment leaves the index whole and naming only
+ * images that are there.
+ */
+export interface DeskImport {
+  /** Takes an item; false when its id is here already (or earlier in this import). Fails on a malformed item. */
+  add(item: unknown): Promise<boolean>;
+  /** Waits for the images, writes the index once; gives the ids whose images could not be written. */
+  commit(): Promise<{ added: number; failed: string[] }>;
+  /** Leaves the index as it was and removes the images this import wrote. */
+  abandon(): Promise<void>;
+}
+
+// Image writes of an import in flight at once, and the Base64 they may hold together.
+const IMPORT_WRITES = 16;
+const IMPORT_HELD_CHARS = 8 << 20;
+
+/** Whether id shares a file with any id of the set (see sharesFiles), without walking it. */
+function sharesAny(id: string, set: { has(k: string): boolean }): boolean {
+  const tail = '-before';
+  return set.has(id + tail) || (id.endsWith(tail) && set.has(id.slice(0, -tail.length)));
 }
 
 async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
@@ -86,8 +112,95 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
     return next;
   };
 
+  /** The image files of an item, written one after the other; what was written is named in `written`. */
+  async function writeImages(it: SyncItem, written: string[]): Promise<void> {
+    const id = it.record.id;
+    for (const [name, b64] of [
+      [`${id}.jpg`, it.photo],
+      [`${id}-before.jpg`, it.original],
+    ] as const) {
+      if (!b64) continue;
+      const file = inside(name);
+      await writeAtomic(file, Buffer.from(b64, 'base64'));
+      written.push(file);
+    }
+  }
+
+  function beginImport(): DeskImport {
+    const known = new Set(records.map((r) => r.id));
+    const mine: SyncRecord[] = [];
+    const mineIds = new Set<string>();
+    const files = new Map<string, string[]>(); // id -> image files written
+    const failed = new Set<string>();
+    const pending = new Set<Promise<void>>();
+    let held = 0;
+    let open = true;
+    const removeAll = async () => {
+      await Promise.all(pending);
+      await Promise.all([...files.values()].flat().map((f) => fsp.unlink(f).catch(() => undefined)));
+      files.clear();
+    };
+    return {
+      async add(item) {
+        if (!open) throw new Error('this import has ended');
+        const problem = itemProblem(item);
+        if (problem) throw new Error(problem);
+        const it = item as SyncItem;
+        const id = it.record.id;
+        if (known.has(id) || mineIds.has(id)) return false;
+        if (sharesAny(id, known) || sharesAny(id, mineIds)) throw new Error('id shares its files with another capture');
+        mineIds.add(id);
+        mine.push(it.record);
+        const size = it.photo.length + (it.original?.length ?? 0);
+        // A few writes at a time keep the disk busy; the bound keeps memory near one item.
+        while (pending.size >= IMPORT_WRITES || (pending.size > 0 && held + size > IMPORT_HELD_CHARS)) {
+          await Promise.race(pending);
+        }
+        const written: string[] = [];
+        files.set(id, written);
+        held += size;
+        const p: Promise<void> = writeImages(it, written)
+          .catch(async () => {
+            // This item is left out; the others go on.
+            failed.add(id);
+            files.delete(id);
+            await Promise.all(written.map((f) => fsp.unlink(f).catch(() => undefined)));
+          })
+          .finally(() => {
+            held -= size;
+            pending.delete(p);
+          });
+        pending.add(p);
+        return true;
+      },
+      async commit() {
+        if (!open) throw new Error('this import has ended');
+        open = false;
+        await Promise.all(pending);
+        const fresh = mine.filter((r) => !failed.has(r.id));
+        if (fresh.length === 0) return { added: 0, failed: [...failed] };
+        // Appended, then one stable sort: the order one add per item gives.
+        const next = [...records, ...fresh].sort((a, b) => b.time - a.time);
+        try {
+          await writeAtomic(indexFile, JSON.stringify(next));
+        } catch (e) {
+          await removeAll();
+          throw e;
+        }
+        records = next;
+        return { added: fresh.length, failed: [...failed] };
+      },
+      async abandon() {
+        if (!open) return;
+        open = false;
+        await removeAll();
+      },
+    };
+  }
+
   return {
     dir: root,
+    beginImport,
     async list() {
       return records.slice();
     },
@@ -117,15 +230,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         // fails, the images of this item go again, so no file is left that no entry names.
         const written: string[] = [];
         try {
-          for (const [name, b64] of [
-            [`${id}.jpg`, it.photo],
-            [`${id}-before.jpg`, it.original],
-          ] as const) {
-            if (!b64) continue;
-            const file = inside(name);
-            await writeAtomic(file, Buffer.from(b64, 'base64'));
-            written.push(file);
-          }
+          await writeImages(it, written);
           const next = [...records, it.record].sort((a, b) => b.time - a.time);
           await writeAtomic(indexFile, JSON.stringify(next));
           records = next;

@@ -1,7 +1,7 @@
 // Android flavour: expo-file-system's document and cache directories and expo-sharing.
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import type { Files } from './fileseam';
+import type { ByteSource, Files } from './fileseam';
 
 export type { Files } from './fileseam';
 
@@ -34,6 +34,27 @@ export function uriPath(rel: string): string {
       }
     })
     .join('/');
+}
+
+/** Bytes read, or characters handed to one native write, at a time. */
+const STREAM_PIECE = 1 << 20;
+
+/** The file's bytes through a native file handle, one piece per read. */
+export function nativeByteSource(location: string): ByteSource {
+  const handle = new File(location).open(FileMode.ReadOnly);
+  let closed = false;
+  return {
+    size: handle.size ?? undefined,
+    async read() {
+      const bytes = handle.readBytes(STREAM_PIECE);
+      return bytes.length === 0 ? null : bytes;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      handle.close();
+    },
+  };
 }
 
 export function createNativeFiles(): Files {
@@ -71,6 +92,26 @@ export function createNativeFiles(): Files {
       const f = new File(location);
       f.create({ overwrite: true, intermediates: true });
       f.write(text);
+    },
+    async writeTextStream(location, pieces) {
+      const f = new File(location);
+      f.create({ overwrite: true, intermediates: true });
+      // The native side encodes the text; pieces are gathered so each write is one large append.
+      let held: string[] = [];
+      let heldLength = 0;
+      for await (const piece of pieces) {
+        held.push(piece);
+        heldLength += piece.length;
+        if (heldLength >= STREAM_PIECE) {
+          f.write(held.join(''), { append: true });
+          held = [];
+          heldLength = 0;
+        }
+      }
+      if (heldLength > 0) f.write(held.join(''), { append: true });
+    },
+    async openRead(location) {
+      return nativeByteSource(location);
     },
     async readBase64(location) {
       return new File(location).base64();

@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
-import type { Files } from './fileseam';
+import type { ByteSource, Files } from './fileseam';
 
 export type { Files } from './fileseam';
 
@@ -15,6 +15,54 @@ export function ulvaneHome(): string {
 }
 
 let tmpSeq = 0;
+
+/** Bytes read or written at a time by the streaming operations. */
+export const STREAM_PIECE = 1 << 20;
+
+/** The file's bytes in pieces through an open file handle. */
+export async function nodeByteSource(location: string, fsp: Fsp = fs.promises): Promise<ByteSource> {
+  const fh = await fsp.open(location, 'r');
+  let size: number;
+  try {
+    size = (await fh.stat()).size;
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+  let closed = false;
+  return {
+    size,
+    async read() {
+      // A fresh buffer each time: the reader may keep a piece of the last one.
+      const buf = new Uint8Array(STREAM_PIECE);
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      return bytesRead === 0 ? null : buf.subarray(0, bytesRead);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await fh.close();
+    },
+  };
+}
+
+/** Writes text pieces through a file handle, gathered into writes of about STREAM_PIECE bytes. */
+export async function writePieces(fh: fs.promises.FileHandle, pieces: AsyncIterable<string>): Promise<void> {
+  let held: string[] = [];
+  let heldLength = 0;
+  const put = async () => {
+    const buf = Buffer.from(held.join(''), 'utf8');
+    held = [];
+    heldLength = 0;
+    for (let at = 0; at < buf.length; ) at += (await fh.write(buf, at, buf.length - at)).bytesWritten;
+  };
+  for await (const piece of pieces) {
+    held.push(piece);
+    heldLength += piece.length;
+    if (heldLength >= STREAM_PIECE) await put();
+  }
+  if (heldLength > 0) await put();
+}
 
 /** File access under root; fsp can be swapped in tests to make writes fail. */
 export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promises): Files {
@@ -60,6 +108,16 @@ export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promi
       await fsp.mkdir(path.dirname(location), { recursive: true });
       await fsp.writeFile(location, text, 'utf8');
     },
+    async writeTextStream(location, pieces) {
+      await fsp.mkdir(path.dirname(location), { recursive: true });
+      const fh = await fsp.open(location, 'w');
+      try {
+        await writePieces(fh, pieces);
+      } finally {
+        await fh.close();
+      }
+    },
+    openRead: (location) => nodeByteSource(location, fsp),
     async readBase64(location) {
       return bytesToBase64(new Uint8Array(await fsp.readFile(location)));
     },

@@ -2,7 +2,8 @@
 // IndexedDB, one record per location ("idb://captures/<id>.jpg"). One put is one
 // transaction, so a reader sees either the old or the new content of a file.
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
-import type { Files } from './fileseam';
+import { bytesSource } from '../sync/stream';
+import type { ByteSource, Files } from './fileseam';
 
 export type { Files } from './fileseam';
 
@@ -11,7 +12,41 @@ const CACHE = 'idb://.cache/';
 const DB_NAME = 'ulvane-files';
 const STORE = 'files';
 
-type Entry = { text: string } | { bytes: Uint8Array };
+// A sync file written piece by piece is kept as a Blob, which the browser may hold on disk.
+type Entry = { text: string } | { bytes: Uint8Array } | { blob: Blob };
+
+/** Text gathered into one Blob part at a time, so the page holds about this much of it. */
+const BLOB_PART_CHARS = 4 << 20;
+
+/** A ReadableStream of bytes (a Blob's, a fetched body) as a ByteSource. */
+export function streamSource(stream: ReadableStream<Uint8Array>, size?: number): ByteSource {
+  const reader = stream.getReader();
+  let done = false;
+  return {
+    size,
+    async read() {
+      if (done) return null;
+      const r = await reader.read();
+      if (r.done) {
+        done = true;
+        return null;
+      }
+      return r.value;
+    },
+    async close() {
+      if (!done) {
+        done = true;
+        await reader.cancel().catch(() => undefined);
+      }
+      reader.releaseLock();
+    },
+  };
+}
+
+function entryBlob(e: Entry, type: string): Blob {
+  if ('blob' in e) return e.blob.type === type ? e.blob : new Blob([e.blob], { type });
+  return new Blob(['bytes' in e ? (e.bytes as BlobPart) : e.text], { type });
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -76,6 +111,7 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
     if (!isIdb(location)) return fetchBytes(location);
     const e = await get(location);
     if (!e) throw new Error(`no such file: ${location}`);
+    if ('blob' in e) return new Uint8Array(await e.blob.arrayBuffer());
     return 'bytes' in e ? e.bytes : new TextEncoder().encode(e.text);
   }
 
@@ -90,10 +126,40 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
       if (!isIdb(location)) return new TextDecoder().decode(await fetchBytes(location));
       const e = await get(location);
       if (!e) return null;
+      if ('blob' in e) return e.blob.text();
       return 'text' in e ? e.text : new TextDecoder().decode(e.bytes);
     },
     writeTextAtomic: (location, text) => put(location, { text }),
     writeText: (location, text) => put(location, { text }),
+    async writeTextStream(location, pieces) {
+      const parts: Blob[] = [];
+      let held: string[] = [];
+      let heldLength = 0;
+      for await (const piece of pieces) {
+        held.push(piece);
+        heldLength += piece.length;
+        if (heldLength >= BLOB_PART_CHARS) {
+          parts.push(new Blob(held));
+          held = [];
+          heldLength = 0;
+        }
+      }
+      if (heldLength > 0) parts.push(new Blob(held));
+      await put(location, { blob: new Blob(parts, { type: 'application/json' }) });
+    },
+    async openRead(location) {
+      if (!isIdb(location)) {
+        // A picked document (blob: or data: URI): its body arrives as a stream.
+        const res = await fetch(location);
+        if (!res.ok || !res.body) throw new Error(`could not read ${location}`);
+        const declared = Number(res.headers.get('content-length'));
+        return streamSource(res.body, Number.isFinite(declared) && declared > 0 ? declared : undefined);
+      }
+      const e = await get(location);
+      if (!e) throw new Error(`no such file: ${location}`);
+      if ('blob' in e) return streamSource(e.blob.stream() as ReadableStream<Uint8Array>, e.blob.size);
+      return bytesSource('bytes' in e ? e.bytes : new TextEncoder().encode(e.text));
+    },
     async readBase64(location) {
       return bytesToBase64(await readBytes(location));
     },
@@ -109,8 +175,10 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
     },
     async share(location, { mimeType }) {
       if (typeof document === 'undefined') return false;
-      const bytes = await readBytes(location);
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+      // The Blob itself when there is one: a large sync file never passes through the page's memory.
+      const e = isIdb(location) ? await get(location) : undefined;
+      const blob = e ? entryBlob(e, mimeType) : new Blob([(await readBytes(location)) as BlobPart], { type: mimeType });
+      const url = URL.createObjectURL(blob);
       try {
         const a = document.createElement('a');
         a.href = url;

@@ -1,5 +1,8 @@
 // What the store needs from a file system. Locations are full locations as the
 // flavour gives them (a path on Node, a file:// URI on Android, idb://… on the web).
+import type { ByteSource } from '../sync/stream';
+
+export type { ByteSource } from '../sync/stream';
 
 export interface Files {
   /** A short name for messages and tests: "node", "web" or "native". */
@@ -16,6 +19,10 @@ export interface Files {
   writeTextAtomic(location: string, text: string): Promise<void>;
   /** Writes the text (plain replacement; for files nobody reads back mid-write). */
   writeText(location: string, text: string): Promise<void>;
+  /** Writes the pieces one after another as UTF-8, replacing the file; one piece is held at a time. */
+  writeTextStream(location: string, pieces: AsyncIterable<string>): Promise<void>;
+  /** The file's bytes piece by piece (also a picked document's location), whatever its size. */
+  openRead(location: string): Promise<ByteSource>;
   readBase64(location: string): Promise<string>;
   writeBase64(location: string, b64: string): Promise<void>;
   /** Deletes a file; a missing file is no error. */

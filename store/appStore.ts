@@ -7,7 +7,7 @@ import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
 import { isPlainId, isStoredId, sharesFiles } from './ids';
 import { DEFAULT_SETTINGS } from './types';
-import type { AppState, Capture, CaptureBase, Settings, SyncedRecord } from './types';
+import type { AppState, Capture, CaptureBase, Settings, SyncedRecord, SyncImport } from './types';
 
 export { MAX_ID_BYTES, isPlainId, isStoredId, isWellFormed, sharesFiles, utf8Length } from './ids';
 
@@ -80,6 +80,44 @@ export function capturesFrom(raw: unknown): Capture[] {
   }
   return out;
 }
+
+/** Whether id shares a file with any id of the set (see sharesFiles), without walking it. */
+function sharesAny(id: string, set: { has(k: string): boolean }): boolean {
+  const tail = '-before';
+  return set.has(id + tail) || (id.endsWith(tail) && set.has(id.slice(0, -tail.length)));
+}
+
+/** What addSynced and an import refuse before writing anything. */
+function acceptable(rec: SyncedRecord, photo: string, original?: string): boolean {
+  if (!isRec(rec) || !isPlainId(rec.id)) return false;
+  // An entry the loader would skip would vanish on the next start: refuse it now.
+  if (typeof rec.type !== 'string' || !isNum(rec.time)) return false;
+  // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
+  if (typeof photo !== 'string' || !isStrictBase64(photo)) return false;
+  if (original !== undefined && original !== null && (typeof original !== 'string' || !isStrictBase64(original))) {
+    return false;
+  }
+  return true;
+}
+
+/** The capture made from a synced record and the locations of its written images. */
+function syncedCapture(rec: SyncedRecord, photoLoc: string, origLoc: string | undefined): Capture {
+  const capture: Rec = {};
+  for (const [k, v] of Object.entries(rec)) {
+    if (v !== undefined && k !== 'photo' && k !== 'original') capture[k] = v;
+  }
+  if (!isNum(capture.lat) || !isNum(capture.lng)) {
+    delete capture.lat;
+    delete capture.lng;
+  }
+  capture.photo = photoLoc;
+  if (origLoc !== undefined) capture.original = origLoc;
+  return capture as unknown as Capture;
+}
+
+// Image writes of an import in flight at once, and the Base64 they may hold together.
+const IMPORT_WRITES = 16;
+const IMPORT_HELD_CHARS = 8 << 20;
 
 function byTimeDesc(list: Capture[]): Capture[] {
   // Array.prototype.sort is stable, so equal times keep their order.
@@ -209,18 +247,13 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   const syncing = new Set<string>();
 
   async function addSynced(rec: SyncedRecord, photo: string, original?: string): Promise<Capture | undefined> {
-    if (!isRec(rec) || !isPlainId(rec.id)) return undefined;
-    // An entry the loader would skip would vanish on the next start: refuse it now.
-    if (typeof rec.type !== 'string' || !isNum(rec.time)) return undefined;
-    // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
-    if (typeof photo !== 'string' || !isStrictBase64(photo)) return undefined;
-    if (original !== undefined && original !== null && (typeof original !== 'string' || !isStrictBase64(original))) {
-      return undefined;
-    }
+    if (!acceptable(rec, photo, original)) return undefined;
     await loaded;
     const id = rec.id;
     const present = captures.find((c) => c.id === id);
     if (present) return present;
+    // An import under way holds this id or one that shares its files: it writes them.
+    if (held.has(id) || sharesAny(id, held)) return undefined;
     // A pair of ids that share a file would overwrite each other's photos: the second is refused.
     const shares = (other: string) => sharesFiles(id, other);
     if (captures.some((c) => shares(c.id)) || [...syncing].some(shares)) return undefined;
@@ -238,19 +271,113 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     // Another addition may have landed while the files were written.
     const landed = captures.find((c) => c.id === id);
     if (landed) return landed;
-    const capture: Rec = {};
-    for (const [k, v] of Object.entries(rec)) {
-      if (v !== undefined && k !== 'photo' && k !== 'original') capture[k] = v;
-    }
-    if (!isNum(capture.lat) || !isNum(capture.lng)) {
-      delete capture.lat;
-      delete capture.lng;
-    }
-    capture.photo = photoLoc;
-    if (origLoc !== undefined) capture.original = origLoc;
-    const c = capture as unknown as Capture;
+    const c = syncedCapture(rec, photoLoc, origLoc);
     setCaptures(byTimeDesc([c, ...captures]));
     return c;
+  }
+
+  // Captures whose images an import has written and whose entries wait for its commit.
+  const held = new Map<string, Capture>();
+
+  // The list by id (first entry of an id), made again only when the list has changed.
+  let idsFor: Capture[] | undefined;
+  let idsNow = new Map<string, Capture>();
+  const listIds = (): Map<string, Capture> => {
+    if (idsFor !== captures) {
+      idsFor = captures;
+      idsNow = new Map();
+      for (const c of captures) if (!idsNow.has(c.id)) idsNow.set(c.id, c);
+    }
+    return idsNow;
+  };
+
+  function beginImport(): SyncImport {
+    // In the order added; the first of two items with one id is kept, as addSynced does.
+    const mine = new Map<string, Capture>();
+    const order: string[] = [];
+    // Image writes in flight: a few at a time keep the disk busy, the bound keeps memory
+    // near one item. The first failure ends the import at its item.
+    const pending = new Set<Promise<void>>();
+    let heldChars = 0;
+    let failedAt = -1;
+    let failure: unknown;
+    let open = true;
+    const release = () => {
+      open = false;
+      for (const id of mine.keys()) held.delete(id);
+    };
+    const removeImages = (list: Capture[]) =>
+      Promise.all(list.flatMap((c) => [c.photo, c.original]).filter((l): l is string => !!l).map((l) => fileStore.removeImage(l).catch(() => undefined)));
+    return {
+      async add(rec, photo, original) {
+        if (!open) throw new Error('this import has ended');
+        if (failedAt >= 0) throw failure;
+        if (!acceptable(rec, photo, original)) return undefined;
+        await loaded;
+        const id = rec.id;
+        const listed = listIds().get(id);
+        if (listed) return listed;
+        const again = mine.get(id);
+        if (again) return again;
+        // Another import or a LAN addition is writing this id, or ids that share its files.
+        if (held.has(id) || syncing.has(id)) return undefined;
+        if (sharesAny(id, listIds()) || sharesAny(id, held) || sharesAny(id, syncing)) return undefined;
+        const hasOriginal = typeof original === 'string' && original !== '';
+        const c = syncedCapture(rec, fileStore.imageLocation(`${id}.jpg`), hasOriginal ? fileStore.imageLocation(`${id}-before.jpg`) : undefined);
+        const at = order.length;
+        order.push(id);
+        mine.set(id, c);
+        held.set(id, c);
+        const size = photo.length + (hasOriginal ? original!.length : 0);
+        while (pending.size >= IMPORT_WRITES || (pending.size > 0 && heldChars + size > IMPORT_HELD_CHARS)) {
+          await Promise.race(pending);
+        }
+        heldChars += size;
+        syncing.add(id);
+        const p: Promise<void> = (async () => {
+          await fileStore.saveImage(`${id}.jpg`, photo);
+          if (hasOriginal) await fileStore.saveImage(`${id}-before.jpg`, original!);
+        })()
+          .catch((e) => {
+            if (failedAt < 0 || at < failedAt) {
+              failedAt = at;
+              failure = e;
+            }
+          })
+          .finally(() => {
+            syncing.delete(id);
+            heldChars -= size;
+            pending.delete(p);
+          });
+        pending.add(p);
+        return c;
+      },
+      async commit() {
+        if (!open) return;
+        open = false;
+        while (pending.size > 0) await Promise.all(pending);
+        release();
+        const ids = listIds();
+        const kept = failedAt >= 0 ? order.slice(0, failedAt) : order;
+        if (failedAt >= 0) {
+          // The import ends at the item whose image failed; the images of the rest go.
+          await removeImages(order.slice(failedAt).map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)));
+        }
+        // Last added first, then one stable sort: the order one addSynced per item gives.
+        const fresh = kept.map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)).reverse();
+        if (fresh.length > 0) setCaptures(byTimeDesc([...fresh, ...captures]));
+        if (failedAt >= 0) throw failure;
+      },
+      async abandon() {
+        if (!open) return;
+        open = false;
+        while (pending.size > 0) await Promise.all(pending);
+        release();
+        const ids = listIds();
+        // An entry listed meanwhile (a LAN addition of the same id) owns its files now.
+        await removeImages([...mine.values()].filter((c) => !ids.has(c.id)));
+      },
+    };
   }
 
   snapshot = {
@@ -263,6 +390,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     },
     addCapture,
     addSynced,
+    beginImport,
     deleteCapture(id) {
       if (ready) applyDelete(id);
       else void loaded.then(() => applyDelete(id));

@@ -1,6 +1,6 @@
 // The file store: the two JSON files, the capture images and the share sheet,
 // over whichever file system the platform gives.
-import type { Files } from '../platform/fileseam';
+import type { ByteSource, Files } from '../platform/fileseam';
 
 export interface FileStore {
   readonly files: Files;
@@ -12,7 +12,10 @@ export interface FileStore {
   readTextFile(location: string): Promise<string>;
   removeImage(location: string): Promise<void>;
   shareImage(location: string): Promise<void>;
-  shareSyncFile(fileName: string, text: string): Promise<void>;
+  /** The text whole, or in pieces one after another (a sync file of any size). */
+  shareSyncFile(fileName: string, text: string | AsyncIterable<string>): Promise<void>;
+  /** A picked file's bytes piece by piece. */
+  openFile(location: string): Promise<ByteSource>;
   /** Where saveImage puts a file of this name. */
   imageLocation(fileName: string): string;
 }
@@ -62,13 +65,15 @@ export function createFileStore(files: Files): FileStore {
       if (text === null) throw new Error(`no such file: ${location}`);
       return text;
     },
+    openFile: (location) => files.openRead(location),
     removeImage: (location) => files.remove(location),
     async shareImage(location) {
       await files.share(location, { mimeType: 'image/jpeg' });
     },
     async shareSyncFile(fileName, text) {
       const loc = files.cacheLocation(fileName);
-      await files.writeText(loc, text);
+      if (typeof text === 'string') await files.writeText(loc, text);
+      else await files.writeTextStream(loc, text);
       await files.share(loc, { mimeType: 'application/json', title: fileName });
     },
   };

@@ -9,7 +9,7 @@ export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capt
 export type { AppStore, AppStoreOptions } from './appStore';
 export { useAppState, createPlatformAppStore } from './useAppState';
 export { DEFAULT_SETTINGS } from './types';
-export type { Settings, Capture, CaptureBase, SyncedRecord, AppState } from './types';
+export type { Settings, Capture, CaptureBase, SyncedRecord, SyncImport, AppState } from './types';
 export { displayUri } from '../platform/files';
 
 // The free functions act on this platform's files, created on first use.
@@ -23,4 +23,5 @@ export const readImageB64 = (location: string) => fileStore().readImageB64(locat
 export const readTextFile = (location: string) => fileStore().readTextFile(location);
 export const removeImage = (location: string) => fileStore().removeImage(location);
 export const shareImage = (location: string) => fileStore().shareImage(location);
-export const shareSyncFile = (fileName: string, text: string) => fileStore().shareSyncFile(fileName, text);
+export const shareSyncFile = (fileName: string, text: string | AsyncIterable<string>) => fileStore().shareSyncFile(fileName, text);
+export const openFile = (location: string) => fileStore().openFile(location);

@@ -41,6 +41,22 @@ export interface SyncedRecord {
   outcome: unknown;
 }
 
+/**
+ * One import of many synced captures: each addition writes its images at once and gives
+ * the same answer as addSynced, but the list and the index change once, at commit.
+ */
+export interface SyncImport {
+  add: (rec: SyncedRecord, photo: string, original?: string) => Promise<Capture | undefined>;
+  /**
+   * Waits for the images, then puts every capture added into the list: one sort and one
+   * index write. When an image could not be written, the import ends at that item: the
+   * ones before it are listed, the rest removed, and the failure is thrown.
+   */
+  commit: () => Promise<void>;
+  /** The list is left as it was and the images this import wrote are removed. */
+  abandon: () => Promise<void>;
+}
+
 export interface AppState {
   ready: boolean;
   settings: Settings;
@@ -48,5 +64,7 @@ export interface AppState {
   captures: Capture[];
   addCapture: (base: CaptureBase, outcome: import('../engine/types').Outcome, preparedB64: string) => Promise<Capture>;
   addSynced: (rec: SyncedRecord, photo: string, original?: string) => Promise<Capture | undefined>;
+  /** Starts an import of many synced captures (a sync file); absent on stores without one. */
+  beginImport?: () => SyncImport;
   deleteCapture: (id: string) => void;
 }

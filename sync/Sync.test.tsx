@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { C } from '../app/ui';
 import type { Capture } from '../store/types';
-import { STRINGS } from '../text';
+import { textsFor } from '../text';
 import type { SyncItem, SyncLink, SyncRecord } from './protocol';
 import type { SyncProtocol } from './session';
 import { Sync } from './Sync';
@@ -23,7 +23,7 @@ jest.mock('expo-camera', () => ({
 }));
 jest.mock('../platform/picker', () => ({ pickSyncDocument: async () => undefined }));
 
-const s = STRINGS.en;
+const s = textsFor('en');
 // Every network operation is faked below; the base is loopback so that nothing could leave this machine anyway.
 const LINK: SyncLink = { base: 'http://127.0.0.1:9', key: new Uint8Array(32), name: 'Office PC' };
 const CODE = `KSV2|10.0.0.2|8790|${'0'.repeat(64)}|Office PC`;

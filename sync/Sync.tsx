@@ -6,20 +6,22 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { BackBar, Btn, BtnRow, C, Content, IconSync, Text, Title } from '../app/ui';
 import { pickSyncDocument } from '../platform/picker';
-import { readImageB64, readTextFile, shareSyncFile } from '../store';
+import { openFile, readImageB64, readTextFile, shareSyncFile } from '../store';
 import type { AppState, Capture } from '../store/types';
 import { fill } from '../text/strings';
-import type { Strings } from '../text/types';
+import type { Texts } from '../text/more';
 import { createSyncSession, newCounts } from './session';
 import type { SyncDeps, SyncSession } from './session';
 
 export interface SyncProps {
-  s: Strings;
+  s: Texts;
   captures: Capture[];
   addSynced: AppState['addSynced'];
+  /** The store's import of many items (a sync file), listed once at its end. */
+  beginImport?: AppState['beginImport'];
   onBack: () => void;
   /** Replaces device services (tests); the store's files and the platform picker otherwise. */
-  services?: Partial<Omit<SyncDeps, 'captures' | 'addSynced' | 'strings'>>;
+  services?: Partial<Omit<SyncDeps, 'captures' | 'addSynced' | 'beginImport' | 'strings'>>;
 }
 
 export function Choice({ label, count, onPress }: { label: string; count: string; onPress: () => void }) {
@@ -48,9 +50,12 @@ function useSession(props: SyncProps): SyncSession {
     createSyncSession({
       captures: () => latest.current.captures,
       addSynced: (r, p, o) => latest.current.addSynced(r, p, o),
+      beginImport: props.beginImport && (() => (latest.current.beginImport ?? props.beginImport!)()),
       strings: () => latest.current.s,
       readImageB64: (l) => (latest.current.services?.readImageB64 ?? readImageB64)(l),
       readTextFile: (l) => (latest.current.services?.readTextFile ?? readTextFile)(l),
+      // A test that gives the file's text is served from it; otherwise the file is streamed.
+      openFile: props.services?.readTextFile && !props.services.openFile ? undefined : (l) => (latest.current.services?.openFile ?? openFile)(l),
       shareSyncFile: (n, t) => (latest.current.services?.shareSyncFile ?? shareSyncFile)(n, t),
       pickFile: () => (latest.current.services?.pickFile ?? pickSyncDocument)(),
       now: props.services?.now,
@@ -95,7 +100,7 @@ function CameraArea({ onCode }: { onCode: (t: string | undefined) => void }) {
 export function Sync(props: SyncProps) {
   const { s, captures, onBack } = props;
   const session = useSession(props);
-  const { phase, message, messageBad, busy } = session.get();
+  const { phase, message, messageBad, busy, reading } = session.get();
   const onCode = (t: string | undefined) => void session.onCode(t);
 
   let body: React.ReactNode = null;
@@ -164,6 +169,11 @@ export function Sync(props: SyncProps) {
             <Btn label={s.importSyncFile} onPress={() => void session.importFile()} />
           </View>
           {busy && <ActivityIndicator color={C.navy} testID="sync-file-busy" />}
+          {busy && reading !== undefined && reading > 0 && (
+            <Text style={styles.muted} testID="sync-file-reading" accessibilityLiveRegion="polite">
+              {fill(s.syncFileReading, { n: reading })}
+            </Text>
+          )}
           {message !== '' && (
             <Text
               style={[styles.message, messageBad && styles.messageBad]}

@@ -32,5 +32,7 @@ export {
 export type { Pairing, SyncLink, SyncRecord, SyncItem } from './protocol';
 export { SYNC_FORMAT, SYNC_VERSION, SYNC_EXT, syncFileName, parseSyncFile, makeSyncFile } from './file';
 export type { SyncFile } from './file';
+export { MAX_SYNC_VALUE_BYTES, readSyncFile, syncFilePieces, bytesSource } from './stream';
+export type { ByteSource, SyncReadResult, SyncReadOptions, SyncFileHeader } from './stream';
 export { createSyncSession, newCounts, saveFile, importFile } from './session';
 export type { SyncPhase, SyncDirection, SyncDeps, SyncSession, SyncView, SyncProtocol, FileUi } from './session';

@@ -2,9 +2,10 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
-import { STRINGS } from '../text/strings';
+import { STRINGS, textsFor } from '../text';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
+import { bytesSource } from './stream';
 import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { PhoneStore, TestDesk } from './testkit';
 
@@ -40,14 +41,17 @@ function rig(phone: PhoneStore, extra: Partial<SyncDeps> = {}): Rig {
   const deps: SyncDeps = {
     captures: () => phone.app.get().captures,
     addSynced: (r, p, o) => phone.app.get().addSynced(r, p, o),
+    beginImport: () => phone.app.get().beginImport!(),
     readImageB64: (l) => phone.files.readImageB64(l),
     readTextFile: (l) => phone.files.readTextFile(l),
+    openFile: (l) => phone.files.openFile(l),
     shareSyncFile: async (name, text) => {
-      shared.push({ name, text });
+      // Written as the phone writes it (piece by piece), then read back whole.
       await phone.files.shareSyncFile(name, text);
+      shared.push({ name, text: await fsp.readFile(phone.files.files.cacheLocation(name), 'utf8') });
     },
     pickFile: async () => picks.shift(),
-    strings: () => STRINGS.en,
+    strings: () => textsFor('en'),
     ...extra,
     protocol: { parsePairing: loopbackPairing, ...extra.protocol },
   };
@@ -576,9 +580,9 @@ describe('sync file actions', () => {
     let release: (text: string) => void = () => undefined;
     let reads = 0;
     const r = rig(phone, {
-      readTextFile: () => {
+      openFile: () => {
         reads++;
-        return new Promise((res) => (release = res));
+        return new Promise((res) => (release = (text) => res(bytesSource(new TextEncoder().encode(text)))));
       },
     });
     r.picks.push('first.ksvsync', 'second.ksvsync');

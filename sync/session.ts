@@ -4,12 +4,14 @@
 import { logInfo } from '../platform/log';
 import { now as clockNow } from '../platform/clock';
 import { isPlainId, isWellFormed } from '../store/ids';
-import type { AppState, Capture } from '../store/types';
+import type { AppState, Capture, SyncImport } from '../store/types';
 import { fill } from '../text/strings';
-import type { Strings } from '../text/types';
-import { idsOf, makeSyncFile, parseSyncFile, syncFileName } from './file';
+import type { Texts } from '../text/more';
+import { idsOf, syncFileName } from './file';
 import * as protocol from './protocol';
 import type { Pairing, SyncItem, SyncLink, SyncRecord } from './protocol';
+import { bytesSource, readSyncFile, syncFilePieces } from './stream';
+import type { ByteSource } from './stream';
 
 export type SyncPhase =
   | { k: 'scan' }
@@ -37,13 +39,17 @@ export interface SyncDeps {
   /** The capture list of this moment (read afresh at every use). */
   captures: () => readonly Capture[];
   addSynced: AppState['addSynced'];
+  /** One import of many items, listed once at its end; without it each item goes to addSynced. */
+  beginImport?: AppState['beginImport'];
   readImageB64: (location: string) => Promise<string>;
   readTextFile: (location: string) => Promise<string>;
-  shareSyncFile: (fileName: string, text: string) => Promise<void>;
+  /** A picked file's bytes piece by piece; without it the file is read whole with readTextFile. */
+  openFile?: (location: string) => Promise<ByteSource>;
+  shareSyncFile: (fileName: string, text: string | AsyncIterable<string>) => Promise<void>;
   /** The document picker: the location of a readable copy, or nothing when cancelled. */
   pickFile: () => Promise<string | undefined>;
   /** The text table of the current language. */
-  strings: () => Strings;
+  strings: () => Texts;
   now?: () => number;
   protocol?: Partial<SyncProtocol>;
 }
@@ -54,6 +60,8 @@ export interface SyncView {
   /** The message reports a failure (shown in the error tone), not a result. */
   messageBad: boolean;
   busy: boolean;
+  /** Items of the sync file read so far while an import runs. */
+  reading?: number;
 }
 
 export interface SyncSession {
@@ -195,23 +203,28 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
 /** The screen state the two file actions drive. */
 export interface FileUi {
   busy(): boolean;
-  set(patch: { busy?: boolean; message?: string; messageBad?: boolean }): void;
+  set(patch: { busy?: boolean; message?: string; messageBad?: boolean; reading?: number }): void;
   picking(on: boolean): void;
 }
 
-type FileDeps = Pick<SyncDeps, 'captures' | 'addSynced' | 'readImageB64' | 'readTextFile' | 'shareSyncFile' | 'pickFile' | 'strings' | 'now' | 'protocol'>;
+type FileDeps = Pick<
+  SyncDeps,
+  'captures' | 'addSynced' | 'beginImport' | 'readImageB64' | 'readTextFile' | 'openFile' | 'shareSyncFile' | 'pickFile' | 'strings' | 'now' | 'protocol'
+>;
 
-/** Writes every capture into one sync file and hands it to the share sheet. */
+/** Writes every capture into one sync file, one item at a time, and hands it to the share sheet. */
 export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
   if (ui.busy()) return;
   const now = deps.now ?? clockNow;
   const toItem = deps.protocol?.toItem ?? protocol.toItem;
   ui.set({ busy: true, message: '', messageBad: false });
   try {
-    const items: SyncItem[] = [];
-    for (const c of deps.captures()) items.push(await toItem(c, deps.readImageB64));
-    const file = makeSyncFile(items, now());
-    await deps.shareSyncFile(syncFileName(new Date(now())), JSON.stringify(file));
+    const list = deps.captures().slice();
+    async function* items(): AsyncGenerator<SyncItem> {
+      for (const c of list) yield await toItem(c, deps.readImageB64);
+    }
+    const created = now();
+    await deps.shareSyncFile(syncFileName(new Date(created)), syncFilePieces({ from: 'phone', name: 'phone', created }, items()));
   } catch {
     // nothing shared; the spinner stops and the screen stays as it was
   } finally {
@@ -219,10 +232,31 @@ export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
   }
 }
 
-/** Lets the user pick a sync file and adds the captures not yet present. */
+/** Each item straight to addSynced, for callers whose store has no import of its own. */
+function itemByItem(addSynced: AppState['addSynced']): SyncImport {
+  return { add: addSynced, commit: async () => undefined, abandon: async () => undefined };
+}
+
+/** The item's record when it has one; an item without one ends the import. */
+function recordOf(item: unknown): SyncItem['record'] {
+  const rec = (item as Partial<SyncItem> | null)?.record;
+  if (typeof rec !== 'object' || rec === null) throw new Error('item without a record');
+  return rec;
+}
+
+// How often the count of items read is shown again while an import runs.
+const READING_EVERY_MS = 100;
+
+/**
+ * Lets the user pick a sync file and adds the captures not yet present. The file is read
+ * item by item; the new captures' images are written as their items come, and the list and
+ * its index change once, at the end. A file that proves not to be a sync file, or too large
+ * to read, changes nothing stored.
+ */
 export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   if (ui.busy()) return;
   const fromItem = deps.protocol?.fromItem ?? protocol.fromItem;
+  const now = deps.now ?? clockNow;
   ui.set({ message: '', messageBad: false });
   ui.picking(true);
   let location: string | undefined;
@@ -234,25 +268,57 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
     ui.picking(false);
   }
   if (!location) return;
-  ui.set({ busy: true });
+  const picked = location;
+  ui.set({ busy: true, reading: 0 });
+  const begin = () => (deps.beginImport ? deps.beginImport() : itemByItem(deps.addSynced));
+  let batch = begin();
+  let itemFailed = false;
   try {
-    const file = parseSyncFile(await deps.readTextFile(location));
-    if (!file) {
-      ui.set({ message: deps.strings().syncFileBad, messageBad: true });
-      return;
-    }
+    const open = deps.openFile
+      ? () => deps.openFile!(picked)
+      : async () => bytesSource(new TextEncoder().encode(await deps.readTextFile(picked)));
     const have = idsOf(deps.captures());
     let n = 0;
-    for (const item of file.items) {
-      const rec = (item as Partial<SyncItem> | null)?.record;
-      if (typeof rec !== 'object' || rec === null) throw new Error('item without a record');
-      if (have.has(rec.id) || !isPlainId(rec.id)) continue;
-      if (await deps.addSynced(fromItem(item), item.photo, item.original)) n++;
+    let shown = -Infinity;
+    const result = await readSyncFile(open, {
+      async onItem(item, at) {
+        try {
+          const rec = recordOf(item);
+          if (!have.has(rec.id) && isPlainId(rec.id)) {
+            const it = item as SyncItem;
+            if (await batch.add(fromItem(it), it.photo, it.original)) n++;
+          }
+        } catch (e) {
+          itemFailed = true;
+          throw e;
+        }
+        const t = now();
+        if (t - shown >= READING_EVERY_MS) {
+          shown = t;
+          ui.set({ reading: at.index + 1 });
+        }
+      },
+      async onRestart() {
+        await batch.abandon();
+        batch = begin();
+        n = 0;
+      },
+    });
+    if (result.kind === 'ok') {
+      itemFailed = true; // a failed image write shows up here and ends the import the same way
+      await batch.commit();
+      ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });
+    } else {
+      await batch.abandon();
+      const s = deps.strings();
+      ui.set({ message: result.kind === 'too-large' ? s.syncFileTooLarge : s.syncFileBad, messageBad: true });
     }
-    ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });
   } catch {
-    // the import stops at the failing item; what was added before stays
+    // An item that cannot be stored ends the import there and what came before stays;
+    // a file that cannot be read to its end adds nothing.
+    if (itemFailed) await batch.commit().catch(() => undefined);
+    else await batch.abandon().catch(() => undefined);
   } finally {
-    ui.set({ busy: false });
+    ui.set({ busy: false, reading: undefined });
   }
 }

@@ -13,6 +13,8 @@ const EN = {
   camBlockedWeb: "The camera is blocked for this page. Allow it in the browser's site settings (the icon beside the address), then tap Allow camera.",
   camBlockedPhone: "The camera is turned off for Ulvane. Allow it in the phone's Settings, under Apps, Ulvane, Permissions.",
   openSettings: "Open settings",
+  syncFileTooLarge: "This sync file holds a check too large for this phone to read. Nothing was added.",
+  syncFileReading: "Reading the sync file… {n} checks so far",
 };
 
 export type MoreKey = keyof typeof EN;
@@ -27,6 +29,8 @@ const ID: MoreStrings = {
   camBlockedWeb: 'Kamera diblokir untuk halaman ini. Izinkan di pengaturan situs pada browser (ikon di samping alamat), lalu ketuk Izinkan kamera.',
   camBlockedPhone: 'Kamera dimatikan untuk Ulvane. Izinkan di Setelan ponsel, pada Aplikasi, Ulvane, Izin.',
   openSettings: 'Buka setelan',
+  syncFileTooLarge: 'File sinkron ini berisi pemeriksaan yang terlalu besar untuk dibaca ponsel ini. Tidak ada yang ditambahkan.',
+  syncFileReading: 'Membaca file sinkron… {n} pemeriksaan sejauh ini',
 };
 
 const JA: MoreStrings = {
@@ -38,6 +42,8 @@ const JA: MoreStrings = {
   camBlockedWeb: 'このページではカメラがブロックされています。ブラウザのサイト設定（アドレスの横のアイコン）で許可してから、「カメラを許可」をタップしてください。',
   camBlockedPhone: 'Ulvaneのカメラがオフになっています。スマホの設定の「アプリ」→「Ulvane」→「権限」で許可してください。',
   openSettings: '設定を開く',
+  syncFileTooLarge: 'この同期ファイルには、このスマートフォンでは読み込めないほど大きなチェックが含まれています。何も追加されていません。',
+  syncFileReading: '同期ファイルを読み込み中… これまでに {n} 件',
 };
 
 export const MORE_STRINGS: Record<Lang, MoreStrings> = { en: EN, id: ID, ja: JA };
