@@ -82,6 +82,8 @@ export interface Thumbs {
   want(id: string, photo: string): { ready: Promise<string | undefined>; cancel(): void };
   /** A URI for a gallery cell while it is shown; release() when it leaves. */
   show(id: string, photo: string): { uri: Promise<string | undefined>; release(): void };
+  /** The cell could not load the thumbnail (deleted behind the cache's back): the next want makes it again. */
+  lost(id: string): void;
   /** Deletes the thumbnail (after any making of it under way). */
   remove(id: string): Promise<void>;
   /** Resolves when nothing is being made or waiting. */
@@ -279,6 +281,9 @@ export function createThumbs(files: Files, opts: ThumbsOptions = {}): Thumbs {
           if (held !== undefined) files.releaseUri(held);
         },
       };
+    },
+    lost(id) {
+      known.delete(id);
     },
     remove(id) {
       const p = (async () => {

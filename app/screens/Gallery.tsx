@@ -33,8 +33,10 @@ export function checkName(s: Strings, type: unknown): string {
 }
 
 /** The cell's thumbnail while it is mounted (made first when missing); released when it leaves. */
-export function useThumbUri(thumbs: Thumbs, id: string, photo: string): string | undefined {
+export function useThumbUri(thumbs: Thumbs, id: string, photo: string): { uri?: string; onError: () => void } {
   const [uri, setUri] = useState<string | undefined>(undefined);
+  // One more try after a thumbnail that would not load: it is made again from the photo.
+  const [tries, setTries] = useState(0);
   useEffect(() => {
     setUri(undefined);
     const shown = thumbs.show(id, photo);
@@ -46,8 +48,15 @@ export function useThumbUri(thumbs: Thumbs, id: string, photo: string): string |
       live = false;
       shown.release();
     };
-  }, [thumbs, id, photo]);
-  return uri;
+  }, [thumbs, id, photo, tries]);
+  const onError = () => {
+    setUri(undefined);
+    if (tries === 0) {
+      thumbs.lost(id);
+      setTries(1);
+    }
+  };
+  return { uri, onError };
 }
 
 const Thumb = React.memo(function Thumb({
@@ -61,13 +70,13 @@ const Thumb = React.memo(function Thumb({
   onOpen: (id: string) => void;
   thumbs: Thumbs;
 }) {
-  const uri = useThumbUri(thumbs, c.id, c.photo);
+  const { uri, onError } = useThumbUri(thumbs, c.id, c.photo);
   const caption = describe(c.outcome, s)?.caption ?? '';
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(c.id)} style={styles.thumb} testID={`thumb-${c.id}`}>
       {/* The soft square is the placeholder until the thumbnail is ready. */}
       <View style={styles.thumbImg}>
-        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} testID="thumb-image" /> : null}
+        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} onError={onError} testID="thumb-image" /> : null}
       </View>
       <Text numberOfLines={3} style={styles.thumbCaption}>
         {caption}
