@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   product: () => import('./product.bench'),
   sync: () => import('./sync.bench'),
   models: () => import('./models.bench'),
+  gallery: () => import('./gallery.bench'),
 };
 
 async function main() {

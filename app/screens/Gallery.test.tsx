@@ -200,11 +200,11 @@ describe('Gallery grid with many captures', () => {
     expect(mounted.slice(0, 3)).toEqual(['c0', 'c1', 'c2']);
     expect(mounted.length).toBeLessThan(60);
     expect(t.shown).toEqual(mounted);
-    expect(within(screen.getByTestId('thumb-c0')).queryByTestId('thumb-image')).toBeNull();
+    expect(within(screen.getByTestId('thumb-c0')).queryByTestId('gallery-image')).toBeNull();
     await act(async () => t.ready.get('c0')!('file:///thumbs/c0.jpg'));
     // The small thumbnail, never the whole photo.
-    expect(within(screen.getByTestId('thumb-c0')).getByTestId('thumb-image').props.source).toEqual({ uri: 'file:///thumbs/c0.jpg' });
-    expect(within(screen.getByTestId('thumb-c1')).queryByTestId('thumb-image')).toBeNull();
+    expect(within(screen.getByTestId('thumb-c0')).getByTestId('gallery-image').props.source).toEqual({ uri: 'file:///thumbs/c0.jpg' });
+    expect(within(screen.getByTestId('thumb-c1')).queryByTestId('gallery-image')).toBeNull();
   });
 
   it('releases what every cell held when the gallery goes, and a filter shows only its own cells', async () => {
@@ -220,12 +220,12 @@ describe('Gallery grid with many captures', () => {
     const t = fakeThumbs();
     render(<Gallery s={s} captures={many(1)} onBack={jest.fn()} onOpen={jest.fn()} thumbs={t.thumbs} />);
     await act(async () => t.ready.get('c0')!('file:///thumbs/c0.jpg'));
-    fireEvent(screen.getByTestId('thumb-image'), 'error');
+    fireEvent(screen.getByTestId('gallery-image'), 'error');
     expect(t.lost).toEqual(['c0']);
     expect(t.shown).toEqual(['c0', 'c0']);
     await act(async () => t.ready.get('c0')!('file:///thumbs/c0.jpg'));
-    fireEvent(screen.getByTestId('thumb-image'), 'error');
+    fireEvent(screen.getByTestId('gallery-image'), 'error');
     expect(t.lost).toEqual(['c0']);
-    expect(screen.queryByTestId('thumb-image')).toBeNull();
+    expect(screen.queryByTestId('gallery-image')).toBeNull();
   });
 });

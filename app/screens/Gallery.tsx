@@ -76,7 +76,7 @@ const Thumb = React.memo(function Thumb({
     <Pressable accessibilityRole="button" onPress={() => onOpen(c.id)} style={styles.thumb} testID={`thumb-${c.id}`}>
       {/* The soft square is the placeholder until the thumbnail is ready. */}
       <View style={styles.thumbImg}>
-        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} onError={onError} testID="thumb-image" /> : null}
+        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} onError={onError} testID="gallery-image" /> : null}
       </View>
       <Text numberOfLines={3} style={styles.thumbCaption}>
         {caption}
