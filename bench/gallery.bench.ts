@@ -67,13 +67,21 @@ function rendererMB(profile: string): number {
   return kb / 1024;
 }
 
-async function settledMB(page: Page, profile: string): Promise<number> {
-  // Let the page collect its garbage first, as a phone would before it is measured as idle.
+/** Renderer PSS after a garbage collection, its JavaScript heap, and PSS once caches are purged. */
+async function settledMB(page: Page, profile: string): Promise<{ pss: number; js: number; purged: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(1000);
+  const pss = rendererMB(profile);
+  await cdp.send('Performance.enable');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const js = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
+  // What the renderer gives back when the system runs short (decoded images and other caches).
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await page.waitForTimeout(1500);
+  const purged = rendererMB(profile);
   await cdp.detach();
-  return rendererMB(profile);
+  return { pss, js, purged };
 }
 
 async function open(dist: Server, base: string, profile: string): Promise<{ ctx: BrowserContext; page: Page }> {
@@ -87,6 +95,8 @@ async function open(dist: Server, base: string, profile: string): Promise<{ ctx:
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--no-first-run'],
   });
   await ctx.grantPermissions(['camera'], { origin: base });
+  // tsx names the functions it compiles with a helper; the functions sent to the page need it too.
+  await ctx.addInitScript('globalThis.__name = (f) => f');
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto(base);
   return { ctx, page };
@@ -179,6 +189,7 @@ const f0 = (x: number) => x.toFixed(0);
 
 export async function run(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-gbench-'));
+  let ctx: BrowserContext | undefined;
   try {
     const dist = process.env.GALLERY_DIST || buildWeb(path.join(work, 'dist'));
     const server = await serve(dist, 0, '127.0.0.1');
@@ -193,10 +204,13 @@ export async function run(): Promise<void> {
 
     // The empty app, on its camera home.
     const emptyProfile = path.join(work, 'empty');
-    let { ctx, page } = await open(server, base, emptyProfile);
+    let page: Page;
+    ({ ctx, page } = await open(server, base, emptyProfile));
     await seedStore(page, [], big);
     await page.reload();
-    await page.getByRole('button', { name: en.gallery, exact: true }).first().waitFor();
+    // With nothing saved the camera home has no gallery button; its check buttons show it is up.
+    await page.getByRole('button', { name: en.fraud, exact: true }).first().waitFor();
+    await page.waitForTimeout(1500);
     const emptyMB = await settledMB(page, emptyProfile);
     await ctx.close();
 
@@ -220,11 +234,13 @@ export async function run(): Promise<void> {
       const med = (k: 'cells' | 'thumbs') => f0(taps.map((x) => x[k]).sort((p, q) => p - q)[1]);
       const longFrames = scroll.frames.filter((f) => f > 1000 / 50).length;
       // Android: every mounted cell holds one decoded bitmap of at most 256 × 256 ARGB.
-      const androidMB = (scroll.mostCells * THUMB_LONG_SIDE * THUMB_LONG_SIDE * 4) / MB;
+      const androidMB = (scroll.mostCells * THUMB_LONG_SIDE * THUMB_LONG_SIDE * 4) / MB; // square: the upper bound
       rows.push([
         withThumbs ? 'thumbnails made at save' : 'old store (made on first view)',
         `${med('cells')} / ${med('thumbs')}`,
-        `${f0(emptyMB)} → ${f0(galleryMB)} (+${f0(galleryMB - emptyMB)}); after scrolling ${f0(afterMB)} (+${f0(afterMB - emptyMB)})`,
+        `${f0(emptyMB.pss)} → ${f0(galleryMB.pss)} (+${f0(galleryMB.pss - emptyMB.pss)}); after scrolling to the end ${f0(afterMB.pss)} (+${f0(afterMB.pss - emptyMB.pss)}), ` +
+          `with caches purged ${f0(afterMB.purged)} (+${f0(afterMB.purged - emptyMB.purged)} on the purged empty app's ${f0(emptyMB.purged)}); ` +
+          `JS heap ${f0(emptyMB.js)} → ${f0(galleryMB.js)} → ${f0(afterMB.js)}`,
         `median ${f0(pct(scroll.fills, 0.5))}, p95 ${f0(pct(scroll.fills, 0.95))}, max ${f0(Math.max(...scroll.fills))} (${scroll.fills.length} cells, ${scroll.unfilled} left unfilled)`,
         `median ${pct(scroll.frames, 0.5).toFixed(1)} ms, ${longFrames} of ${scroll.frames.length} over 20 ms`,
         `${scroll.mostCells} cells, ${scroll.mostDom} elements (end ${dom})`,
@@ -239,7 +255,8 @@ export async function run(): Promise<void> {
       head.forEach((h, i) => console.log(`${h}: ${r[i]}`));
     }
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    await ctx?.close().catch(() => undefined);
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

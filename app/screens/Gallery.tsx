@@ -89,9 +89,10 @@ const Thumb = React.memo(function Thumb({
 });
 
 // Rows, not cells: a phone screen shows about four. The first rows stay mounted (the list
-// keeps its first batch for a quick return to the top); beyond them, two screens each way.
+// keeps its first batch for a quick return to the top); beyond them, a screen and a half
+// each way, so an Android phone holds at most about 70 decoded thumbnails.
 const FIRST_ROWS = 4;
-const WINDOW_SCREENS = 5;
+const WINDOW_SCREENS = 4;
 
 export interface GalleryProps {
   s: Strings;
