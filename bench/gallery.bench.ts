@@ -46,8 +46,8 @@ function photo(): string {
   return encodeJpegBase64(img, 92);
 }
 
-/** Proportional set size of the page's renderer processes (the profile dir tells them apart). */
-function rendererMB(profile: string): number {
+/** Proportional set size of the page's renderer processes (the profile dir tells them apart), or of the browser's main one. */
+function rendererMB(profile: string, type = '--type=renderer'): number {
   let kb = 0;
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     let cmd: string;
@@ -56,7 +56,7 @@ function rendererMB(profile: string): number {
     } catch {
       continue;
     }
-    if (!cmd.includes('--type=renderer') || !cmd.includes(profile)) continue;
+    if (!cmd.includes(profile) || (type ? !cmd.includes(type) : cmd.includes('--type='))) continue;
     try {
       const roll = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       kb += Number(/^Pss:\s+(\d+)/m.exec(roll)?.[1] ?? 0);
@@ -68,7 +68,7 @@ function rendererMB(profile: string): number {
 }
 
 /** Renderer PSS after a garbage collection, its JavaScript heap, and PSS once caches are purged. */
-async function settledMB(page: Page, profile: string): Promise<{ pss: number; js: number; purged: number }> {
+async function settledMB(page: Page, profile: string): Promise<{ pss: number; js: number; purged: number; browser: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(1000);
@@ -81,7 +81,7 @@ async function settledMB(page: Page, profile: string): Promise<{ pss: number; js
   await page.waitForTimeout(1500);
   const purged = rendererMB(profile);
   await cdp.detach();
-  return { pss, js, purged };
+  return { pss, js, purged, browser: rendererMB(profile, '') };
 }
 
 async function open(dist: Server, base: string, profile: string): Promise<{ ctx: BrowserContext; page: Page }> {
@@ -240,7 +240,7 @@ export async function run(): Promise<void> {
         `${med('cells')} / ${med('thumbs')}`,
         `${f0(emptyMB.pss)} → ${f0(galleryMB.pss)} (+${f0(galleryMB.pss - emptyMB.pss)}); after scrolling to the end ${f0(afterMB.pss)} (+${f0(afterMB.pss - emptyMB.pss)}), ` +
           `with caches purged ${f0(afterMB.purged)} (+${f0(afterMB.purged - emptyMB.purged)} on the purged empty app's ${f0(emptyMB.purged)}); ` +
-          `JS heap ${f0(emptyMB.js)} → ${f0(galleryMB.js)} → ${f0(afterMB.js)}`,
+          `JS heap ${f0(emptyMB.js)} → ${f0(galleryMB.js)} → ${f0(afterMB.js)}; browser process ${f0(emptyMB.browser)} → ${f0(galleryMB.browser)} → ${f0(afterMB.browser)}`,
         `median ${f0(pct(scroll.fills, 0.5))}, p95 ${f0(pct(scroll.fills, 0.95))}, max ${f0(Math.max(...scroll.fills))} (${scroll.fills.length} cells, ${scroll.unfilled} left unfilled)`,
         `median ${pct(scroll.frames, 0.5).toFixed(1)} ms, ${longFrames} of ${scroll.frames.length} over 20 ms`,
         `${scroll.mostCells} cells, ${scroll.mostDom} elements (end ${dom})`,
