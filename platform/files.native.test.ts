@@ -68,6 +68,7 @@ jest.mock('expo-sharing', () => ({
 
 import * as path from 'node:path';
 import { createAppStore } from '../store/appStore';
+import { createThumbs } from '../store/thumbs';
 import { createFileStore } from '../store/files';
 import { createNativeFiles } from './files.native';
 
@@ -155,6 +156,19 @@ describe('an id names only its own files', () => {
       expect(path.posix.dirname(opened)).toBe('/data/doc/captures');
       expect(path.posix.basename(opened)).toBe(name);
     }
+  });
+
+  it.each(HOSTILE)('the thumbnail of %j stays in captures/thumbs/, is found there and goes with its capture', async (id) => {
+    const files = createNativeFiles();
+    const thumbs = createThumbs(files, { fast: null });
+    const loc = thumbs.location(id)!;
+    const opened = nativePath(new (jest.requireMock('expo-file-system').File)(loc).uri);
+    expect(path.posix.dirname(opened)).toBe('/data/doc/captures/thumbs');
+    expect(path.posix.basename(opened)).toBe(`${id}.jpg`);
+    await files.writeBase64(loc, 'AAAA');
+    expect(await files.exists(loc)).toBe(true);
+    await thumbs.remove(id);
+    expect(await files.exists(loc)).toBe(false);
   });
 
   it('a synced capture with such ids writes every photo under its own name and leaves the index alone', async () => {

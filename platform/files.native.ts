@@ -130,8 +130,18 @@ export function createNativeFiles(): Files {
       await Sharing.shareAsync(location, title === undefined ? { mimeType } : { mimeType, dialogTitle: title });
       return true;
     },
+    async exists(location) {
+      try {
+        return new File(location).exists;
+      } catch {
+        return false;
+      }
+    },
     async displayUri(location) {
       return location;
+    },
+    releaseUri() {
+      // file:// URIs are shown as they are: nothing to release.
     },
   };
 }

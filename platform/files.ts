@@ -134,8 +134,18 @@ export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promi
     async share() {
       return false;
     },
+    async exists(location) {
+      try {
+        return (await fsp.stat(location)).isFile();
+      } catch {
+        return false;
+      }
+    },
     async displayUri(location) {
       return location;
+    },
+    releaseUri() {
+      // Paths are shown as they are: nothing to release.
     },
   };
 }

@@ -88,13 +88,14 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
     forgetUri(location);
   }
 
-  // Object URLs handed out for display, revoked when their file changes or goes.
-  const uris = new Map<string, string>();
+  // Object URLs handed out for display, counted per location: revoked when their file
+  // changes or goes, or when the last holder releases it (a gallery cell leaving the screen).
+  const uris = new Map<string, { url: string; refs: number }>();
   const forgetUri = (location: string) => {
     const u = uris.get(location);
     if (u !== undefined) {
       uris.delete(location);
-      URL.revokeObjectURL(u);
+      URL.revokeObjectURL(u.url);
     }
   };
 
@@ -193,19 +194,36 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
       }
       return true;
     },
+    async exists(location) {
+      if (!isIdb(location)) return false;
+      try {
+        const db = await open();
+        return (await request(db.transaction(STORE, 'readonly').objectStore(STORE).count(location))) > 0;
+      } catch {
+        return false;
+      }
+    },
     async displayUri(location) {
       if (!isIdb(location)) return location;
       const known = uris.get(location);
-      if (known !== undefined) return known;
+      if (known !== undefined) {
+        known.refs++;
+        return known.url;
+      }
       const bytes = await readBytes(location);
       const u = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
       const raced = uris.get(location);
       if (raced !== undefined) {
         URL.revokeObjectURL(u);
-        return raced;
+        raced.refs++;
+        return raced.url;
       }
-      uris.set(location, u);
+      uris.set(location, { url: u, refs: 1 });
       return u;
+    },
+    releaseUri(location) {
+      const u = uris.get(location);
+      if (u !== undefined && --u.refs <= 0) forgetUri(location);
     },
   };
   return files;

@@ -29,6 +29,10 @@ export interface Files {
   remove(location: string): Promise<void>;
   /** Opens the share sheet for a file; false when the platform has none. */
   share(location: string, opts: { mimeType: string; title?: string }): Promise<boolean>;
+  /** Whether a file exists at the location (any failure to tell counts as no). */
+  exists(location: string): Promise<boolean>;
   /** A URI an image element can show for a location. */
   displayUri(location: string): Promise<string>;
+  /** The caller no longer shows the URI displayUri gave for this location (the web revokes it when nobody does). */
+  releaseUri(location: string): void;
 }

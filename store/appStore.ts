@@ -6,6 +6,7 @@ import { randomBytes as platformRandom } from '../platform/random';
 import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
 import { isPlainId, isStoredId, sharesFiles } from './ids';
+import { thumbsFor, type Thumbs } from './thumbs';
 import { DEFAULT_SETTINGS } from './types';
 import type { AppState, Capture, CaptureBase, Settings, SyncedRecord, SyncImport } from './types';
 
@@ -25,6 +26,8 @@ export interface AppStore {
 export interface AppStoreOptions {
   /** Source of the ids' random characters (the platform's secure source by default). */
   randomBytes?: (n: number) => Uint8Array;
+  /** The gallery's thumbnail cache (the one for the file store's files by default); null for none. */
+  thumbs?: Thumbs | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -126,6 +129,7 @@ function byTimeDesc(list: Capture[]): Capture[] {
 
 export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {}): AppStore {
   const random = opts.randomBytes ?? platformRandom;
+  const thumbs = opts.thumbs === undefined ? thumbsFor(fileStore.files) : opts.thumbs;
 
   let ready = false;
   let settings: Settings = { ...DEFAULT_SETTINGS };
@@ -190,6 +194,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         }
       }
     }
+    if (hit && thumbs) track(thumbs.remove(id));
     setCaptures(captures.filter((c) => c.id !== id));
   }
 
@@ -228,6 +233,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     } else {
       photo = await fileStore.saveImage(`${id}.jpg`, preparedB64);
     }
+    thumbs?.make(id, photo, outcome.kind === 'product' ? outcome.fixedB64 : preparedB64);
     const capture = { type: base.type, time: base.time } as Capture;
     // A photo of width or height 0 has no ratio: the aspect is left out, never written as null.
     if (isNum(base.aspect) && base.aspect > 0) capture.aspect = base.aspect;
@@ -268,6 +274,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     } finally {
       syncing.delete(id);
     }
+    // Read back from the file when its turn comes: an import of thousands holds no photos meanwhile.
+    thumbs?.make(id, photoLoc);
     // Another addition may have landed while the files were written.
     const landed = captures.find((c) => c.id === id);
     if (landed) return landed;
@@ -366,6 +374,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         // Last added first, then one stable sort: the order one addSynced per item gives.
         const fresh = kept.map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)).reverse();
         if (fresh.length > 0) setCaptures(byTimeDesc([...fresh, ...captures]));
+        // Received checks get their thumbnails in the background, as one by one.
+        for (const c of fresh) thumbs?.make(c.id, c.photo);
         if (failedAt >= 0) throw failure;
       },
       async abandon() {
@@ -411,6 +421,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
       for (;;) {
         const pending = [...chains.values(), ...removals];
         await Promise.all(pending);
+        await thumbs?.idle();
         const after = [...chains.values(), ...removals];
         if (after.length === pending.length && after.every((p, i) => p === pending[i])) return;
       }

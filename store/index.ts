@@ -7,6 +7,8 @@ export { createFileStore } from './files';
 export type { FileStore } from './files';
 export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capturesFrom } from './appStore';
 export type { AppStore, AppStoreOptions } from './appStore';
+export { createThumbs, thumbsFor, jsThumb, shrink, thumbSize, THUMB_LONG_SIDE, THUMB_QUALITY } from './thumbs';
+export type { Thumbs, ThumbsOptions } from './thumbs';
 export { useAppState, createPlatformAppStore } from './useAppState';
 export { DEFAULT_SETTINGS } from './types';
 export type { Settings, Capture, CaptureBase, SyncedRecord, SyncImport, AppState } from './types';

@@ -1,7 +1,8 @@
 import React from 'react';
 import { Alert, StyleSheet } from 'react-native';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Capture } from '../../store/types';
+import type { Thumbs } from '../../store/thumbs';
 import { STRINGS } from '../../text';
 import { Gallery } from './Gallery';
 import { CapturePage, formatTime } from './CapturePage';
@@ -163,5 +164,68 @@ describe('CapturePage', () => {
     fireEvent.press(screen.getByRole('button', { name: s.share }));
     expect(onShare).toHaveBeenCalledTimes(1);
     alert.mockRestore();
+  });
+});
+
+describe('Gallery grid with many captures', () => {
+  /** A stand-in cache: each shown cell waits until the test says its thumbnail is ready. */
+  function fakeThumbs() {
+    const ready = new Map<string, (u: string | undefined) => void>();
+    const shown: string[] = [];
+    const released: string[] = [];
+    const lost: string[] = [];
+    const thumbs: Thumbs = {
+      location: (id) => `file:///thumbs/${id}.jpg`,
+      make: jest.fn(),
+      want: () => ({ ready: Promise.resolve(undefined), cancel() {} }),
+      show(id) {
+        shown.push(id);
+        return { uri: new Promise((r) => ready.set(id, r)), release: () => void released.push(id) };
+      },
+      lost: (id) => void lost.push(id),
+      remove: async () => undefined,
+      idle: async () => undefined,
+    };
+    return { thumbs, ready, shown, released, lost };
+  }
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => cap(`c${i}`, i % 2 ? 'fraud' : 'dish', i % 2 ? { outcome: QR } : {}));
+
+  it('mounts the first rows only, counts every capture, and shows a placeholder until the thumbnail is ready', async () => {
+    const t = fakeThumbs();
+    render(<Gallery s={s} captures={many(600)} onBack={jest.fn()} onOpen={jest.fn()} thumbs={t.thumbs} />);
+    expect(screen.getByText('All 600')).toBeTruthy();
+    expect(screen.getByText('Fraud 300')).toBeTruthy();
+    const mounted = thumbIds();
+    expect(mounted.slice(0, 3)).toEqual(['c0', 'c1', 'c2']);
+    expect(mounted.length).toBeLessThan(60);
+    expect(t.shown).toEqual(mounted);
+    expect(within(screen.getByTestId('thumb-c0')).queryByTestId('gallery-image')).toBeNull();
+    await act(async () => t.ready.get('c0')!('file:///thumbs/c0.jpg'));
+    // The small thumbnail, never the whole photo.
+    expect(within(screen.getByTestId('thumb-c0')).getByTestId('gallery-image').props.source).toEqual({ uri: 'file:///thumbs/c0.jpg' });
+    expect(within(screen.getByTestId('thumb-c1')).queryByTestId('gallery-image')).toBeNull();
+  });
+
+  it('releases what every cell held when the gallery goes, and a filter shows only its own cells', async () => {
+    const t = fakeThumbs();
+    const view = render(<Gallery s={s} captures={many(90)} onBack={jest.fn()} onOpen={jest.fn()} thumbs={t.thumbs} />);
+    fireEvent.press(screen.getByTestId('filter-fraud'));
+    expect(thumbIds().every((id) => Number(id.slice(1)) % 2 === 1)).toBe(true);
+    view.unmount();
+    expect([...t.released].sort()).toEqual([...t.shown].sort());
+  });
+
+  it('a thumbnail that fails to load is asked for once more, then left as a placeholder', async () => {
+    const t = fakeThumbs();
+    render(<Gallery s={s} captures={many(1)} onBack={jest.fn()} onOpen={jest.fn()} thumbs={t.thumbs} />);
+    await act(async () => t.ready.get('c0')!('file:///thumbs/c0.jpg'));
+    fireEvent(screen.getByTestId('gallery-image'), 'error');
+    expect(t.lost).toEqual(['c0']);
+    expect(t.shown).toEqual(['c0', 'c0']);
+    await act(async () => t.ready.get('c0')!('file:///thumbs/c0.jpg'));
+    fireEvent(screen.getByTestId('gallery-image'), 'error');
+    expect(t.lost).toEqual(['c0']);
+    expect(screen.queryByTestId('gallery-image')).toBeNull();
   });
 });

@@ -1,11 +1,14 @@
-// Saved checks as a filtered grid of thumbnails, newest first.
-import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+// Saved checks as a filtered grid of thumbnails, newest first. Thousands of them: only the
+// rows on screen and a small buffer are mounted, each showing its small thumbnail.
+import React, { useEffect, useMemo, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { CHECKS, type CheckType } from '../../engine/types';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
-import { BackBar, Btn, BtnRow, C, IconGrid, Text, Title, selectedProps, useDisplayUri } from '../ui';
+import { thumbsFor, type Thumbs } from '../../store/thumbs';
+import { platformFiles } from '../../platform/files';
+import { BackBar, Btn, BtnRow, C, IconGrid, Text, Title, selectedProps } from '../ui';
 
 export type Filter = 'all' | CheckType;
 
@@ -34,13 +37,51 @@ export function checkName(s: Strings, type: unknown): string {
   return typeof type === 'string' && (CHECKS as readonly string[]).includes(type) ? s[type as CheckType] : '';
 }
 
-function Thumb({ s, c, onOpen }: { s: Strings; c: Capture; onOpen: (id: string) => void }) {
-  const uri = useDisplayUri(c.photo);
+/** The cell's thumbnail while it is mounted (made first when missing); released when it leaves. */
+export function useThumbUri(thumbs: Thumbs, id: string, photo: string): { uri?: string; onError: () => void } {
+  const [uri, setUri] = useState<string | undefined>(undefined);
+  // One more try after a thumbnail that would not load: it is made again from the photo.
+  const [tries, setTries] = useState(0);
+  useEffect(() => {
+    setUri(undefined);
+    const shown = thumbs.show(id, photo);
+    let live = true;
+    void shown.uri.then((u) => {
+      if (live && u !== undefined) setUri(u);
+    });
+    return () => {
+      live = false;
+      shown.release();
+    };
+  }, [thumbs, id, photo, tries]);
+  const onError = () => {
+    setUri(undefined);
+    if (tries === 0) {
+      thumbs.lost(id);
+      setTries(1);
+    }
+  };
+  return { uri, onError };
+}
+
+const Thumb = React.memo(function Thumb({
+  s,
+  c,
+  onOpen,
+  thumbs,
+}: {
+  s: Strings;
+  c: Capture;
+  onOpen: (id: string) => void;
+  thumbs: Thumbs;
+}) {
+  const { uri, onError } = useThumbUri(thumbs, c.id, c.photo);
   const caption = describe(c.outcome, s)?.caption ?? '';
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(c.id)} style={styles.thumb} testID={`thumb-${c.id}`}>
+      {/* The soft square is the placeholder until the thumbnail is ready. */}
       <View style={styles.thumbImg}>
-        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} /> : null}
+        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} onError={onError} testID="gallery-image" /> : null}
       </View>
       <Text numberOfLines={3} style={styles.thumbCaption}>
         {caption}
@@ -50,7 +91,13 @@ function Thumb({ s, c, onOpen }: { s: Strings; c: Capture; onOpen: (id: string) 
       </Text>
     </Pressable>
   );
-}
+});
+
+// Rows, not cells: a phone screen shows about four. The first rows stay mounted (the list
+// keeps its first batch for a quick return to the top); beyond them, a screen and a half
+// each way, so an Android phone holds at most about 70 decoded thumbnails.
+const FIRST_ROWS = 4;
+const WINDOW_SCREENS = 4;
 
 export interface GalleryProps {
   s: Strings;
@@ -59,11 +106,26 @@ export interface GalleryProps {
   lang?: string;
   onBack: () => void;
   onOpen: (id: string) => void;
+  /** Where thumbnails come from (this platform's cache by default). */
+  thumbs?: Thumbs;
 }
 
-export function Gallery({ s, captures, onBack, onOpen }: GalleryProps) {
+export function Gallery({ s, captures, onBack, onOpen, thumbs: given }: GalleryProps) {
   const [filter, setFilter] = useState<Filter>('all');
-  const shown = filter === 'all' ? captures : captures.filter((c) => c.type === filter);
+  const thumbs = useMemo(() => given ?? thumbsFor(platformFiles()), [given]);
+  const shown = useMemo(
+    () => (filter === 'all' ? captures : captures.filter((c) => c.type === filter)),
+    [captures, filter],
+  );
+  // One pass for all seven chips; a type outside the five counts only under "all".
+  const counts = useMemo(() => {
+    const n = new Map<Filter, number>(FILTERS.map((f) => [f, 0]));
+    n.set('all', captures.length);
+    for (const c of captures) {
+      if (c.type !== 'all' && n.has(c.type as Filter)) n.set(c.type as Filter, n.get(c.type as Filter)! + 1);
+    }
+    return n;
+  }, [captures]);
 
   return (
     <View style={styles.root}>
@@ -100,18 +162,26 @@ export function Gallery({ s, captures, onBack, onOpen }: GalleryProps) {
                 >
                   <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
                     <Text style={[styles.chipText, { color: selected ? '#ffffff' : C.ink }]}>
-                      {s[SHORT[f]] + ' ' + countFor(captures, f)}
+                      {s[SHORT[f]] + ' ' + counts.get(f)}
                     </Text>
                   </View>
                 </Pressable>
               );
             })}
           </View>
-          <ScrollView style={styles.flex} contentContainerStyle={styles.grid}>
-            {shown.map((c) => (
-              <Thumb key={c.id} s={s} c={c} onOpen={onOpen} />
-            ))}
-          </ScrollView>
+          <FlatList
+            style={styles.flex}
+            contentContainerStyle={styles.grid}
+            columnWrapperStyle={styles.row}
+            data={shown}
+            numColumns={3}
+            keyExtractor={(c) => c.id}
+            renderItem={({ item }) => <Thumb s={s} c={item} onOpen={onOpen} thumbs={thumbs} />}
+            initialNumToRender={FIRST_ROWS}
+            maxToRenderPerBatch={FIRST_ROWS}
+            windowSize={WINDOW_SCREENS}
+            testID="gallery-grid"
+          />
         </>
       )}
     </View>
@@ -138,7 +208,8 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: C.navy, borderColor: C.navy },
   chipOff: { backgroundColor: C.paper, borderColor: C.line },
   chipText: { fontSize: 15 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
+  grid: { paddingHorizontal: 16, paddingBottom: 8 },
+  row: { gap: 8, marginBottom: 8 },
   thumb: { width: '31.6%', gap: 4 },
   thumbImg: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: C.soft },
   thumbCaption: { color: C.ink, fontSize: 13 },
