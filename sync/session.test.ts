@@ -257,12 +257,17 @@ describe('counts and exchange', () => {
   });
 
   it.each([['../escape'], ['a/b'], ['..'], ['a\\b']])(
-    'a desk offering the id %j: counted in n, not received, nothing written outside captures/',
+    'a desk offering the id %j: never asked for; an item that carries it is counted in n, not received; nothing written outside captures/',
     async (badId) => {
+      const asked: string[] = [];
       const evil = await testDesk({
         answer: (req, rep) => {
-          if (req.p === '/v1/manifest') return { s: 200, b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record] }) };
-          if (req.p.startsWith('/v1/capture/') && req.p !== '/v1/capture/ok') return { s: 200, b: JSON.stringify({ ...item('x', 1), record: { ...item('x', 1).record, id: badId } }) };
+          if (req.p === '/v1/manifest') {
+            return { s: 200, b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record, { id: 'decoy', type: 'plant', time: 1 }] }) };
+          }
+          if (req.p.startsWith('/v1/capture/')) asked.push(req.p);
+          // The listed id passes the rule; the item given for it does not.
+          if (req.p === '/v1/capture/decoy') return { s: 200, b: JSON.stringify({ ...item('x', 1), record: { ...item('x', 1).record, id: badId } }) };
           return rep;
         },
       });
@@ -273,6 +278,7 @@ describe('counts and exchange', () => {
         await r.session.run('down');
         expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1 });
         expect(r.phases).toContainEqual({ k: 'working', n: 2, t: 2 });
+        expect(asked).toEqual(['/v1/capture/ok', '/v1/capture/decoy']);
         expect(ids(phone)).toEqual(['ok']);
         await phone.app.flush();
         const docs = await fsp.readdir(path.join(phone.dir, 'documents'));
@@ -320,6 +326,32 @@ describe('counts and exchange', () => {
       expect(ids(phone).slice(1)).toEqual(['r1', 'r2']);
     } finally {
       await evil.close();
+    }
+  });
+
+  it.each([
+    ['201 bytes long', 'L'.repeat(201)],
+    ['202 bytes of two-byte letters', 'é'.repeat(101)],
+    ['not well-formed text', '\ud800lone'],
+  ])('a record an older desk folder kept with an id %s is passed over; the records after it arrive', async (_label, bad) => {
+    // The desk keeps what its earlier, looser rule stored, lists it, and refuses to give it (400).
+    const dir = tmpDir('desk-old');
+    const recs = [item('r1', 30), item('x', 20), item('r2', 10)].map((it) => it.record);
+    recs[1] = { ...recs[1], id: bad };
+    await fsp.writeFile(path.join(dir, 'index.json'), JSON.stringify(recs));
+    for (const id of ['r1', 'r2']) await fsp.writeFile(path.join(dir, `${id}.jpg`), `photo of ${id}`);
+    const old = await testDesk({ dir });
+    try {
+      expect((await old.store.list()).map((x) => x.id)).toEqual(['r1', bad, 'r2']);
+      const r = rig(phone);
+      await choose(r, old);
+      const { remote } = r.session.get().phase as Extract<SyncPhase, { k: 'choose' }>;
+      expect(newCounts(phone.app.get().captures, remote)).toEqual({ up: 0, down: 2 });
+      await r.session.run('down');
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 2 });
+      expect(ids(phone)).toEqual(['r1', 'r2']);
+    } finally {
+      await old.close();
     }
   });
 

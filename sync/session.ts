@@ -3,7 +3,7 @@
 // TypeScript, so the screen is a thin view over it.
 import { logInfo } from '../platform/log';
 import { now as clockNow } from '../platform/clock';
-import { isPlainId, isWellFormed } from '../store/ids';
+import { isPlainId } from '../store/ids';
 import type { AppState, Capture } from '../store/types';
 import { fill } from '../text/strings';
 import type { Strings } from '../text/types';
@@ -74,7 +74,7 @@ export function newCounts(local: readonly Pick<Capture, 'id'>[], remote: readonl
   const l = idsOf(local);
   return {
     up: local.filter((c) => isPlainId(c.id) && !r.has(c.id)).length,
-    down: remote.filter((x) => isWellFormed(x.id) && !l.has(x.id)).length,
+    down: remote.filter((x) => isPlainId(x.id) && !l.has(x.id)).length,
   };
 }
 
@@ -129,11 +129,11 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
     const { link, remote } = view.phase;
     const remoteIds = idsOf(remote);
     const localIds = idsOf(deps.captures());
-    // One record that cannot travel must not end the exchange for all after it: a capture
-    // kept from before today's id rules (no peer takes it), and a remote id that is not
-    // well-formed text (it has no percent-encoding), are passed over and not counted.
+    // One record that cannot travel must not end the exchange for all after it: an id the
+    // id rule refuses, a capture kept from before that rule or a record a desk kept from
+    // its looser one (no peer takes or gives it), is passed over and not counted.
     const toSend = direction === 'down' ? [] : deps.captures().filter((c) => isPlainId(c.id) && !remoteIds.has(c.id));
-    const toFetch = direction === 'up' ? [] : remote.filter((r) => isWellFormed(r.id) && !localIds.has(r.id));
+    const toFetch = direction === 'up' ? [] : remote.filter((r) => isPlainId(r.id) && !localIds.has(r.id));
     const t = toSend.length + toFetch.length;
     let n = 0;
     let sent = 0;
