@@ -74,6 +74,17 @@ describe('ulvane desk --export / --import', () => {
     expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a', 'b']);
   });
 
+  it('refuses an item nested 6,000 arrays deep and adds the others', async () => {
+    const file = path.join(tmpDir('x'), 'deep.ksvsync');
+    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), { ...item('deep', 1), record: { ...item('deep', 1).record, outcome: 'DEEP' } }, item('b', 1)] });
+    fs.writeFileSync(file, text.replace('"DEEP"', '['.repeat(6000) + '0' + ']'.repeat(6000)));
+    const dir = tmpDir('desk');
+    expect(await main(['--dir', dir, '--import', file])).toBe(0);
+    expect(out.join('')).toContain('2 added, 0 already here, 1 refused');
+    expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a', 'b']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg', 'index.json']);
+  });
+
   it.each([
     ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}'],
     ['not JSON', 'nope'],

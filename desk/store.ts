@@ -8,6 +8,7 @@ import type { SyncItem, SyncRecord } from '../sync/protocol';
 import { strictBase64 } from '../sync/protocol';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
 import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
+import { withinRecordBounds } from '../store/bounds';
 
 export { isPlainId };
 
@@ -44,6 +45,7 @@ export function itemProblem(item: unknown): string | undefined {
   const r = item.record;
   if (!isPlainId(r.id)) return 'bad id';
   if (typeof r.type !== 'string' || typeof r.time !== 'number' || !Number.isFinite(r.time)) return 'bad record';
+  if (!withinRecordBounds(r)) return 'record too deep or too large';
   if (typeof item.photo !== 'string') return 'no photo';
   if (item.original !== undefined && typeof item.original !== 'string') return 'bad original';
   try {
