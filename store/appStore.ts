@@ -5,11 +5,21 @@ import { isStrictBase64 } from '../engine/base64';
 import { randomBytes as platformRandom } from '../platform/random';
 import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
+import { withinRecordBounds } from './bounds';
 import { isPlainId, isStoredId, sharesFiles } from './ids';
 import { DEFAULT_SETTINGS } from './types';
 import type { AppState, Capture, CaptureBase, Settings, SyncedRecord } from './types';
 
 export { MAX_ID_BYTES, isPlainId, isStoredId, isWellFormed, sharesFiles, utf8Length } from './ids';
+export { MAX_RECORD_CHARS, MAX_RECORD_DEPTH, withinRecordBounds } from './bounds';
+
+/** An addition whose index write failed: it is taken back and nothing of it stays. */
+export class IndexWriteError extends Error {
+  constructor(why: unknown) {
+    super(`the capture index could not be written: ${why instanceof Error ? why.message : String(why)}`);
+    this.name = 'IndexWriteError';
+  }
+}
 
 export interface AppStore {
   /** The current state; the same object until the next change. */
@@ -94,16 +104,14 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   let captures: Capture[] = [];
   const listeners = new Set<() => void>();
 
-  // Writes of one file are chained so that they land in the order of the changes.
+  // Writes of one file are chained so that they land in the order of the changes. The
+  // result is the write's failure, or undefined; only additions wait for it.
   const chains = new Map<string, Promise<void>>();
-  function writeThrough(name: 'settings' | 'index', value: unknown): void {
+  function writeThrough(name: 'settings' | 'index', value: unknown): Promise<unknown> {
     const prev = chains.get(name) ?? Promise.resolve();
-    chains.set(
-      name,
-      prev.then(
-        () => fileStore.writeJson(name, value).catch(() => undefined), // a failed write is ignored
-      ),
-    );
+    const done = prev.then(() => fileStore.writeJson(name, value).then(() => undefined, (e: unknown) => e ?? new Error('write failed')));
+    chains.set(name, done.then(() => undefined));
+    return done;
   }
 
   // Deletions are not waited for by their callers; flush still lets them finish.
@@ -119,10 +127,23 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     for (const l of Array.from(listeners)) l();
   }
 
-  function setCaptures(next: Capture[]): void {
+  function setCaptures(next: Capture[]): Promise<unknown> {
     captures = next;
     changed();
-    writeThrough('index', captures);
+    return writeThrough('index', captures);
+  }
+
+  /**
+   * Waits for the index write that holds a new capture. When it failed, the capture is
+   * taken out of the list again and its files removed, so the gallery shows only what is
+   * on disk; the index file itself still holds what was saved before (written by rename).
+   */
+  async function committed(c: Capture, written: Promise<unknown>, files: (string | undefined)[]): Promise<void> {
+    const failure = await written;
+    if (failure === undefined) return;
+    if (captures.includes(c)) void setCaptures(captures.filter((x) => x !== c));
+    for (const loc of files) if (loc !== undefined) track(fileStore.removeImage(loc).catch(() => undefined));
+    throw new IndexWriteError(failure);
   }
 
   function applySettings(patch: Partial<Settings>): void {
@@ -130,7 +151,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     for (const [k, v] of Object.entries(patch ?? {})) if (v !== undefined) clean[k] = v;
     settings = { ...settings, ...clean } as Settings;
     changed();
-    writeThrough('settings', settings);
+    void writeThrough('settings', settings);
   }
 
   function applyDelete(id: string): void {
@@ -152,7 +173,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         }
       }
     }
-    setCaptures(captures.filter((c) => c.id !== id));
+    void setCaptures(captures.filter((c) => c.id !== id));
   }
 
   function newId(time: number): string {
@@ -201,7 +222,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     capture.photo = photo;
     if (original !== undefined) capture.original = original;
     capture.outcome = stored;
-    setCaptures([capture, ...captures]);
+    await committed(capture, setCaptures([capture, ...captures]), [photo, original]);
     return capture;
   }
 
@@ -210,6 +231,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
 
   async function addSynced(rec: SyncedRecord, photo: string, original?: string): Promise<Capture | undefined> {
     if (!isRec(rec) || !isPlainId(rec.id)) return undefined;
+    // Deeper or larger than any record the app writes: it could make every index write fail.
+    if (!withinRecordBounds(rec)) return undefined;
     // An entry the loader would skip would vanish on the next start: refuse it now.
     if (typeof rec.type !== 'string' || !isNum(rec.time)) return undefined;
     // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
@@ -249,7 +272,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     capture.photo = photoLoc;
     if (origLoc !== undefined) capture.original = origLoc;
     const c = capture as unknown as Capture;
-    setCaptures(byTimeDesc([c, ...captures]));
+    await committed(c, setCaptures(byTimeDesc([c, ...captures])), [photoLoc, origLoc]);
     return c;
   }
 

@@ -1,6 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { setLogWriter } from '../platform/log';
+import { createNodeFiles } from '../platform/files';
+import type { Files } from '../platform/fileseam';
+import { createAppStore } from '../store/appStore';
+import { createFileStore } from '../store/files';
 import type { Outcome } from '../engine/types';
 import { STRINGS } from '../text/strings';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
@@ -580,6 +584,39 @@ describe('sync file actions', () => {
     await r.session.importFile();
     expect(ids(phone)).toEqual(['a']);
     expect(r.session.get()).toMatchObject({ message: '', busy: false });
+  });
+
+  it('an item nested 6,000 arrays deep is passed over uncounted; the others and later saves survive a restart', async () => {
+    // 12 KB of text, written by hand: JSON.stringify itself runs out of stack on it here.
+    const poison = { ...item('poison', 5), record: { ...item('poison', 5).record, outcome: 'DEEP' } };
+    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 9), poison, item('b', 1)] });
+    const r = rig(phone);
+    r.picks.push(await writeFile(text.replace('"DEEP"', '['.repeat(6000) + '0' + ']'.repeat(6000))));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: '2 added from the sync file.', messageBad: false });
+    const later = await addLocal(phone, 100);
+    await phone.app.flush();
+    expect((await phoneStore(phone.dir)).app.get().captures.map((c) => c.id)).toEqual([later.id, 'a', 'b']);
+  });
+
+  it.each([
+    ['the index cannot be written', (f: Files): Files => {
+      let writes = 0;
+      return { ...f, writeTextAtomic: async (l, t) => (++writes > 1 ? Promise.reject(new Error('disk full')) : f.writeTextAtomic(l, t)) };
+    }],
+    ['a photo cannot be written', (f: Files): Files => ({ ...f, writeBase64: async (l, b) => (l.endsWith('/b.jpg') ? Promise.reject(new Error('disk full')) : f.writeBase64(l, b)) })],
+  ])('when %s, the import stops at that item and says so; what was added before stays', async (_label, breakFiles) => {
+    const dir = tmpDir('phone');
+    const files = createFileStore(breakFiles(createNodeFiles(dir)));
+    const app = createAppStore(files);
+    await app.loaded;
+    const r = rig({ app, files, dir });
+    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [item('a', 9), item('b', 5), item('c', 1)] }));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: 'The import stopped after 1 added: this phone could not save the rest.', messageBad: true, busy: false });
+    await app.flush();
+    expect(app.get().captures.map((c) => c.id)).toEqual(['a']);
+    expect((await phoneStore(dir)).app.get().captures.map((c) => c.id)).toEqual(['a']);
   });
 
   it('a picked file that cannot be read ends the import with no message', async () => {

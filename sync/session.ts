@@ -235,6 +235,8 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   }
   if (!location) return;
   ui.set({ busy: true });
+  let n = 0;
+  let storing = false;
   try {
     const file = parseSyncFile(await deps.readTextFile(location));
     if (!file) {
@@ -242,16 +244,19 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
       return;
     }
     const have = idsOf(deps.captures());
-    let n = 0;
     for (const item of file.items) {
       const rec = (item as Partial<SyncItem> | null)?.record;
       if (typeof rec !== 'object' || rec === null) throw new Error('item without a record');
       if (have.has(rec.id) || !isPlainId(rec.id)) continue;
+      storing = true;
       if (await deps.addSynced(fromItem(item), item.photo, item.original)) n++;
+      storing = false;
     }
     ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });
   } catch {
-    // the import stops at the failing item; what was added before stays
+    // The import stops at the failing item; what was added before stays. A capture the
+    // phone could not store (its photo or the index not written) is said, with how far it got.
+    if (storing) ui.set({ message: fill(deps.strings().syncFileFailed, { n }), messageBad: true });
   } finally {
     ui.set({ busy: false });
   }

@@ -3,11 +3,11 @@ import { FEEDBACK_EMAIL, LANGS, STRINGS, fill, placeholdersOf } from './index';
 const EN_KEYS = Object.keys(STRINGS.en);
 
 describe('text tables', () => {
-  it('holds 155 keys in every language, in the same order', () => {
+  it('holds 157 keys in every language, in the same order', () => {
     expect(LANGS).toEqual(['en', 'id', 'ja']);
-    expect(EN_KEYS).toHaveLength(155);
+    expect(EN_KEYS).toHaveLength(157);
     expect(EN_KEYS[0]).toBe('fraud');
-    expect(EN_KEYS[154]).toBe('curlVirus');
+    expect(EN_KEYS[156]).toBe('curlVirus');
     for (const lang of LANGS) expect(Object.keys(STRINGS[lang])).toEqual(EN_KEYS);
   });
 
@@ -29,6 +29,7 @@ describe('text tables', () => {
       syncWorking: ['n', 't'],
       syncDone: ['sent', 'received'],
       syncFileAdded: ['n'],
+      syncFileFailed: ['n'],
       scoreLine: ['a', 'b'],
       likely: ['x'],
       sure: ['p'],

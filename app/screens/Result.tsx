@@ -13,6 +13,8 @@ export interface ResultProps {
   aspect?: number;
   outcome?: Outcome;
   saved?: boolean;
+  /** The last save failed: said above the buttons until the next press. */
+  saveFailed?: boolean;
   onBack: () => void;
   onGallery: () => void;
   onSave: () => void;
@@ -54,7 +56,7 @@ function BeforeAfter({ s, photo, fixedB64 }: { s: Strings; photo: string; fixedB
   );
 }
 
-export function Result({ s, type, photo, aspect, outcome, saved, onBack, onGallery, onSave }: ResultProps) {
+export function Result({ s, type, photo, aspect, outcome, saved, saveFailed, onBack, onGallery, onSave }: ResultProps) {
   const card = outcome ? describe(outcome, s) : undefined;
   const savable = isSavable(outcome);
   const primaryLabel = saved ? s.saved : outcome?.kind === 'product' ? s.saveFixed : s.save;
@@ -87,6 +89,11 @@ export function Result({ s, type, photo, aspect, outcome, saved, onBack, onGalle
             <Text style={styles.checking}>{s.checking}</Text>
           </View>
         )}
+        {saveFailed && !saved ? (
+          <Text style={styles.saveFailed} accessibilityLiveRegion="polite" testID="save-failed">
+            {s.saveFailed}
+          </Text>
+        ) : null}
       </Content>
       {outcome ? (
         <BtnRow>
@@ -114,4 +121,5 @@ const styles = StyleSheet.create({
   caption: { color: C.muted, fontSize: 14 },
   waiting: { alignItems: 'center', gap: 14, paddingVertical: 24 },
   checking: { color: C.ink, fontSize: 17, textAlign: 'center' },
+  saveFailed: { color: C.bad, fontSize: 16 },
 });
