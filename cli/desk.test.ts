@@ -176,12 +176,102 @@ describe('ulvane desk --import into a folder a desk serves', () => {
     expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
   });
 
+  it.each([
+    ['an empty lock made just now (its writer may be about to fill it)', false, (f: string) => fs.writeFileSync(f, '')],
+    ['a lock that cannot be read, made just now', false, (f: string) => fs.mkdirSync(f)],
+    ['a lock cut short, made just now', false, (f: string) => fs.writeFileSync(f, '{"pid":')],
+    [
+      'an empty lock 20 s old',
+      true,
+      (f: string) => {
+        fs.writeFileSync(f, '');
+        const old = new Date(Date.now() - 20_000);
+        fs.utimesSync(f, old, old);
+      },
+    ],
+  ])('%s: taken over %s', async (_label, takenOver, make) => {
+    const dir = tmpDir('desk-odd-lock');
+    make(path.join(dir, 'desk.lock'));
+    const code = await main(['--dir', dir, '--import', await syncFile(item('x', 1))]);
+    if (takenOver) {
+      expect([code, out.join('')]).toEqual([0, expect.stringContaining('1 added')]);
+      expect(fs.readdirSync(dir).sort()).toEqual(['index.json', 'x.jpg']);
+    } else {
+      expect([code, err.join('')]).toEqual([1, expect.stringContaining('is in use by another desk; stop it first, or remove')]);
+      expect(fs.readdirSync(dir)).toEqual(['desk.lock']);
+    }
+  });
+
+  it('removes the temporary files a killed import left, and keeps those of a running one', async () => {
+    const dir = tmpDir('desk-leftovers');
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    const left = [`index.json.${dead.pid}.0123456789ab.tmp`, `k.jpg.${dead.pid}.0123456789ab.tmp`, `desk.lock.${dead.pid}.abcdefabcdef.stale`];
+    const running = `index.json.${process.ppid}.0123456789ab.tmp`;
+    for (const n of [...left, running, 'notes.tmp']) fs.writeFileSync(path.join(dir, n), 'x');
+    expect(await main(['--dir', dir, '--import', await syncFile(item('x', 1))])).toBe(0);
+    expect(fs.readdirSync(dir).sort()).toEqual(['index.json', running, 'notes.tmp', 'x.jpg'].sort());
+  });
+
   it("counts another machine's lock as held", async () => {
     const dir = tmpDir('desk-remote');
     fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: 1, host: 'other-laptop', since: 'noon' }));
     expect(await main(['--dir', dir, '--import', await syncFile(item('x', 1))])).toBe(1);
     expect(err.join('')).toContain('(process 1 on other-laptop, since noon)');
   });
+});
+
+describe('two imports into one folder started at the same instant', () => {
+  const child = (dir: string, file: string, at: number) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const p = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(ROOT, 'test/desk-import-child.ts'), dir, file, String(at)], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.stderr.on('data', (d) => (out += d));
+      p.on('exit', (code) => resolve({ code, out }));
+    });
+
+  it('never both write, with or without a dead desk\'s lock: every capture reported added is in the index, no image lies orphaned, no lock or temporary file stays', async () => {
+    const items = (tag: string) => Array.from({ length: 40 }, (_, i) => item(`${tag}-${i}`, i + 1, true));
+    const files = ['a', 'b'].map((tag) => {
+      const f = path.join(tmpDir('x'), `${tag}.ksvsync`);
+      fs.writeFileSync(f, JSON.stringify({ format: 'ulvane-sync', v: 1, items: items(tag) }));
+      return f;
+    });
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    let refusals = 0;
+    for (let round = 0; round < 4; round++) {
+      const dir = tmpDir('desk-race');
+      if (round >= 2) {
+        // A desk killed mid-import: its lock and a temporary file stay behind; both must take it over at once.
+        fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: dead.pid, host: os.hostname(), since: 'before' }));
+        fs.writeFileSync(path.join(dir, `index.json.${dead.pid}.0123456789ab.tmp`), '[{"id":"half');
+      }
+      // Both are loaded and waiting well before the moment they start.
+      const at = Date.now() + 4000;
+      const runs = await Promise.all(files.map((f) => child(dir, f, at)));
+      let added = 0;
+      for (const r of runs) {
+        if (r.code === 0) {
+          expect(r.out).toContain('40 added, 0 already here, 0 refused');
+          added += 40;
+        } else {
+          expect([r.code, r.out]).toEqual([1, expect.stringMatching(/cannot import: .* is in use by (a running desk \(process \d+|another desk)/)]);
+          refusals++;
+        }
+      }
+      const ids = (await (await openDeskStore(dir)).list()).map((r) => r.id);
+      expect(ids.length).toBe(added);
+      const named = new Set(ids.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`]));
+      expect(fs.readdirSync(dir).filter((n) => n !== 'index.json' && !named.has(n))).toEqual([]);
+    }
+    // Started together, one of the two is refused almost always; both running at once never.
+    expect(refusals).toBeGreaterThan(0);
+  }, 90000);
 });
 
 describe('ulvane desk serving', () => {

@@ -9,6 +9,7 @@ import { strictBase64 } from '../sync/protocol';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
 import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
 import { withinRecordBounds } from '../store/bounds';
+import { syncDir } from './lock';
 
 export { isPlainId };
 
@@ -35,6 +36,8 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
     await fsp.unlink(tmp).catch(() => undefined);
     throw e;
   }
+  // The rename itself is an entry of the folder: without this a power cut can lose it.
+  await syncDir(path.dirname(file));
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
