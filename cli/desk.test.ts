@@ -85,6 +85,23 @@ describe('ulvane desk --export / --import', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg', 'index.json']);
   });
 
+  it('says the import failed when the index cannot be written, keeping what came before and no image of the failed item', async () => {
+    const file = path.join(tmpDir('x'), 'three.ksvsync');
+    fs.writeFileSync(file, JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 3, true), item('b', 2, true), item('c', 1)] }));
+    const dir = tmpDir('desk');
+    const rename = fs.promises.rename;
+    let indexWrites = 0;
+    jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (String(to).endsWith('index.json') && ++indexWrites > 1) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    expect(await main(['--dir', dir, '--import', file])).toBe(1);
+    expect(err.join('')).toContain(`cannot import ${file}: the import stopped after 1 added: ENOSPC`);
+    jest.restoreAllMocks();
+    expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a-before.jpg', 'a.jpg', 'index.json']);
+  });
+
   it.each([
     ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}'],
     ['not JSON', 'nope'],

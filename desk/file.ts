@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { SyncItem } from '../sync/protocol';
 import { makeSyncFile, parseSyncFile } from '../sync/file';
+import { ItemRefused } from './store';
 import type { DeskStore } from './store';
 
 export async function exportSyncFile(store: DeskStore, file: string, now = Date.now()): Promise<number> {
@@ -37,7 +38,8 @@ export async function importSyncFile(store: DeskStore, file: string): Promise<Im
     try {
       if (await store.add(item)) out.added++;
       else out.present++;
-    } catch {
+    } catch (e) {
+      if (!(e instanceof ItemRefused)) throw new Error(`the import stopped after ${out.added} added: ${(e as Error)?.message ?? e}`);
       out.refused++;
     }
   }

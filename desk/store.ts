@@ -40,6 +40,14 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
   await syncDir(path.dirname(file));
 }
 
+/** An item the desk will not store (its own fault); any other failure of add is the desk's. */
+export class ItemRefused extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'ItemRefused';
+  }
+}
+
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Why an item cannot be stored, or nothing when it can. */
@@ -111,12 +119,12 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
     add(item) {
       return serial(async () => {
         const problem = itemProblem(item);
-        if (problem) throw new Error(problem);
+        if (problem) throw new ItemRefused(problem);
         const it = item as SyncItem;
         const id = it.record.id;
         if (records.some((r) => r.id === id)) return false;
         if (records.some((r) => sharesFiles(r.id, id))) {
-          throw new Error('id shares its files with another capture');
+          throw new ItemRefused('id shares its files with another capture');
         }
         // Images first: the index never names a file that is not there. If a later step
         // fails, the images of this item go again, so no file is left that no entry names.
