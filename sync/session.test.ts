@@ -238,6 +238,25 @@ describe('counts and exchange', () => {
     expect(desk.events.filter((e) => e.kind === 'done')).toHaveLength(1);
   });
 
+  it('a phone that cannot write its index at the second fetched item: error, the first stays on disk, the second is not shown', async () => {
+    for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
+    const dir = tmpDir('phone');
+    const base = createNodeFiles(dir);
+    let writes = 0;
+    const files = createFileStore({ ...base, writeTextAtomic: (l, t) => (++writes > 1 ? Promise.reject(new Error('disk full')) : base.writeTextAtomic(l, t)) });
+    const app = createAppStore(files);
+    await app.loaded;
+    const r = rig({ app, files, dir });
+    await choose(r, desk);
+    await r.session.run('down');
+    expect(r.session.get().phase).toEqual({ k: 'error' });
+    await app.flush();
+    expect(app.get().captures.map((c) => c.id)).toEqual(['r1']);
+    expect(desk.events.some((e) => e.kind === 'done')).toBe(false);
+    expect((await phoneStore(dir)).app.get().captures.map((c) => c.id)).toEqual(['r1']);
+    expect((await fsp.readdir(path.join(dir, 'documents/captures'))).sort()).toEqual(['index.json', 'r1.jpg']);
+  });
+
   it('a failure while fetching the second of three items: error, the first stays, done is not called', async () => {
     for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
     const flaky = await testDesk({
