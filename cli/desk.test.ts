@@ -239,17 +239,28 @@ describe('ulvane desk --import into a folder a desk serves', () => {
 });
 
 describe('two imports into one folder started at the same instant', () => {
-  const child = (dir: string, file: string, at: number) =>
-    new Promise<{ code: number | null; out: string }>((resolve) => {
-      const p = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(ROOT, 'test/desk-import-child.ts'), dir, file, String(at)], {
+  /** Both children loaded and waiting, then both told to start at once. */
+  async function together(dir: string, files: string[]) {
+    const kids = files.map((file) => {
+      const p = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(ROOT, 'test/desk-import-child.ts'), dir, file], {
         cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
       let out = '';
-      p.stdout.on('data', (d) => (out += d));
+      const ready = new Promise<void>((resolve) =>
+        p.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('ready\n')) resolve();
+        }),
+      );
       p.stderr.on('data', (d) => (out += d));
-      p.on('exit', (code) => resolve({ code, out }));
+      const exited = new Promise<{ code: number | null; out: string }>((resolve) => p.on('exit', (code) => resolve({ code, out })));
+      return { p, ready, exited };
     });
+    await Promise.all(kids.map((k) => k.ready));
+    for (const k of kids) k.p.stdin.end('go');
+    return Promise.all(kids.map((k) => k.exited));
+  }
 
   it('never both write, with or without a dead desk\'s lock: every capture reported added is in the index, no image lies orphaned, no lock or temporary file stays', async () => {
     const items = (tag: string) => Array.from({ length: 40 }, (_, i) => item(`${tag}-${i}`, i + 1, true));
@@ -268,9 +279,7 @@ describe('two imports into one folder started at the same instant', () => {
         fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: dead.pid, host: os.hostname(), since: 'before' }));
         fs.writeFileSync(path.join(dir, `index.json.${dead.pid}.0123456789ab.tmp`), '[{"id":"half');
       }
-      // Both are loaded and waiting well before the moment they start.
-      const at = Date.now() + 4000;
-      const runs = await Promise.all(files.map((f) => child(dir, f, at)));
+      const runs = await together(dir, files);
       let added = 0;
       for (const r of runs) {
         if (r.code === 0) {
