@@ -561,17 +561,17 @@ describe('save', () => {
     expect(mockShown.props).toMatchObject({ type: 'meter', saved: false });
   });
 
-  it('a failing store leaves the check unsaved and the button usable', async () => {
+  it('a failing store leaves the check unsaved, says so, and the button usable', async () => {
     mockStore.add.mockRejectedValueOnce(new Error('disk full'));
     render(<App />);
     await runToResult();
     await press('onSave');
     await settle();
-    expect(mockShown.props.saved).toBe(false);
+    expect(mockShown.props).toMatchObject({ saved: false, saveFailed: true });
     await press('onSave');
     await settle();
     expect(mockStore.add).toHaveBeenCalledTimes(2);
-    expect(mockShown.props.saved).toBe(true);
+    expect(mockShown.props).toMatchObject({ saved: true, saveFailed: false });
   });
 
   it('does nothing while the check is still running', async () => {

@@ -141,6 +141,7 @@ export default function App() {
     // A second press while this save waits for the position is ignored.
     if (savingToken.current === c.token) return;
     savingToken.current = c.token;
+    setCur((x) => guarded(x, c.token, { saveFailed: false }));
     const st = latest.current.store;
     void saveCheck(c, {
       position: () => position(latest.current.store.settings.locOn, deviceLocation),
@@ -148,7 +149,7 @@ export default function App() {
       addCapture: st.addCapture,
     }).then((id) => {
       if (savingToken.current === c.token) savingToken.current = null;
-      if (id) setCur((x) => guarded(x, c.token, { savedId: id }));
+      setCur((x) => guarded(x, c.token, id ? { savedId: id } : { saveFailed: true }));
     });
   }, []);
 
@@ -250,6 +251,7 @@ export default function App() {
               aspect={cur.aspect}
               outcome={cur.outcome}
               saved={!!cur.savedId}
+              saveFailed={!!cur.saveFailed}
               onBack={home}
               onGallery={() => open({ name: 'gallery' })}
               onSave={save}

@@ -35,6 +35,8 @@ export interface CurrentCheck {
   token: string;
   outcome?: Outcome;
   savedId?: string;
+  /** The last save of this check failed (the phone could not store it); cleared by the next press. */
+  saveFailed?: boolean;
 }
 
 // ---------------------------------------------------------------- navigation

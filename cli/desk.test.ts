@@ -74,6 +74,36 @@ describe('ulvane desk --export / --import', () => {
     expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a', 'b']);
   });
 
+  it('refuses an item nested 6,000 arrays deep and adds the others', async () => {
+    const file = path.join(tmpDir('x'), 'deep.ksvsync');
+    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), { ...item('deep', 1), record: { ...item('deep', 1).record, outcome: 'DEEP' } }, item('b', 1)] });
+    fs.writeFileSync(file, text.replace('"DEEP"', '['.repeat(6000) + '0' + ']'.repeat(6000)));
+    const dir = tmpDir('desk');
+    expect(await main(['--dir', dir, '--import', file])).toBe(0);
+    expect(out.join('')).toContain('2 added, 0 already here, 1 refused');
+    expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a', 'b']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg', 'index.json']);
+  });
+
+  it('says the import failed when the index cannot be written, keeping what came before and no image of the import', async () => {
+    const dir = tmpDir('desk');
+    const first = path.join(tmpDir('x'), 'one.ksvsync');
+    fs.writeFileSync(first, JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 3, true)] }));
+    expect(await main(['--dir', dir, '--import', first])).toBe(0);
+    const file = path.join(tmpDir('x'), 'two.ksvsync');
+    fs.writeFileSync(file, JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('b', 2, true), item('c', 1)] }));
+    const rename = fs.promises.rename;
+    jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (String(to).endsWith('index.json')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    expect(await main(['--dir', dir, '--import', file])).toBe(1);
+    expect(err.join('')).toContain(`cannot import ${file}: the import stopped after 0 added: ENOSPC`);
+    jest.restoreAllMocks();
+    expect((await (await openDeskStore(dir)).list()).map((r) => r.id)).toEqual(['a']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a-before.jpg', 'a.jpg', 'index.json']);
+  });
+
   it.each([
     ['v 2', '{"format":"ulvane-sync","v":2,"items":[]}'],
     ['not JSON', 'nope'],
@@ -165,12 +195,111 @@ describe('ulvane desk --import into a folder a desk serves', () => {
     expect(fs.existsSync(path.join(dir, 'desk.lock'))).toBe(false);
   });
 
+  it.each([
+    ['an empty lock made just now (its writer may be about to fill it)', false, (f: string) => fs.writeFileSync(f, '')],
+    ['a lock that cannot be read, made just now', false, (f: string) => fs.mkdirSync(f)],
+    ['a lock cut short, made just now', false, (f: string) => fs.writeFileSync(f, '{"pid":')],
+    [
+      'an empty lock 20 s old',
+      true,
+      (f: string) => {
+        fs.writeFileSync(f, '');
+        const old = new Date(Date.now() - 20_000);
+        fs.utimesSync(f, old, old);
+      },
+    ],
+  ])('%s: taken over %s', async (_label, takenOver, make) => {
+    const dir = tmpDir('desk-odd-lock');
+    make(path.join(dir, 'desk.lock'));
+    const code = await main(['--dir', dir, '--import', await syncFile(item('x', 1))]);
+    if (takenOver) {
+      expect([code, out.join('')]).toEqual([0, expect.stringContaining('1 added')]);
+      expect(fs.readdirSync(dir).sort()).toEqual(['index.json', 'x.jpg']);
+    } else {
+      expect([code, err.join('')]).toEqual([1, expect.stringContaining('is in use by another desk; stop it first, or remove')]);
+      expect(fs.readdirSync(dir)).toEqual(['desk.lock']);
+    }
+  });
+
+  it('removes the temporary files a killed import left, and keeps those of a running one', async () => {
+    const dir = tmpDir('desk-leftovers');
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    const left = [`index.json.${dead.pid}.0123456789ab.tmp`, `k.jpg.${dead.pid}.0123456789ab.tmp`, `desk.lock.${dead.pid}.abcdefabcdef.stale`];
+    const running = `index.json.${process.ppid}.0123456789ab.tmp`;
+    for (const n of [...left, running, 'notes.tmp']) fs.writeFileSync(path.join(dir, n), 'x');
+    expect(await main(['--dir', dir, '--import', await syncFile(item('x', 1))])).toBe(0);
+    expect(fs.readdirSync(dir).sort()).toEqual(['index.json', running, 'notes.tmp', 'x.jpg'].sort());
+  });
+
   it("counts another machine's lock as held", async () => {
     const dir = tmpDir('desk-remote');
     fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: 1, host: 'other-laptop', since: 'noon' }));
     expect(await main(['--dir', dir, '--import', await syncFile(item('x', 1))])).toBe(1);
     expect(err.join('')).toContain('(process 1 on other-laptop, since noon)');
   });
+});
+
+describe('two imports into one folder started at the same instant', () => {
+  /** Both children loaded and waiting, then both told to start at once. */
+  async function together(dir: string, files: string[]) {
+    const kids = files.map((file) => {
+      const p = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(ROOT, 'test/desk-import-child.ts'), dir, file], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      const ready = new Promise<void>((resolve) =>
+        p.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('ready\n')) resolve();
+        }),
+      );
+      p.stderr.on('data', (d) => (out += d));
+      const exited = new Promise<{ code: number | null; out: string }>((resolve) => p.on('exit', (code) => resolve({ code, out })));
+      return { p, ready, exited };
+    });
+    await Promise.all(kids.map((k) => k.ready));
+    for (const k of kids) k.p.stdin.end('go');
+    return Promise.all(kids.map((k) => k.exited));
+  }
+
+  it('never both write, with or without a dead desk\'s lock: every capture reported added is in the index, no image lies orphaned, no lock or temporary file stays', async () => {
+    const items = (tag: string) => Array.from({ length: 40 }, (_, i) => item(`${tag}-${i}`, i + 1, true));
+    const files = ['a', 'b'].map((tag) => {
+      const f = path.join(tmpDir('x'), `${tag}.ksvsync`);
+      fs.writeFileSync(f, JSON.stringify({ format: 'ulvane-sync', v: 1, items: items(tag) }));
+      return f;
+    });
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    let refusals = 0;
+    for (let round = 0; round < 4; round++) {
+      const dir = tmpDir('desk-race');
+      if (round >= 2) {
+        // A desk killed mid-import: its lock and a temporary file stay behind; both must take it over at once.
+        fs.writeFileSync(path.join(dir, 'desk.lock'), JSON.stringify({ pid: dead.pid, host: os.hostname(), since: 'before' }));
+        fs.writeFileSync(path.join(dir, `index.json.${dead.pid}.0123456789ab.tmp`), '[{"id":"half');
+      }
+      const runs = await together(dir, files);
+      let added = 0;
+      for (const r of runs) {
+        if (r.code === 0) {
+          expect(r.out).toContain('40 added, 0 already here, 0 refused');
+          added += 40;
+        } else {
+          expect([r.code, r.out]).toEqual([1, expect.stringMatching(/cannot import: .* is in use by (a running desk \(process \d+|another desk)/)]);
+          refusals++;
+        }
+      }
+      const ids = (await (await openDeskStore(dir)).list()).map((r) => r.id);
+      expect(ids.length).toBe(added);
+      const named = new Set(ids.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`]));
+      expect(fs.readdirSync(dir).filter((n) => n !== 'index.json' && !named.has(n))).toEqual([]);
+    }
+    // Started together, one of the two is refused almost always; both running at once never.
+    expect(refusals).toBeGreaterThan(0);
+  }, 90000);
 });
 
 describe('ulvane desk serving', () => {

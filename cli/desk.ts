@@ -128,7 +128,7 @@ export async function main(argv: string[]): Promise<number> {
     try {
       r = await importSyncFile(await openDeskStore(a.dir), a.importFrom);
     } catch (e) {
-      process.stderr.write(`ulvane desk: cannot read ${a.importFrom}: ${(e as Error).message}\n`);
+      process.stderr.write(`ulvane desk: cannot import ${a.importFrom}: ${(e as Error).message}\n`);
       return 1;
     } finally {
       await unlock();

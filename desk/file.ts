@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { nodeByteSource, writePieces } from '../platform/files';
 import type { SyncItem } from '../sync/protocol';
 import { readSyncFile, syncFilePieces } from '../sync/stream';
+import { ItemRefused } from './store';
 import type { DeskStore } from './store';
 
 export async function exportSyncFile(store: DeskStore, file: string, now = Date.now()): Promise<number> {
@@ -57,7 +58,8 @@ export async function importSyncFile(store: DeskStore, file: string): Promise<Im
         try {
           if (await batch.add(item)) out.added++;
           else out.present++;
-        } catch {
+        } catch (e) {
+          if (!(e instanceof ItemRefused)) throw e;
           out.refused++;
         }
       },
@@ -75,7 +77,13 @@ export async function importSyncFile(store: DeskStore, file: string): Promise<Im
     await batch.abandon();
     return read.kind === 'bad' ? undefined : 'too-large';
   }
-  const { failed } = await batch.commit();
+  let failed: string[];
+  try {
+    ({ failed } = await batch.commit());
+  } catch (e) {
+    // One index write holds the whole import: when it fails, nothing of it stays.
+    throw new Error(`the import stopped after 0 added: ${e instanceof Error ? e.message : String(e)}`);
+  }
   out.added -= failed.length;
   out.refused += failed.length;
   return out;

@@ -8,6 +8,8 @@ import type { SyncItem, SyncRecord } from '../sync/protocol';
 import { strictBase64 } from '../sync/protocol';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
 import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
+import { withinRecordBounds } from '../store/bounds';
+import { syncDir } from './lock';
 
 export { isPlainId };
 
@@ -60,6 +62,16 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
     await fsp.unlink(tmp).catch(() => undefined);
     throw e;
   }
+  // The rename itself is an entry of the folder: without this a power cut can lose it.
+  await syncDir(path.dirname(file));
+}
+
+/** An item the desk will not store (its own fault); any other failure of add is the desk's. */
+export class ItemRefused extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'ItemRefused';
+  }
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -70,6 +82,7 @@ export function itemProblem(item: unknown): string | undefined {
   const r = item.record;
   if (!isPlainId(r.id)) return 'bad id';
   if (typeof r.type !== 'string' || typeof r.time !== 'number' || !Number.isFinite(r.time)) return 'bad record';
+  if (!withinRecordBounds(r)) return 'record too deep or too large';
   if (typeof item.photo !== 'string') return 'no photo';
   if (item.original !== undefined && typeof item.original !== 'string') return 'bad original';
   try {
@@ -144,11 +157,11 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
       async add(item) {
         if (!open) throw new Error('this import has ended');
         const problem = itemProblem(item);
-        if (problem) throw new Error(problem);
+        if (problem) throw new ItemRefused(problem);
         const it = item as SyncItem;
         const id = it.record.id;
         if (known.has(id) || mineIds.has(id)) return false;
-        if (sharesAny(id, known) || sharesAny(id, mineIds)) throw new Error('id shares its files with another capture');
+        if (sharesAny(id, known) || sharesAny(id, mineIds)) throw new ItemRefused('id shares its files with another capture');
         mineIds.add(id);
         mine.push(it.record);
         const size = it.photo.length + (it.original?.length ?? 0);
@@ -219,12 +232,12 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
     add(item) {
       return serial(async () => {
         const problem = itemProblem(item);
-        if (problem) throw new Error(problem);
+        if (problem) throw new ItemRefused(problem);
         const it = item as SyncItem;
         const id = it.record.id;
         if (records.some((r) => r.id === id)) return false;
         if (records.some((r) => sharesFiles(r.id, id))) {
-          throw new Error('id shares its files with another capture');
+          throw new ItemRefused('id shares its files with another capture');
         }
         // Images first: the index never names a file that is not there. If a later step
         // fails, the images of this item go again, so no file is left that no entry names.

@@ -1,7 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 import * as jpeg from 'jpeg-js';
-import { TRUNCATED, decodeBaselineJpeg } from './jpeg';
+import { TOO_BIG_FOR_DATA, TRUNCATED, checkJpegLayout, decodeBaselineJpeg } from './jpeg';
 import { runCheck } from './check';
 import type { ModelRunners } from './types';
 import { decodeJpegBase64, encodeJpegBase64 } from './image';
@@ -138,5 +138,67 @@ describe('a JPEG whose data ends before its picture is complete', () => {
       await expect(runCheck(type, b64, runners)).rejects.toThrow(TRUNCATED);
     }
     expect(runners.cls).not.toHaveBeenCalled();
+  });
+});
+
+describe('a JPEG missing scans, or declaring more than its data holds', () => {
+  const prog = fixture('jprog.jpg');
+  // jprog.jpg holds the ten scans of libjpeg's progressive script; each start is a place to cut.
+  const scanStarts = [...prog.keys()].filter((i) => prog[i] === 0xff && prog[i + 1] === 0xda);
+  const EOI = [0xff, 0xd9];
+
+  it('the whole progressive file passes the layout check and decodes', () => {
+    expect(scanStarts).toHaveLength(10);
+    expect(() => checkJpegLayout(prog)).not.toThrow();
+    expect(() => checkJpegLayout(prog.subarray(0, prog.length - 2))).not.toThrow();
+    expect(decodeJpegBase64(bytesToBase64(prog)).width).toBe(61);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('a progressive file cut before scan %i of 10 and closed with an end marker is refused', async (k) => {
+    const cut = Uint8Array.from([...prog.subarray(0, scanStarts[k]), ...EOI]);
+    // jpeg-js alone takes it: what it gives is the picture of the first scans only.
+    expect(reference(cut).width).toBe(61);
+    expect(() => checkJpegLayout(cut)).toThrow(TRUNCATED);
+    expect(() => decodeJpegBase64(bytesToBase64(cut))).toThrow(TRUNCATED);
+    const runners = { u2: jest.fn(), sam: jest.fn(), cls: jest.fn() } as unknown as ModelRunners;
+    await expect(runCheck('plant', bytesToBase64(cut), runners)).rejects.toThrow(TRUNCATED);
+  });
+
+  it.each([
+    ['a baseline file', 'j420.jpg', 0xc0],
+    ['a progressive file', 'jprog.jpg', 0xc2],
+  ])('%s of 2 KB that declares 8000 × 8000 pixels is refused before any pixel memory is taken', (_label, name, sof) => {
+    const bytes = fixture(name).slice();
+    const at = bytes.findIndex((v, i) => v === 0xff && bytes[i + 1] === sof);
+    bytes.set([0x1f, 0x40, 0x1f, 0x40], at + 5);
+    expect(() => checkJpegLayout(bytes)).toThrow(TOO_BIG_FOR_DATA);
+    if (sof === 0xc0) expect(() => decodeBaselineJpeg(bytes, 512)).toThrow(TOO_BIG_FOR_DATA);
+    expect(() => decodeJpegBase64(bytesToBase64(bytes))).toThrow(TOO_BIG_FOR_DATA);
+  });
+
+  it('the bound is a floor, not a guess: a flat 1600 × 1200 photo, as small as JPEG gets, still decodes', () => {
+    const flat = { width: 1600, height: 1200, data: new Uint8Array(1600 * 1200 * 4).fill(200) };
+    const bytes = new Uint8Array(Buffer.from(encodeJpegBase64(flat, 10), 'base64'));
+    expect(() => checkJpegLayout(bytes)).not.toThrow();
+    expect(decodeJpegBase64(bytesToBase64(bytes)).width).toBe(1600);
+  });
+
+  it.each([
+    ['a quantisation table index', 24, 5],
+    ['a Huffman table', 93, 0],
+    ['a component id of the frame', 168, 0],
+  ])('one damaged byte in %s that makes jpeg-js fail with a TypeError gives our own message', (_label, at, value) => {
+    const bytes = prog.slice();
+    bytes[at] = value;
+    expect(() => reference(bytes)).toThrow(TypeError);
+    let caught: unknown;
+    try {
+      decodeJpegBase64(bytesToBase64(bytes));
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(Error);
+    expect((caught as Error).constructor).toBe(Error);
+    expect((caught as Error).message).toMatch(/^(corrupt JPEG data|JPEG)/);
   });
 });

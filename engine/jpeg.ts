@@ -71,6 +71,7 @@ interface Component {
   pred: number;
   dc: Huffman | null;
   ac: Huffman | null;
+  scanned: boolean;
 }
 
 const f2f = (x: number) => Math.floor(x * 4096 + 0.5);
@@ -155,8 +156,121 @@ function idct(d: Int32Array, tmp: Int32Array, out: Uint8ClampedArray, at: number
   }
 }
 
-/** The error of a file whose entropy-coded data ends before its scan is complete. */
+/** The error of a file whose entropy-coded data ends before its scan is complete, or whose scans do not bring the whole picture. */
 export const TRUNCATED = 'JPEG data ends before the picture is complete (a cut-off file)';
+
+/** The error of a file that declares more pixels than its data could code. */
+export const TOO_BIG_FOR_DATA = 'JPEG declares a picture larger than its data could hold (a damaged file)';
+
+/**
+ * The fewest bytes a Huffman-coded picture of this frame can take: every block of every
+ * component costs at least `bits` (a sequential block at least a DC code and an end-of-block
+ * code, 2 bits; a progressive one at least its DC code in the first DC scan, 1 bit). Blocks are
+ * counted as a non-interleaved scan codes them, which is never more than an interleaved one.
+ */
+function leastBytes(width: number, height: number, comps: readonly { h: number; v: number }[], bits: number): number {
+  let hmax = 1;
+  let vmax = 1;
+  for (const c of comps) {
+    hmax = Math.max(hmax, c.h);
+    vmax = Math.max(vmax, c.v);
+  }
+  let blocks = 0;
+  for (const c of comps) blocks += Math.ceil(Math.ceil((width * c.h) / hmax) / 8) * Math.ceil(Math.ceil((height * c.v) / vmax) / 8);
+  return (blocks * bits) / 8;
+}
+
+/**
+ * Reads a JPEG's markers without decoding its picture, for the general decoder, which checks
+ * neither: refuses a file whose declared size its length cannot hold (before any pixel memory
+ * is taken), and a file whose scans do not bring the whole picture: a sequential file must scan
+ * every component, a progressive one every coefficient of every component down to its last bit
+ * (a progressive file cut after a scan and closed with an end marker would otherwise decode as
+ * its first coarse scans). Throws our own errors; returns when the layout is whole.
+ */
+export function checkJpegLayout(data: Uint8Array): void {
+  const len = data.length;
+  if (len < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new Error('SOI not found');
+  const be16 = (p: number) => (data[p] << 8) | data[p + 1];
+  let comps: { id: number; h: number; v: number; scanned: boolean; bits: Int8Array }[] | null = null;
+  let progressive = false;
+  let scans = 0;
+  let pos = 2;
+  while (pos + 1 < len) {
+    if (data[pos] !== 0xff) {
+      pos++;
+      continue;
+    }
+    const m = data[pos + 1];
+    if (m === 0xff) {
+      pos++;
+      continue;
+    }
+    pos += 2;
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7) || m === 0x00) continue;
+    if (m === 0xd9) break;
+    if (pos + 2 > len) break;
+    const L = be16(pos);
+    const start = pos + 2;
+    const end = pos + L;
+    if (L < 2 || end > len) throw new Error('corrupt JPEG data (segment length)');
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      if (comps) throw new Error('corrupt JPEG data (a second frame)');
+      const height = be16(start + 1);
+      const width = be16(start + 3);
+      const nc = data[start + 5];
+      if (width === 0 || height === 0) throw new Error('JPEG without a size');
+      if (nc === 0 || start + 6 + nc * 3 > end) throw new Error('corrupt JPEG data (frame header)');
+      comps = [];
+      for (let i = 0; i < nc; i++) {
+        const p = start + 6 + i * 3;
+        const h = data[p + 1] >> 4;
+        const v = data[p + 1] & 15;
+        if (h < 1 || h > 4 || v < 1 || v > 4) throw new Error('corrupt JPEG data (sampling factors)');
+        comps.push({ id: data[p], h, v, scanned: false, bits: new Int8Array(64).fill(-1) });
+      }
+      progressive = m === 0xc2 || m === 0xc6;
+      // Arithmetic coding can spend less than a bit on a block: no bound for it.
+      const bits = m === 0xc0 || m === 0xc1 ? 2 : m === 0xc2 ? 1 : 0;
+      if (bits > 0 && leastBytes(width, height, comps, bits) > len) throw new Error(TOO_BIG_FOR_DATA);
+    } else if (m === 0xda) {
+      if (!comps) throw new Error('JPEG scan before its frame');
+      const ns = data[start];
+      if (ns === 0 || start + 4 + ns * 2 > end) throw new Error('corrupt JPEG data (scan header)');
+      const q = start + 1 + ns * 2;
+      const ss = data[q];
+      const se = Math.min(63, data[q + 1]);
+      const ah = data[q + 2] >> 4;
+      const al = data[q + 2] & 15;
+      for (let i = 0; i < ns; i++) {
+        const c = comps.find((x) => x.id === data[start + 1 + i * 2]);
+        if (!c) throw new Error('corrupt JPEG data (unknown component)');
+        c.scanned = true;
+        // Each coefficient's lowest bit brought so far: a first scan (ah 0) sets it, a
+        // refinement lowers it from the bit the last scan ended at.
+        for (let k = ss; k <= se; k++) {
+          if (ah === 0 ? c.bits[k] === -1 : c.bits[k] === ah) c.bits[k] = al;
+        }
+      }
+      scans++;
+      // Past the entropy-coded data to the next marker.
+      pos = end;
+      while (pos + 1 < len) {
+        if (data[pos] === 0xff) {
+          const n = data[pos + 1];
+          if (n !== 0 && n !== 0xff && !(n >= 0xd0 && n <= 0xd7)) break;
+        }
+        pos++;
+      }
+      continue;
+    }
+    pos = end;
+  }
+  if (!comps || scans === 0) throw new Error('JPEG data without an image');
+  for (const c of comps) {
+    if (!c.scanned || (progressive && c.bits.some((b) => b !== 0))) throw new Error(TRUNCATED);
+  }
+}
 
 /** Decode a baseline JPEG; null when the file uses a coding this decoder leaves to others. */
 export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg | null {
@@ -462,6 +576,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
             pred: 0,
             dc: null,
             ac: null,
+            scanned: false,
           });
         }
         hmax = Math.max(...comps.map((c) => c.h));
@@ -477,6 +592,8 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
         if (bytes > capMB * 1024 * 1024) {
           throw new Error(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
         }
+        // Before any plane is allocated: a small file cannot hold a huge picture.
+        if (leastBytes(width, height, comps, 2) > len) throw new Error(TOO_BIG_FOR_DATA);
         for (const c of comps) {
           c.stride = c.blocksPerLine * 8;
           c.plane = new Uint8ClampedArray(c.blocksPerLine * c.blocksPerColumn * 64);
@@ -519,6 +636,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
           c.dc = dcTables[t >> 4] ?? null;
           c.ac = acTables[t & 15] ?? null;
           if (!c.dc || !c.ac || !qt[c.tq]) throw new Error('corrupt JPEG data (missing table)');
+          c.scanned = true;
           scan.push(c);
         }
         pos = end;
@@ -532,6 +650,8 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     pos = end;
   }
   if (!framed || !scanned) throw new Error('JPEG data without an image');
+  // A file scanning its components one by one, cut after the first scans, lacks the rest.
+  if (comps.some((c) => !c.scanned)) throw new Error(TRUNCATED);
 
   const out = new Uint8ClampedArray(width * height * 4);
   if (comps.length === 1) {

@@ -103,6 +103,17 @@ export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promi
         await fsp.unlink(tmp).catch(() => undefined);
         throw e;
       }
+      // The rename is an entry of the folder: synced too, or a power cut can lose it.
+      try {
+        const dir = await fsp.open(path.dirname(location), 'r');
+        try {
+          await dir.sync();
+        } finally {
+          await dir.close();
+        }
+      } catch {
+        // a folder that cannot be opened (Windows) keeps the rename as it is
+      }
     },
     async writeText(location, text) {
       await fsp.mkdir(path.dirname(location), { recursive: true });

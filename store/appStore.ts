@@ -5,12 +5,22 @@ import { isStrictBase64 } from '../engine/base64';
 import { randomBytes as platformRandom } from '../platform/random';
 import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
+import { withinRecordBounds } from './bounds';
 import { isPlainId, isStoredId, sharesFiles } from './ids';
 import { thumbsFor, type Thumbs } from './thumbs';
 import { DEFAULT_SETTINGS } from './types';
 import type { AppState, Capture, CaptureBase, Settings, SyncedRecord, SyncImport } from './types';
 
 export { MAX_ID_BYTES, isPlainId, isStoredId, isWellFormed, sharesFiles, utf8Length } from './ids';
+export { MAX_RECORD_CHARS, MAX_RECORD_DEPTH, withinRecordBounds } from './bounds';
+
+/** An addition whose index write failed: it is taken back and nothing of it stays. */
+export class IndexWriteError extends Error {
+  constructor(why: unknown) {
+    super(`the capture index could not be written: ${why instanceof Error ? why.message : String(why)}`);
+    this.name = 'IndexWriteError';
+  }
+}
 
 export interface AppStore {
   /** The current state; the same object until the next change. */
@@ -93,6 +103,8 @@ function sharesAny(id: string, set: { has(k: string): boolean }): boolean {
 /** What addSynced and an import refuse before writing anything. */
 function acceptable(rec: SyncedRecord, photo: string, original?: string): boolean {
   if (!isRec(rec) || !isPlainId(rec.id)) return false;
+  // Deeper or larger than any record the app writes: it could make every index write fail.
+  if (!withinRecordBounds(rec)) return false;
   // An entry the loader would skip would vanish on the next start: refuse it now.
   if (typeof rec.type !== 'string' || !isNum(rec.time)) return false;
   // Image data must be strict Base64: the lenient decoder would store "***" as an empty photo.
@@ -136,16 +148,14 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   let captures: Capture[] = [];
   const listeners = new Set<() => void>();
 
-  // Writes of one file are chained so that they land in the order of the changes.
+  // Writes of one file are chained so that they land in the order of the changes. The
+  // result is the write's failure, or undefined; only additions wait for it.
   const chains = new Map<string, Promise<void>>();
-  function writeThrough(name: 'settings' | 'index', value: unknown): void {
+  function writeThrough(name: 'settings' | 'index', value: unknown): Promise<unknown> {
     const prev = chains.get(name) ?? Promise.resolve();
-    chains.set(
-      name,
-      prev.then(
-        () => fileStore.writeJson(name, value).catch(() => undefined), // a failed write is ignored
-      ),
-    );
+    const done = prev.then(() => fileStore.writeJson(name, value).then(() => undefined, (e: unknown) => e ?? new Error('write failed')));
+    chains.set(name, done.then(() => undefined));
+    return done;
   }
 
   // Deletions are not waited for by their callers; flush still lets them finish.
@@ -161,10 +171,23 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     for (const l of Array.from(listeners)) l();
   }
 
-  function setCaptures(next: Capture[]): void {
+  function setCaptures(next: Capture[]): Promise<unknown> {
     captures = next;
     changed();
-    writeThrough('index', captures);
+    return writeThrough('index', captures);
+  }
+
+  /**
+   * Waits for the index write that holds a new capture. When it failed, the capture is
+   * taken out of the list again and its files removed, so the gallery shows only what is
+   * on disk; the index file itself still holds what was saved before (written by rename).
+   */
+  async function committed(c: Capture, written: Promise<unknown>, files: (string | undefined)[]): Promise<void> {
+    const failure = await written;
+    if (failure === undefined) return;
+    if (captures.includes(c)) void setCaptures(captures.filter((x) => x !== c));
+    for (const loc of files) if (loc !== undefined) track(fileStore.removeImage(loc).catch(() => undefined));
+    throw new IndexWriteError(failure);
   }
 
   function applySettings(patch: Partial<Settings>): void {
@@ -172,7 +195,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     for (const [k, v] of Object.entries(patch ?? {})) if (v !== undefined) clean[k] = v;
     settings = { ...settings, ...clean } as Settings;
     changed();
-    writeThrough('settings', settings);
+    void writeThrough('settings', settings);
   }
 
   function applyDelete(id: string): void {
@@ -195,7 +218,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
       }
     }
     if (hit && thumbs) track(thumbs.remove(id));
-    setCaptures(captures.filter((c) => c.id !== id));
+    void setCaptures(captures.filter((c) => c.id !== id));
   }
 
   function newId(time: number): string {
@@ -245,7 +268,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     capture.photo = photo;
     if (original !== undefined) capture.original = original;
     capture.outcome = stored;
-    setCaptures([capture, ...captures]);
+    await committed(capture, setCaptures([capture, ...captures]), [photo, original]);
     return capture;
   }
 
@@ -280,7 +303,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     const landed = captures.find((c) => c.id === id);
     if (landed) return landed;
     const c = syncedCapture(rec, photoLoc, origLoc);
-    setCaptures(byTimeDesc([c, ...captures]));
+    await committed(c, setCaptures(byTimeDesc([c, ...captures])), [photoLoc, origLoc]);
     return c;
   }
 
@@ -373,9 +396,18 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         }
         // Last added first, then one stable sort: the order one addSynced per item gives.
         const fresh = kept.map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)).reverse();
-        if (fresh.length > 0) setCaptures(byTimeDesc([...fresh, ...captures]));
-        // Received checks get their thumbnails in the background, as one by one.
-        for (const c of fresh) thumbs?.make(c.id, c.photo);
+        if (fresh.length > 0) {
+          const written = await setCaptures(byTimeDesc([...fresh, ...captures]));
+          if (written !== undefined) {
+            // The index on disk still holds what was saved before: so does the list.
+            const gone = new Set(fresh);
+            void setCaptures(captures.filter((c) => !gone.has(c)));
+            await removeImages(fresh);
+            throw new IndexWriteError(written);
+          }
+          // Received checks get their thumbnails in the background, as one by one.
+          for (const c of fresh) thumbs?.make(c.id, c.photo);
+        }
         if (failedAt >= 0) throw failure;
       },
       async abandon() {

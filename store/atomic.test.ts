@@ -7,7 +7,7 @@ import type { Outcome } from '../engine/types';
 import type { Files } from '../platform/fileseam';
 import { createNodeFiles } from '../platform/files';
 import { createIdbFiles } from '../platform/files.web';
-import { createAppStore, createFileStore } from './index';
+import { IndexWriteError, createAppStore, createFileStore } from './index';
 import { B64 } from './harness';
 
 const fraud: Outcome = { kind: 'nothing', type: 'fraud' };
@@ -80,9 +80,10 @@ describe.each(rigs)('%s flavour', (_name, makeRig) => {
 
     const crashing = createAppStore(createFileStore(rig.broken()));
     await crashing.loaded;
-    const c = await crashing.get().addCapture({ type: 'fraud', time: 3, aspect: 1 }, fraud, B64.prepared);
+    // The save is told it failed and is taken back: the gallery shows only what is on disk.
+    await expect(crashing.get().addCapture({ type: 'fraud', time: 3, aspect: 1 }, fraud, B64.prepared)).rejects.toThrow(IndexWriteError);
     await crashing.flush();
-    expect(crashing.get().captures).toEqual([c, b, a]); // the failed write is ignored in memory
+    expect(crashing.get().captures).toEqual([b, a]);
 
     jest.restoreAllMocks();
     const restarted = createAppStore(createFileStore(rig.good));

@@ -79,3 +79,16 @@ export const B64 = {
   other: Buffer.from('synced photo').toString('base64'),
   before: Buffer.from('synced original').toString('base64'),
 };
+
+/** The same files, with every JSON write failing while `fail` is set. */
+export function failingIndex(files: Files): Files & { fail: boolean } {
+  const out = {
+    ...files,
+    fail: false,
+    async writeTextAtomic(location: string, text: string) {
+      if (out.fail) throw new Error('disk full');
+      return files.writeTextAtomic(location, text);
+    },
+  };
+  return out;
+}

@@ -5,7 +5,8 @@ import type { FileStore } from './files';
 
 export { createFileStore } from './files';
 export type { FileStore } from './files';
-export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capturesFrom } from './appStore';
+export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capturesFrom, IndexWriteError } from './appStore';
+export { MAX_RECORD_CHARS, MAX_RECORD_DEPTH, withinRecordBounds } from './bounds';
 export type { AppStore, AppStoreOptions } from './appStore';
 export { createThumbs, thumbsFor, jsThumb, shrink, thumbSize, THUMB_LONG_SIDE, THUMB_QUALITY } from './thumbs';
 export type { Thumbs, ThumbsOptions } from './thumbs';

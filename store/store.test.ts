@@ -1,8 +1,8 @@
 import type { Files } from '../platform/fileseam';
 import type { Outcome } from '../engine/types';
-import { createAppStore, createFileStore } from './index';
+import { IndexWriteError, createAppStore, createFileStore } from './index';
 import type { AppStore, Capture, SyncedRecord } from './index';
-import { B64, FLAVOURS, delayed, failingImages, jittery } from './harness';
+import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from './harness';
 
 const fraud: Outcome = { kind: 'qr', qr: { kind: 'link', text: 'https://example.com', warns: [] } };
 const product: Outcome = {
@@ -302,6 +302,45 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       const store = await open(files);
       expect(await store.get().addSynced(rec('r', 5, over as Partial<SyncedRecord>), B64.other)).toBeUndefined();
       expect(store.get().captures).toEqual([]);
+    });
+  });
+
+  describe('nothing stored can poison the index', () => {
+    const deep = (levels: number): unknown => {
+      let v: unknown = 0;
+      for (let i = 0; i < levels; i++) v = [v];
+      return v;
+    };
+
+    it.each([
+      ['nested 6,000 arrays deep', deep(6000)],
+      ['holding a list of 100,000 numbers', { kind: 'class', type: 'dish', n: new Array(100_000).fill(1) }],
+    ])('refuses an outcome %s; the captures saved before and after it survive a restart', async (_label, outcome) => {
+      const store = await open(files);
+      await store.get().addSynced(rec('before', 10), B64.other);
+      expect(await store.get().addSynced(rec('poison', 5, { outcome }), B64.other)).toBeUndefined();
+      const after = await store.get().addCapture({ type: 'fraud', time: 20, aspect: 1 }, fraud, B64.prepared);
+      await store.flush();
+      expect(await exists(files, files.docLocation('captures/poison.jpg'))).toBe(false);
+      expect((await open(files)).get().captures.map((c) => c.id)).toEqual([after.id, 'before']);
+    });
+
+    it('a failed index write reaches the caller, the capture is taken back with its files, and what was saved before stays', async () => {
+      const broken = failingIndex(files);
+      const store = await open(broken);
+      await store.get().addSynced(rec('kept', 10), B64.other);
+      await store.flush();
+      broken.fail = true;
+      await expect(store.get().addSynced(rec('lost', 20), B64.other, B64.before)).rejects.toThrow(IndexWriteError);
+      await expect(store.get().addCapture({ type: 'product', time: 30, aspect: 1 }, product, B64.prepared)).rejects.toThrow(IndexWriteError);
+      await store.flush();
+      expect(store.get().captures.map((c) => c.id)).toEqual(['kept']);
+      for (const name of ['lost.jpg', 'lost-before.jpg']) expect(await exists(files, files.docLocation(`captures/${name}`))).toBe(false);
+      expect(await files.readText(files.docLocation('captures/index.json'))).toContain('"kept"');
+      // Once writes work again, the next addition lands and the restart has both.
+      broken.fail = false;
+      await store.get().addSynced(rec('next', 40), B64.other);
+      expect((await open(files)).get().captures.map((c) => c.id)).toEqual(['next', 'kept']);
     });
   });
 

@@ -50,7 +50,8 @@ export interface SyncImport {
   /**
    * Waits for the images, then puts every capture added into the list: one sort and one
    * index write. When an image could not be written, the import ends at that item: the
-   * ones before it are listed, the rest removed, and the failure is thrown.
+   * ones before it are listed, the rest removed, and the failure is thrown. When the index
+   * cannot be written, none is listed, their images are removed and the failure is thrown.
    */
   commit: () => Promise<void>;
   /** The list is left as it was and the images this import wrote are removed. */

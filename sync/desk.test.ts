@@ -41,6 +41,8 @@ describe('the desk refuses what it must', () => {
     ['a photo that is not Base64', { ...item('p', 1), photo: 'not base64!' }],
     ['no time', { ...item('p', 1), record: { id: 'p', type: 'plant' } }],
     ['a body that is not JSON', 'oops'],
+    ['an outcome holding 100,000 numbers', { ...item('p', 1), record: { ...item('p', 1).record, outcome: { kind: 'class', n: new Array(100_000).fill(1) } } }],
+    ['an outcome nested 20 arrays deep', { ...item('p', 1), record: { ...item('p', 1).record, outcome: JSON.parse('['.repeat(20) + ']'.repeat(20)) } }],
   ])('a pushed item with %s is refused', async (_label, body) => {
     await expect(call(desk.url, KEY, '/v1/capture', 'POST', body)).rejects.toThrow('HTTP 400');
     expect(await manifest(desk.link)).toEqual([]);

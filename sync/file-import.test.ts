@@ -6,7 +6,7 @@ import { createNodeFiles } from '../platform/files';
 import type { Files } from '../platform/fileseam';
 import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
-import { textsFor } from '../text';
+import { fill, textsFor } from '../text';
 import { makeSyncFile } from './file';
 import { createSyncSession } from './session';
 import type { SyncView } from './session';
@@ -103,7 +103,7 @@ it('an import of many items writes the index once and shows the count of items r
   expect(p.app.get().captures.map((c) => c.id)).toEqual(items.map((i) => i.record.id));
 });
 
-it('an image that cannot be written ends the import at that item: the items before stay, no message', async () => {
+it('an image that cannot be written ends the import at that item: the items before stay, and it says how far it got', async () => {
   const p = await phone((f) => ({
     ...f,
     async writeBase64(l, b64) {
@@ -114,7 +114,7 @@ it('an image that cannot be written ends the import at that item: the items befo
   p.picks.push(await writeFile(JSON.stringify(makeSyncFile([item('a', 3), item('b', 2), item('bad', 1), item('c', 0)], 5))));
   await p.session.importFile();
   await p.app.flush();
-  expect(p.session.get()).toMatchObject({ message: '', busy: false });
+  expect(p.session.get()).toMatchObject({ message: fill(s.syncFileFailed, { n: 2 }), messageBad: true, busy: false });
   expect(p.app.get().captures.map((c) => c.id)).toEqual(['a', 'b']);
   expect((await p.captureFiles()).filter((n) => n.endsWith('.jpg'))).toEqual(['a.jpg', 'b.jpg']);
 });

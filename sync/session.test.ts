@@ -1,6 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { setLogWriter } from '../platform/log';
+import { createNodeFiles } from '../platform/files';
+import type { Files } from '../platform/fileseam';
+import { createAppStore } from '../store/appStore';
+import { createFileStore } from '../store/files';
 import type { Outcome } from '../engine/types';
 import { STRINGS, textsFor } from '../text';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
@@ -267,6 +271,25 @@ describe('counts and exchange', () => {
     expect(desk.events.filter((e) => e.kind === 'done')).toHaveLength(1);
   });
 
+  it('a phone that cannot write its index at the second fetched item: error, the first stays on disk, the second is not shown', async () => {
+    for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
+    const dir = tmpDir('phone');
+    const base = createNodeFiles(dir);
+    let writes = 0;
+    const files = createFileStore({ ...base, writeTextAtomic: (l, t) => (++writes > 1 ? Promise.reject(new Error('disk full')) : base.writeTextAtomic(l, t)) });
+    const app = createAppStore(files);
+    await app.loaded;
+    const r = rig({ app, files, dir });
+    await choose(r, desk);
+    await r.session.run('down');
+    expect(r.session.get().phase).toEqual({ k: 'error' });
+    await app.flush();
+    expect(app.get().captures.map((c) => c.id)).toEqual(['r1']);
+    expect(desk.events.some((e) => e.kind === 'done')).toBe(false);
+    expect((await phoneStore(dir)).app.get().captures.map((c) => c.id)).toEqual(['r1']);
+    expect((await fsp.readdir(path.join(dir, 'documents/captures'))).sort()).toEqual(['index.json', 'r1.jpg']);
+  });
+
   it('a failure while fetching the second of three items: error, the first stays, done is not called', async () => {
     for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
     const flaky = await testDesk({
@@ -290,12 +313,17 @@ describe('counts and exchange', () => {
   });
 
   it.each([['../escape'], ['a/b'], ['..'], ['a\\b']])(
-    'a desk offering the id %j: counted in n, not received, nothing written outside captures/',
+    'a desk offering the id %j: never asked for; an item that carries it is counted in n, not received; nothing written outside captures/',
     async (badId) => {
+      const asked: string[] = [];
       const evil = await testDesk({
         answer: (req, rep) => {
-          if (req.p === '/v1/manifest') return { s: 200, b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record] }) };
-          if (req.p.startsWith('/v1/capture/') && req.p !== '/v1/capture/ok') return { s: 200, b: JSON.stringify({ ...item('x', 1), record: { ...item('x', 1).record, id: badId } }) };
+          if (req.p === '/v1/manifest') {
+            return { s: 200, b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record, { id: 'decoy', type: 'plant', time: 1 }] }) };
+          }
+          if (req.p.startsWith('/v1/capture/')) asked.push(req.p);
+          // The listed id passes the rule; the item given for it does not.
+          if (req.p === '/v1/capture/decoy') return { s: 200, b: JSON.stringify({ ...item('x', 1), record: { ...item('x', 1).record, id: badId } }) };
           return rep;
         },
       });
@@ -306,6 +334,7 @@ describe('counts and exchange', () => {
         await r.session.run('down');
         expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1 });
         expect(r.phases).toContainEqual({ k: 'working', n: 2, t: 2 });
+        expect(asked).toEqual(['/v1/capture/ok', '/v1/capture/decoy']);
         expect(ids(phone)).toEqual(['ok']);
         await phone.app.flush();
         const docs = await fsp.readdir(path.join(phone.dir, 'documents'));
@@ -353,6 +382,32 @@ describe('counts and exchange', () => {
       expect(ids(phone).slice(1)).toEqual(['r1', 'r2']);
     } finally {
       await evil.close();
+    }
+  });
+
+  it.each([
+    ['201 bytes long', 'L'.repeat(201)],
+    ['202 bytes of two-byte letters', 'é'.repeat(101)],
+    ['not well-formed text', '\ud800lone'],
+  ])('a record an older desk folder kept with an id %s is passed over; the records after it arrive', async (_label, bad) => {
+    // The desk keeps what its earlier, looser rule stored, lists it, and refuses to give it (400).
+    const dir = tmpDir('desk-old');
+    const recs = [item('r1', 30), item('x', 20), item('r2', 10)].map((it) => it.record);
+    recs[1] = { ...recs[1], id: bad };
+    await fsp.writeFile(path.join(dir, 'index.json'), JSON.stringify(recs));
+    for (const id of ['r1', 'r2']) await fsp.writeFile(path.join(dir, `${id}.jpg`), `photo of ${id}`);
+    const old = await testDesk({ dir });
+    try {
+      expect((await old.store.list()).map((x) => x.id)).toEqual(['r1', bad, 'r2']);
+      const r = rig(phone);
+      await choose(r, old);
+      const { remote } = r.session.get().phase as Extract<SyncPhase, { k: 'choose' }>;
+      expect(newCounts(phone.app.get().captures, remote)).toEqual({ up: 0, down: 2 });
+      await r.session.run('down');
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 2 });
+      expect(ids(phone)).toEqual(['r1', 'r2']);
+    } finally {
+      await old.close();
     }
   });
 
@@ -604,6 +659,41 @@ describe('sync file actions', () => {
     await r.session.importFile();
     expect(ids(phone)).toEqual(['a']);
     expect(r.session.get()).toMatchObject({ message: '', busy: false });
+  });
+
+  it('an item nested 6,000 arrays deep is passed over uncounted; the others and later saves survive a restart', async () => {
+    // 12 KB of text, written by hand: JSON.stringify itself runs out of stack on it here.
+    const poison = { ...item('poison', 5), record: { ...item('poison', 5).record, outcome: 'DEEP' } };
+    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 9), poison, item('b', 1)] });
+    const r = rig(phone);
+    r.picks.push(await writeFile(text.replace('"DEEP"', '['.repeat(6000) + '0' + ']'.repeat(6000))));
+    await r.session.importFile();
+    expect(r.session.get()).toMatchObject({ message: '2 added from the sync file.', messageBad: false });
+    const later = await addLocal(phone, 100);
+    await phone.app.flush();
+    expect((await phoneStore(phone.dir)).app.get().captures.map((c) => c.id)).toEqual([later.id, 'a', 'b']);
+  });
+
+  it.each([
+    // One index write holds the whole import: when it fails, nothing of the import stays.
+    ['the index cannot be written', (f: Files): Files => ({ ...f, writeTextAtomic: async () => Promise.reject(new Error('disk full')) }), []],
+    ['a photo cannot be written', (f: Files): Files => ({ ...f, writeBase64: async (l, b) => (l.endsWith('/b.jpg') ? Promise.reject(new Error('disk full')) : f.writeBase64(l, b)) }), ['a']],
+  ])('when %s, the import stops and says how far it got; what was saved before stays', async (_label, breakFiles, kept) => {
+    const dir = tmpDir('phone');
+    const files = createFileStore(breakFiles(createNodeFiles(dir)));
+    const app = createAppStore(files);
+    await app.loaded;
+    const r = rig({ app, files, dir });
+    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [item('a', 9), item('b', 5), item('c', 1)] }));
+    await r.session.importFile();
+    const message = `The import stopped after ${kept.length} added: this phone could not save the rest.`;
+    expect(r.session.get()).toMatchObject({ message, messageBad: true, busy: false });
+    await app.flush();
+    expect(app.get().captures.map((c) => c.id)).toEqual(kept);
+    expect((await phoneStore(dir)).app.get().captures.map((c) => c.id)).toEqual(kept);
+    // No image is left that no entry names.
+    const names = await fsp.readdir(path.join(dir, 'documents', 'captures')).catch(() => [] as string[]);
+    expect(names.filter((n) => n.endsWith('.jpg')).sort()).toEqual(kept.map((id) => `${id}.jpg`));
   });
 
   it('a picked file that cannot be read ends the import with no message', async () => {

@@ -82,7 +82,7 @@ export function newCounts(local: readonly Pick<Capture, 'id'>[], remote: readonl
   const l = idsOf(local);
   return {
     up: local.filter((c) => isPlainId(c.id) && !r.has(c.id)).length,
-    down: remote.filter((x) => isWellFormed(x.id) && !l.has(x.id)).length,
+    down: remote.filter((x) => isPlainId(x.id) && !l.has(x.id)).length,
   };
 }
 
@@ -137,11 +137,11 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
     const { link, remote } = view.phase;
     const remoteIds = idsOf(remote);
     const localIds = idsOf(deps.captures());
-    // One record that cannot travel must not end the exchange for all after it: a capture
-    // kept from before today's id rules (no peer takes it), and a remote id that is not
-    // well-formed text (it has no percent-encoding), are passed over and not counted.
+    // One record that cannot travel must not end the exchange for all after it: an id the
+    // id rule refuses, a capture kept from before that rule or a record a desk kept from
+    // its looser one (no peer takes or gives it), is passed over and not counted.
     const toSend = direction === 'down' ? [] : deps.captures().filter((c) => isPlainId(c.id) && !remoteIds.has(c.id));
-    const toFetch = direction === 'up' ? [] : remote.filter((r) => isWellFormed(r.id) && !localIds.has(r.id));
+    const toFetch = direction === 'up' ? [] : remote.filter((r) => isPlainId(r.id) && !localIds.has(r.id));
     const t = toSend.length + toFetch.length;
     let n = 0;
     let sent = 0;
@@ -272,7 +272,10 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   ui.set({ busy: true, reading: 0 });
   const begin = () => (deps.beginImport ? deps.beginImport() : itemByItem(deps.addSynced));
   let batch = begin();
-  let itemFailed = false;
+  // Why the import ended early: an item without a record (said nowhere), or a capture
+  // this phone could not store (said, with how many came before it).
+  let stopped: 'item' | 'store' | undefined;
+  const added: string[] = [];
   try {
     const open = deps.openFile
       ? () => deps.openFile!(picked)
@@ -282,15 +285,24 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
     let shown = -Infinity;
     const result = await readSyncFile(open, {
       async onItem(item, at) {
+        let rec;
         try {
-          const rec = recordOf(item);
-          if (!have.has(rec.id) && isPlainId(rec.id)) {
-            const it = item as SyncItem;
-            if (await batch.add(fromItem(it), it.photo, it.original)) n++;
-          }
+          rec = recordOf(item);
         } catch (e) {
-          itemFailed = true;
+          stopped = 'item';
           throw e;
+        }
+        if (!have.has(rec.id) && isPlainId(rec.id)) {
+          const it = item as SyncItem;
+          try {
+            if (await batch.add(fromItem(it), it.photo, it.original)) {
+              n++;
+              added.push(rec.id);
+            }
+          } catch (e) {
+            stopped = 'store';
+            throw e;
+          }
         }
         const t = now();
         if (t - shown >= READING_EVERY_MS) {
@@ -302,11 +314,14 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
         await batch.abandon();
         batch = begin();
         n = 0;
+        added.length = 0;
       },
     });
     if (result.kind === 'ok') {
-      itemFailed = true; // a failed image write shows up here and ends the import the same way
+      // A failed image or index write shows up here and ends the import the same way.
+      stopped = 'store';
       await batch.commit();
+      stopped = undefined;
       ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });
     } else {
       await batch.abandon();
@@ -314,10 +329,15 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
       ui.set({ message: result.kind === 'too-large' ? s.syncFileTooLarge : s.syncFileBad, messageBad: true });
     }
   } catch {
-    // An item that cannot be stored ends the import there and what came before stays;
-    // a file that cannot be read to its end adds nothing.
-    if (itemFailed) await batch.commit().catch(() => undefined);
-    else await batch.abandon().catch(() => undefined);
+    // The import ends at the failing item and what came before stays; a file that cannot
+    // be read to its end adds nothing.
+    if (stopped) {
+      await batch.commit().catch(() => undefined);
+      if (stopped === 'store') {
+        const listed = idsOf(deps.captures());
+        ui.set({ message: fill(deps.strings().syncFileFailed, { n: added.filter((id) => listed.has(id)).length }), messageBad: true });
+      }
+    } else await batch.abandon().catch(() => undefined);
   } finally {
     ui.set({ busy: false, reading: undefined });
   }

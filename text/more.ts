@@ -15,6 +15,8 @@ const EN = {
   openSettings: "Open settings",
   syncFileTooLarge: "This sync file holds a check too large for this phone to read. Nothing was added.",
   syncFileReading: "Reading the sync file… {n} checks so far",
+  syncFileFailed: "The import stopped after {n} added: this phone could not save the rest.",
+  saveFailed: "This phone could not save the check. Try again.",
 };
 
 export type MoreKey = keyof typeof EN;
@@ -31,6 +33,8 @@ const ID: MoreStrings = {
   openSettings: 'Buka setelan',
   syncFileTooLarge: 'File sinkron ini berisi pemeriksaan yang terlalu besar untuk dibaca ponsel ini. Tidak ada yang ditambahkan.',
   syncFileReading: 'Membaca file sinkron… {n} pemeriksaan sejauh ini',
+  syncFileFailed: 'Impor berhenti setelah {n} ditambahkan: ponsel ini tidak dapat menyimpan sisanya.',
+  saveFailed: 'Ponsel ini tidak dapat menyimpan pemeriksaan. Coba lagi.',
 };
 
 const JA: MoreStrings = {
@@ -44,6 +48,8 @@ const JA: MoreStrings = {
   openSettings: '設定を開く',
   syncFileTooLarge: 'この同期ファイルには、このスマートフォンでは読み込めないほど大きなチェックが含まれています。何も追加されていません。',
   syncFileReading: '同期ファイルを読み込み中… これまでに {n} 件',
+  syncFileFailed: '{n} 件を追加したところで読み込みが止まりました。残りはこのスマホに保存できませんでした。',
+  saveFailed: 'このスマホにチェックを保存できませんでした。もう一度お試しください。',
 };
 
 export const MORE_STRINGS: Record<Lang, MoreStrings> = { en: EN, id: ID, ja: JA };

@@ -2,10 +2,11 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { CheckType, Outcome } from '../../engine/types';
-import { STRINGS, describe as describeOutcome } from '../../text';
+import { STRINGS, describe as describeOutcome, textsFor } from '../../text';
 import { Result } from './Result';
+import { C } from '../ui';
 
-const s = STRINGS.en;
+const s = textsFor('en');
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
 const P = { before: 41, after: 88, bgWasWhite: false, lightFix: 'brighter', blurred: false, edgesUnsure: false } as const;
@@ -106,6 +107,19 @@ describe('saving', () => {
     fireEvent.press(screen.getByRole('button', { name: s.saved }));
     expect(onSave).not.toHaveBeenCalled();
     expect(onGallery).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['en', 'id', 'ja'] as const)('a failed save says so in the bad tone (%s), the button still saves; once saved the text goes', (lang) => {
+    const t = textsFor(lang);
+    const cb = { onBack: jest.fn(), onGallery: jest.fn(), onSave: jest.fn() };
+    const [type, outcome] = OUTCOMES.class;
+    const view = render(<Result s={t} type={type} photo="file:///shot.jpg" outcome={outcome} saveFailed {...cb} />);
+    const line = screen.getByText(t.saveFailed);
+    expect(flat(line).color).toBe(C.bad);
+    fireEvent.press(screen.getByRole('button', { name: t.save }));
+    expect(cb.onSave).toHaveBeenCalledTimes(1);
+    view.rerender(<Result s={t} type={type} photo="file:///shot.jpg" outcome={outcome} saveFailed saved {...cb} />);
+    expect(screen.queryByText(t.saveFailed)).toBeNull();
   });
 
   it('a meter check offers only Retake, which goes back', () => {

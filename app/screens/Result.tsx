@@ -4,15 +4,18 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { CheckType, Outcome } from '../../engine/types';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
+import type { Texts } from '../../text';
 import { BackBar, Btn, BtnRow, C, Chip, Content, IconBtn, IconGrid, Photo, ResultCard, Text, useDisplayUri } from '../ui';
 
 export interface ResultProps {
-  s: Strings;
+  s: Texts;
   type: CheckType;
   photo: string;
   aspect?: number;
   outcome?: Outcome;
   saved?: boolean;
+  /** The last save failed: said above the buttons until the next press. */
+  saveFailed?: boolean;
   onBack: () => void;
   onGallery: () => void;
   onSave: () => void;
@@ -54,7 +57,7 @@ function BeforeAfter({ s, photo, fixedB64 }: { s: Strings; photo: string; fixedB
   );
 }
 
-export function Result({ s, type, photo, aspect, outcome, saved, onBack, onGallery, onSave }: ResultProps) {
+export function Result({ s, type, photo, aspect, outcome, saved, saveFailed, onBack, onGallery, onSave }: ResultProps) {
   const card = outcome ? describe(outcome, s) : undefined;
   const savable = isSavable(outcome);
   const primaryLabel = saved ? s.saved : outcome?.kind === 'product' ? s.saveFixed : s.save;
@@ -87,6 +90,11 @@ export function Result({ s, type, photo, aspect, outcome, saved, onBack, onGalle
             <Text style={styles.checking}>{s.checking}</Text>
           </View>
         )}
+        {saveFailed && !saved ? (
+          <Text style={styles.saveFailed} accessibilityLiveRegion="polite" testID="save-failed">
+            {s.saveFailed}
+          </Text>
+        ) : null}
       </Content>
       {outcome ? (
         <BtnRow>
@@ -114,4 +122,5 @@ const styles = StyleSheet.create({
   caption: { color: C.muted, fontSize: 14 },
   waiting: { alignItems: 'center', gap: 14, paddingVertical: 24 },
   checking: { color: C.ink, fontSize: 17, textAlign: 'center' },
+  saveFailed: { color: C.bad, fontSize: 16 },
 });
