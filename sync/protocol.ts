@@ -36,8 +36,6 @@ export const PROOF_HEADER = 'X-Ulvane-Proof';
 export const PROOF_LABEL = 'ULVPRF01';
 /** Longest the phone waits in all, over every 503 of one call, before the call fails. */
 export const RETRY_BUDGET_MS = 4000;
-/** Longest single wait, whatever the desk's Retry-After asks for. */
-export const RETRY_MAX_WAIT_MS = 2000;
 
 export interface Pairing {
   hosts: string[];
@@ -217,8 +215,9 @@ export function setFetch(f: Fetch): Fetch {
 
 /**
  * One logical request. A 503 (the desk is full) is tried again after the wait its
- * Retry-After asks for, each wait at most RETRY_MAX_WAIT_MS and all of them together at
- * most RETRY_BUDGET_MS; every try is a request of its own (nonce, proof, time-out).
+ * Retry-After asks for (at least 100 ms), as long as all the waits of the call together
+ * stay within RETRY_BUDGET_MS; a desk that asks for more has the call fail at once.
+ * Every try is a request of its own (nonce, proof, time-out).
  */
 export async function call(
   base: string,
@@ -233,7 +232,7 @@ export async function call(
   for (;;) {
     const tried = await attempt(base, key, plain, timeoutMs);
     if (tried.ok) return tried.value;
-    const ms = Math.min(Math.max(tried.retryMs, 100), RETRY_MAX_WAIT_MS);
+    const ms = Math.max(tried.retryMs, 100);
     if (ms > budget) throw new Error('HTTP 503');
     budget -= ms;
     await wait(ms);
