@@ -36,7 +36,7 @@ export interface DeskLimits {
   smallBytes: number;
   /** Unproven bodies at once from one client address. */
   perClientBodies: number;
-  /** Connections open at once. When full, a newcomer closes an idle one of the address that has most. */
+  /** Connections open at once. When full, a newcomer closes an idle one of an address that has more than it. */
   connections: number;
   /** Connections of one address; its newest closes its oldest idle one, or is closed. */
   perClientConnections: number;
@@ -272,12 +272,18 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     for (const c of conns.values()) if (c.addr === addr && c.slots === 0) return c;
     return undefined;
   };
-  /** Closes an idle connection of the address with the most connections; false when none is idle. */
-  const closeIdle = (addr?: string): boolean => {
+  /**
+   * Makes room for a connection from addr by closing an idle one of the address with the
+   * most connections, if that address has more than addr would; false when there is none.
+   * A crowd of connections from a few addresses thus turns itself away, and a client with
+   * one connection of its own always gets in.
+   */
+  const closeIdle = (addr: string, own = false): boolean => {
     let victim: Conn | undefined;
-    if (addr !== undefined) victim = oldestIdle(addr);
+    if (own) victim = oldestIdle(addr);
     else {
-      const byCount = [...connsOf.entries()].sort((a, b) => b[1] - a[1]);
+      const mine = (connsOf.get(addr) ?? 0) + 1;
+      const byCount = [...connsOf.entries()].filter(([, n]) => n > mine).sort((a, b) => b[1] - a[1]);
       for (const [a] of byCount) if ((victim = oldestIdle(a))) break;
     }
     if (!victim) return false;
@@ -288,8 +294,8 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const admitConnection = (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
     const room =
-      ((connsOf.get(addr) ?? 0) < limits.perClientConnections || closeIdle(addr)) &&
-      (conns.size < limits.connections || closeIdle());
+      ((connsOf.get(addr) ?? 0) < limits.perClientConnections || closeIdle(addr, true)) &&
+      (conns.size < limits.connections || closeIdle(addr));
     if (!room) return void socket.destroy();
     const c: Conn = { socket, addr, slots: 0 };
     conns.set(socket, c);

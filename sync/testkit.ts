@@ -220,11 +220,11 @@ export function item(id: string, time: number, withOriginal = false): SyncItem {
 
 /**
  * One wrong-key body of `bytes` that looks like an envelope to its end, sent raw to a desk
- * on loopback; resolves with the HTTP status, or with how the connection ended.
+ * on loopback from `from`; resolves with the HTTP status, or with how the connection ended.
  */
-export function wrongKeyBody(port: number, bytes: number): Promise<number | string> {
+export function wrongKeyBody(port: number, bytes: number, from = LOOP): Promise<number | string> {
   return new Promise((resolve) => {
-    const s = net.connect(port, LOOP);
+    const s = net.connect({ port, host: LOOP, localAddress: from });
     let answer = '';
     let settled = false;
     const settle = (v: number | string) => {
