@@ -273,10 +273,11 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     return undefined;
   };
   /**
-   * Makes room for a connection from addr by closing an idle one of the address with the
-   * most connections, if that address has more than addr would; false when there is none.
-   * A crowd of connections from a few addresses thus turns itself away, and a client with
-   * one connection of its own always gets in.
+   * Makes room for a connection from addr by closing an idle one: of the address with the
+   * most connections, if that has more than addr would; else, for an address new to the
+   * desk, the oldest idle one of all; else addr's own oldest. False when none is idle. A
+   * crowd from a few addresses only ever replaces itself, and a client new to the desk
+   * always gets in, even past one connection from each of many addresses.
    */
   const closeIdle = (addr: string, own = false): boolean => {
     let victim: Conn | undefined;
@@ -285,6 +286,8 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       const mine = (connsOf.get(addr) ?? 0) + 1;
       const byCount = [...connsOf.entries()].filter(([, n]) => n > mine).sort((a, b) => b[1] - a[1]);
       for (const [a] of byCount) if ((victim = oldestIdle(a))) break;
+      if (!victim && mine === 1) for (const c of conns.values()) if (c.slots === 0 && (victim = c)) break;
+      if (!victim) victim = oldestIdle(addr);
     }
     if (!victim) return false;
     forget(victim);

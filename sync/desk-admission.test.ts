@@ -120,6 +120,20 @@ describe('connections', () => {
     for (const s of idle) s.stop();
   });
 
+  it('a desk full of one idle connection from each of many addresses still lets the phone in', async () => {
+    desk = await testDesk({ limits: { connections: 3 } });
+    const idle = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => idleSocket(desk.port, a));
+    await sleep(100);
+    await expect(call(desk.url, KEY, '/v1/hello', 'GET', undefined, 2000)).resolves.toMatchObject({ v: 2 });
+    await sleep(50);
+    expect(idle.map((s) => s.isOpen())).toEqual([false, true, true]);
+    // One of those addresses coming back takes the place of its own idle connection, not another's.
+    const again = idleSocket(desk.port, '127.0.0.3');
+    await sleep(100);
+    expect([...idle.map((s) => s.isOpen()), again.isOpen()]).toEqual([false, false, true, true]);
+    for (const s of [...idle, again]) s.stop();
+  });
+
   it('an address at its own limit closes its oldest idle connection, not anyone else\'s', async () => {
     desk = await testDesk({ limits: { perClientConnections: 2 } });
     const other = idleSocket(desk.port, '127.0.0.3');
