@@ -36,7 +36,7 @@ export interface DeskLimits {
   smallBytes: number;
   /** Unproven bodies at once from one client address. */
   perClientBodies: number;
-  /** Connections open at once. When full, a newcomer closes an idle one of an address that has more than it. */
+  /** Connections open at once. When full, a newcomer closes an idle one, of the address with most first (closeIdle). */
   connections: number;
   /** Connections of one address; its newest closes its oldest idle one, or is closed. */
   perClientConnections: number;
