@@ -6,6 +6,7 @@
 //            sending 4 Base64 characters every 8 s and connecting again whenever they are cut
 //   idle:    140 connections that send nothing, 14 from each of 10 addresses, each opened again
 //            as soon as the desk closes it
+//   spread:  the same from 140 addresses, one each
 // Sources are loopback addresses (127.0.0.2 and up); the target is always 127.0.0.1.
 import { idleSocket, trickleBody, wrongKeyBody } from '../sync/testkit';
 
@@ -44,12 +45,12 @@ async function trickle(port: number, until: number, outcomes: Record<string, num
   outcomes['held ms, max'] = held[held.length - 1] ?? 0;
 }
 
-async function idle(port: number, until: number, outcomes: Record<string, number>) {
+async function idle(port: number, until: number, outcomes: Record<string, number>, addresses: number) {
   const open = new Set<() => void>();
   await Promise.all(
     Array.from({ length: 140 }, async (_, i) => {
       while (Date.now() < until) {
-        const s = idleSocket(port, source(i % 10));
+        const s = idleSocket(port, source(i % addresses));
         open.add(s.stop);
         const closed = await Promise.race([s.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), until - Date.now()))]);
         open.delete(s.stop);
@@ -70,7 +71,8 @@ async function main() {
   const t0 = Date.now();
   if (mode === 'flood') await flood(port, until, outcomes);
   else if (mode === 'trickle') await trickle(port, until, outcomes);
-  else if (mode === 'idle') await idle(port, until, outcomes);
+  else if (mode === 'idle') await idle(port, until, outcomes, 10);
+  else if (mode === 'spread') await idle(port, until, outcomes, 140);
   else throw new Error('unknown attack ' + mode);
   process.stdout.write(JSON.stringify({ ms: Date.now() - t0, outcomes }) + '\n');
 }

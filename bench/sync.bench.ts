@@ -220,4 +220,5 @@ export async function run(): Promise<void> {
   await flood();
   await underAttack('trickle', '18 clients without the key trickling 4 characters every 8 s into every body slot (2 large, 16 small), from 18 addresses', it);
   await underAttack('idle', '140 idle connections from 10 addresses, each opened again as soon as it is closed', it);
+  await underAttack('spread', '140 idle connections from 140 addresses, each opened again as soon as it is closed', it);
 }

@@ -215,6 +215,8 @@ interface Conn {
   socket: Socket;
   addr: string;
   slots: number;
+  /** It has carried a request that proved the key or opened under it: never closed to make room. */
+  keyed: boolean;
 }
 
 export async function startDesk(opts: DeskOptions): Promise<Desk> {
@@ -268,8 +270,11 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     if (n > 0) connsOf.set(c.addr, n);
     else connsOf.delete(c.addr);
   };
+  // A key holder's connection between two of its requests is not idle: closing it just as
+  // the next request goes out would fail that request.
+  const idleNow = (c: Conn) => c.slots === 0 && !c.keyed;
   const oldestIdle = (addr: string): Conn | undefined => {
-    for (const c of conns.values()) if (c.addr === addr && c.slots === 0) return c;
+    for (const c of conns.values()) if (c.addr === addr && idleNow(c)) return c;
     return undefined;
   };
   /**
@@ -286,7 +291,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       const mine = (connsOf.get(addr) ?? 0) + 1;
       const byCount = [...connsOf.entries()].filter(([, n]) => n > mine).sort((a, b) => b[1] - a[1]);
       for (const [a] of byCount) if ((victim = oldestIdle(a))) break;
-      if (!victim && mine === 1) for (const c of conns.values()) if (c.slots === 0 && (victim = c)) break;
+      if (!victim && mine === 1) for (const c of conns.values()) if (idleNow(c) && (victim = c)) break;
       if (!victim) victim = oldestIdle(addr);
     }
     if (!victim) return false;
@@ -300,7 +305,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       ((connsOf.get(addr) ?? 0) < limits.perClientConnections || closeIdle(addr, true)) &&
       (conns.size < limits.connections || closeIdle(addr));
     if (!room) return void socket.destroy();
-    const c: Conn = { socket, addr, slots: 0 };
+    const c: Conn = { socket, addr, slots: 0, keyed: false };
     conns.set(socket, c);
     connsOf.set(addr, (connsOf.get(addr) ?? 0) + 1);
     socket.once('close', () => forget(c));
@@ -392,7 +397,10 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     busy[lane]++;
     if (!proven) unprovenOf.set(addr, (unprovenOf.get(addr) ?? 0) + 1);
     const conn = conns.get(req.socket);
-    if (conn) conn.slots++;
+    if (conn) {
+      conn.slots++;
+      if (proven) conn.keyed = true;
+    }
     let open = 2;
     const release = () => {
       if (--open > 0) return;
@@ -432,7 +440,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       done = true;
       const r = reader!;
       reader = null;
-      void answer(r, res);
+      void answer(r, res, conn);
     });
     req.on('close', () => {
       clearTimeout(idle);
@@ -442,10 +450,11 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     req.on('error', () => undefined);
   }
 
-  async function answer(reader: EnvelopeReader, res: http.ServerResponse): Promise<void> {
+  async function answer(reader: EnvelopeReader, res: http.ServerResponse, conn: Conn | undefined): Promise<void> {
     let opened: ReturnType<EnvelopeReader['finish']>;
     try {
       opened = reader.finish();
+      if (conn) conn.keyed = true;
     } catch {
       // Nothing about why: a sender without the key learns only that it failed.
       emit({ kind: 'refused', why: 'envelope' });

@@ -4,6 +4,7 @@
 // addresses stand for other clients on the network).
 import { createHmac } from 'node:crypto';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import { call, getItem, pushItem } from './index';
 import { NONCE_BYTES, PROOF_HEADER, REQ_LABEL, RETRY_BUDGET_MS, openSealed, proofMessage, requestProof, resAad, retryAfterMs, sealEnvelope, splitEnvelope } from './protocol';
 import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, sleep, testDesk, trickleBody } from './testkit';
@@ -132,6 +133,28 @@ describe('connections', () => {
     await sleep(100);
     expect([...idle.map((s) => s.isOpen()), again.isOpen()]).toEqual([false, false, true, true]);
     for (const s of [...idle, again]) s.stop();
+  });
+
+  it.each([
+    ['that proved the key', true],
+    ['that only sent an envelope under the key', false],
+  ])('a connection between two requests %s is not closed to make room', async (_label, withProof) => {
+    desk = await testDesk({ limits: { connections: 2 } });
+    const nonce = freshNonce();
+    const env = hello(nonce);
+    const proof = withProof ? `${PROOF_HEADER}: ${requestProof(KEY, env.length, nonce, Date.now())}\r\n` : '';
+    const keyed = net.connect(desk.port, LOOP);
+    let open = true;
+    keyed.on('close', () => (open = false));
+    const answered = new Promise((r) => keyed.once('data', r));
+    keyed.write(`POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${env.length}\r\n${proof}\r\n${env}`);
+    expect(String(await answered)).toMatch(/^HTTP\/1\.1 200/);
+    // Two newcomers for one free place: the first takes it, the second closes the first.
+    const idle = ['127.0.0.2', '127.0.0.3'].map((a) => idleSocket(desk.port, a));
+    await sleep(100);
+    expect([open, ...idle.map((s) => s.isOpen())]).toEqual([true, false, true]);
+    keyed.destroy();
+    for (const s of idle) s.stop();
   });
 
   it('an address at its own limit closes its oldest idle connection, not anyone else\'s', async () => {
