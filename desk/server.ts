@@ -279,10 +279,10 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   };
   /**
    * Makes room for a connection from addr by closing an idle one: of the address with the
-   * most connections, if that has more than addr would; else, for an address new to the
-   * desk, the oldest idle one of all; else addr's own oldest. False when none is idle. A
-   * crowd from a few addresses only ever replaces itself, and a client new to the desk
-   * always gets in, even past one connection from each of many addresses.
+   * most connections, if that has more than addr would; else addr's own oldest; else (an
+   * address new to the desk, or one whose connections are all at work) the oldest idle one
+   * of all. False when none is idle. A crowd from a few addresses only ever replaces
+   * itself, and the phone always gets in, even past one connection from each of many addresses.
    */
   const closeIdle = (addr: string, own = false): boolean => {
     let victim: Conn | undefined;
@@ -291,8 +291,8 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       const mine = (connsOf.get(addr) ?? 0) + 1;
       const byCount = [...connsOf.entries()].filter(([, n]) => n > mine).sort((a, b) => b[1] - a[1]);
       for (const [a] of byCount) if ((victim = oldestIdle(a))) break;
-      if (!victim && mine === 1) for (const c of conns.values()) if (idleNow(c) && (victim = c)) break;
-      if (!victim) victim = oldestIdle(addr);
+      victim ??= oldestIdle(addr);
+      if (!victim) for (const c of conns.values()) if (idleNow(c) && (victim = c)) break;
     }
     if (!victim) return false;
     forget(victim);

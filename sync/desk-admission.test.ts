@@ -135,25 +135,41 @@ describe('connections', () => {
     for (const s of [...idle, again]) s.stop();
   });
 
+  /** A raw connection that has carried one hello (with a proof or without) and stays open. */
+  async function keyedConnection(withProof: boolean): Promise<{ isOpen(): boolean; stop(): void }> {
+    const nonce = freshNonce();
+    const env = hello(nonce);
+    const proof = withProof ? `${PROOF_HEADER}: ${requestProof(KEY, env.length, nonce, Date.now())}\r\n` : '';
+    const s = net.connect(desk.port, LOOP);
+    let open = true;
+    s.on('close', () => (open = false));
+    const answered = new Promise((r) => s.once('data', r));
+    s.write(`POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${env.length}\r\n${proof}\r\n${env}`);
+    expect(String(await answered)).toMatch(/^HTTP\/1\.1 200/);
+    return { isOpen: () => open, stop: () => s.destroy() };
+  }
+
+  it('a key holder whose connection is kept open still gets a second one on a full desk', async () => {
+    desk = await testDesk({ limits: { connections: 2 } });
+    const keyed = await keyedConnection(true);
+    const idle = idleSocket(desk.port, '127.0.0.2');
+    await sleep(100);
+    await expect(call(desk.url, KEY, '/v1/hello', 'GET', undefined, 2000)).resolves.toMatchObject({ v: 2 });
+    expect([keyed.isOpen(), idle.isOpen()]).toEqual([true, false]);
+    keyed.stop();
+  });
+
   it.each([
     ['that proved the key', true],
     ['that only sent an envelope under the key', false],
   ])('a connection between two requests %s is not closed to make room', async (_label, withProof) => {
     desk = await testDesk({ limits: { connections: 2 } });
-    const nonce = freshNonce();
-    const env = hello(nonce);
-    const proof = withProof ? `${PROOF_HEADER}: ${requestProof(KEY, env.length, nonce, Date.now())}\r\n` : '';
-    const keyed = net.connect(desk.port, LOOP);
-    let open = true;
-    keyed.on('close', () => (open = false));
-    const answered = new Promise((r) => keyed.once('data', r));
-    keyed.write(`POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${env.length}\r\n${proof}\r\n${env}`);
-    expect(String(await answered)).toMatch(/^HTTP\/1\.1 200/);
+    const keyed = await keyedConnection(withProof);
     // Two newcomers for one free place: the first takes it, the second closes the first.
     const idle = ['127.0.0.2', '127.0.0.3'].map((a) => idleSocket(desk.port, a));
     await sleep(100);
-    expect([open, ...idle.map((s) => s.isOpen())]).toEqual([true, false, true]);
-    keyed.destroy();
+    expect([keyed.isOpen(), ...idle.map((s) => s.isOpen())]).toEqual([true, false, true]);
+    keyed.stop();
     for (const s of idle) s.stop();
   });
 
