@@ -138,18 +138,20 @@ async function underAttack(mode: string, label: string, item: SyncItem): Promise
   const attacked = attack(desk.port, mode, seconds);
   await new Promise((r) => setTimeout(r, 2000)); // let the attack take hold
   const until = Date.now() + (seconds - 4) * 1000;
-  const steps: Record<string, { ok: number; failed: number; ms: number[] }> = {};
+  const steps: Record<string, { ok: number; failed: number; ms: number[]; why: Set<string> }> = {};
   const step = async (name: string, fn: () => Promise<unknown>) => {
-    const s = (steps[name] ??= { ok: 0, failed: 0, ms: [] });
+    const s = (steps[name] ??= { ok: 0, failed: 0, ms: [], why: new Set() });
     const t = performance.now();
     try {
       await fn();
       const ms = performance.now() - t;
       s.ms.push(ms);
       if (ms <= 5000) s.ok++;
-      else s.failed++;
-    } catch {
+      else s.failed++, s.why.add('slower than 5 s');
+    } catch (e) {
       s.failed++;
+      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+      s.why.add(`${(e as Error).message}${cause ? ` (${cause.code ?? cause.message})` : ''}`);
     }
   };
   const unproven: Record<string, number> = {};
@@ -176,7 +178,8 @@ async function underAttack(mode: string, label: string, item: SyncItem): Promise
   console.log('|---|---|');
   for (const [name, s] of Object.entries(steps)) {
     const sorted = s.ms.slice().sort((a, b) => a - b);
-    console.log(`| phone ${name}: within 5 s / failed; ms median / max | ${s.ok} / ${s.failed}; ${sorted.length ? sorted[sorted.length >> 1].toFixed(0) : '-'} / ${sorted.length ? sorted[sorted.length - 1].toFixed(0) : '-'} |`);
+    const why = s.why.size ? ` (${[...s.why].join('; ')})` : '';
+    console.log(`| phone ${name}: within 5 s / failed; ms median / max | ${s.ok} / ${s.failed}${why}; ${sorted.length ? sorted[sorted.length >> 1].toFixed(0) : '-'} / ${sorted.length ? sorted[sorted.length - 1].toFixed(0) : '-'} |`);
   }
   console.log(`| a client without the key, hello every 250 ms | ${Object.entries(unproven).map(([k, v]) => `${k}: ${v}`).join(', ')} |`);
   console.log(`| the attack | ${Object.entries(outcomes).map(([k, v]) => `${k}: ${v}`).join(', ')} |`);

@@ -71,6 +71,8 @@ export const DESK_LIMITS: DeskLimits = {
 
 /** Seconds a turned-away client is asked to wait: the phone tries again within its few seconds. */
 const RETRY_AFTER_S = '1';
+/** How long an address whose connection was closed to make room may not push out another's. */
+const ROOM_COOLDOWN_MS = 1000;
 /** Proofs remembered at most; only a key holder can add one, so this is a guard, not a limit. */
 const MAX_PROOFS_KEPT = 1 << 17;
 
@@ -277,16 +279,29 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     for (const c of conns.values()) if (c.addr === addr && idleNow(c)) return c;
     return undefined;
   };
+  // Addresses one of whose connections was just closed to make room for another address,
+  // and addresses that a key holder spoke from (the phone's, when nobody fakes it).
+  const pushedOut = new Map<string, number>();
+  const keyedFrom = new Map<string, number>();
+  const markKeyed = (c: Conn) => {
+    c.keyed = true;
+    keyedFrom.delete(c.addr);
+    keyedFrom.set(c.addr, Date.now());
+  };
   /**
    * Makes room for a connection from addr by closing an idle one: of the address with the
    * most connections, if that has more than addr would; else addr's own oldest; else (an
    * address new to the desk, or one whose connections are all at work) the oldest idle one
-   * of all. False when none is idle. A crowd from a few addresses only ever replaces
-   * itself, and the phone always gets in, even past one connection from each of many addresses.
+   * of all. An address that was itself pushed out within the last ROOM_COOLDOWN_MS may
+   * only replace its own, so many addresses reconnecting as fast as they can cannot churn
+   * the desk's connections faster than a connection needs to send its request; a key
+   * holder's address is exempt. False when none is idle. A crowd from a few addresses only
+   * ever replaces itself, and the phone gets in even past one connection from each of many.
    */
   const closeIdle = (addr: string, own = false): boolean => {
     let victim: Conn | undefined;
-    if (own) victim = oldestIdle(addr);
+    const cooling = Date.now() - (pushedOut.get(addr) ?? -Infinity) < ROOM_COOLDOWN_MS && !keyedFrom.has(addr);
+    if (own || cooling) victim = oldestIdle(addr);
     else {
       const mine = (connsOf.get(addr) ?? 0) + 1;
       const byCount = [...connsOf.entries()].filter(([, n]) => n > mine).sort((a, b) => b[1] - a[1]);
@@ -295,6 +310,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       if (!victim) for (const c of conns.values()) if (idleNow(c) && (victim = c)) break;
     }
     if (!victim) return false;
+    if (victim.addr !== addr) pushedOut.set(victim.addr, Date.now());
     forget(victim);
     victim.socket.destroy();
     return true;
@@ -315,6 +331,11 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const reading = new Set<Pace>();
   const rateCheck = setInterval(() => {
     const t = Date.now();
+    for (const [a, at] of pushedOut) if (t - at >= ROOM_COOLDOWN_MS) pushedOut.delete(a);
+    for (const [a, at] of keyedFrom) {
+      if (t - at < limits.proofWindowMs) break;
+      keyedFrom.delete(a);
+    }
     for (const r of reading) {
       const due = ((t - r.start - limits.rateGraceMs) * limits.minBytesPerSec) / 1000;
       if (r.size < Math.min(due, Number.isFinite(r.length) ? r.length : Infinity)) {
@@ -399,7 +420,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     const conn = conns.get(req.socket);
     if (conn) {
       conn.slots++;
-      if (proven) conn.keyed = true;
+      if (proven) markKeyed(conn);
     }
     let open = 2;
     const release = () => {
@@ -454,7 +475,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     let opened: ReturnType<EnvelopeReader['finish']>;
     try {
       opened = reader.finish();
-      if (conn) conn.keyed = true;
+      if (conn) markKeyed(conn);
     } catch {
       // Nothing about why: a sender without the key learns only that it failed.
       emit({ kind: 'refused', why: 'envelope' });

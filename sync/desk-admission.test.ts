@@ -135,6 +135,18 @@ describe('connections', () => {
     for (const s of [...idle, again]) s.stop();
   });
 
+  it('an address whose connection was just closed to make room cannot push out another at once', async () => {
+    desk = await testDesk({ limits: { connections: 2 } });
+    const first = ['127.0.0.2', '127.0.0.3'].map((a) => idleSocket(desk.port, a));
+    await sleep(50);
+    const newcomer = idleSocket(desk.port, '127.0.0.4');
+    await first[0].closed;
+    const back = idleSocket(desk.port, '127.0.0.2');
+    await back.closed;
+    expect([first[1].isOpen(), newcomer.isOpen()]).toEqual([true, true]);
+    for (const s of [...first, newcomer]) s.stop();
+  });
+
   /** A raw connection that has carried one hello (with a proof or without) and stays open. */
   async function keyedConnection(withProof: boolean): Promise<{ isOpen(): boolean; stop(): void }> {
     const nonce = freshNonce();
