@@ -35,7 +35,11 @@ export class EnvelopeReader {
   private held: Buffer = Buffer.alloc(0);
   private readonly plain: Buffer[] = [];
 
-  constructor(private readonly key: Uint8Array) {}
+  /** expectNonce: the Base64 nonce a request's proof named; an envelope with another is refused. */
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly expectNonce?: string,
+  ) {}
 
   /** Throws as soon as the text cannot be an envelope. */
   push(chunk: Buffer): void {
@@ -47,6 +51,7 @@ export class EnvelopeReader {
       if (this.head.length > NONCE_CHARS) throw bad();
       if (dot < 0) return;
       if (!NONCE_TEXT.test(this.head)) throw bad();
+      if (this.expectNonce !== undefined && this.head !== this.expectNonce) throw bad();
       this.nonce = Buffer.from(this.head, 'base64');
       const d = createDecipheriv('aes-256-gcm', this.key, this.nonce, { authTagLength: TAG_BYTES });
       d.setAAD(REQ_AAD);

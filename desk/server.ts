@@ -2,11 +2,11 @@
 // opens each request envelope with the run's key and answers with an envelope
 // bound to the request's nonce. AES-GCM from node:crypto, so the phone's
 // cipher library and this one check each other.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
-import { APP_ID, NONCE_BYTES, RES_LABEL, TAG_BYTES, isPrivateIPv4 } from '../sync/protocol';
+import { APP_ID, NONCE_BYTES, PROOF_HEADER, PROOF_LABEL, RES_LABEL, TAG_BYTES, isPrivateIPv4, proofMessage } from '../sync/protocol';
 import { EnvelopeReader, openRequest } from './envelope';
 import type { DeskRequest } from './envelope';
 import { lockDeskDir } from './lock';
@@ -19,36 +19,62 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const DESK_NAME = os.hostname() || 'desktop';
 
 /**
- * What anyone on the network can make the desk do before a request shows it holds the
- * key. Bodies are opened as they arrive, so each costs at most its plaintext in memory;
- * small ones (every request but a pushed item) have their own slots, so a flood of large
- * bodies cannot keep a phone's hello from being answered. Beyond the slots: 503.
+ * What anyone on the network can make the desk do. A request that proves in a header that
+ * its sender holds the key (an HMAC under a key derived from the pairing key, checked
+ * before a byte of the body is read, each proof taken once) gets slots of its own; every
+ * other request is served only with what is left: few bodies at once, few per client
+ * address, each opened as it arrives (so it costs at most its plaintext in memory) and
+ * cut when it arrives too slowly. Beyond the slots: 503 with a Retry-After.
  */
 export interface DeskLimits {
-  /** Bodies above smallBytes, or of undeclared length, being read or answered at once. */
+  /** Bodies of proven requests being read or answered at once, of any size. */
+  provenBodies: number;
+  /** Unproven bodies above smallBytes, or of undeclared length, at once. */
   largeBodies: number;
-  /** Bodies of a declared length up to smallBytes, at once. */
+  /** Unproven bodies of a declared length up to smallBytes, at once. */
   smallBodies: number;
   smallBytes: number;
-  /** Connections open at once; more are closed as they come. */
+  /** Unproven bodies at once from one client address. */
+  perClientBodies: number;
+  /** Connections open at once. When full, a newcomer closes an idle one, of the address with most first (closeIdle). */
   connections: number;
+  /** Connections of one address; its newest closes its oldest idle one, or is closed. */
+  perClientConnections: number;
   /** From the connection to the end of the request headers. */
   headersMs: number;
   /** Longest pause between two pieces of a body. */
   bodyIdleMs: number;
+  /** Slowest a body may arrive on average, after the first rateGraceMs. */
+  minBytesPerSec: number;
+  rateGraceMs: number;
   /** From the connection to the end of the whole request (the phone gives up on an item after 60 s). */
   requestMs: number;
+  /** How far a proof's time may be from the desk's clock, either way. */
+  proofWindowMs: number;
 }
 
 export const DESK_LIMITS: DeskLimits = {
+  provenBodies: 4,
   largeBodies: 2,
   smallBodies: 16,
   smallBytes: 64 * 1024,
+  perClientBodies: 2,
   connections: 128,
+  perClientConnections: 16,
   headersMs: 10_000,
   bodyIdleMs: 10_000,
+  minBytesPerSec: 16 * 1024,
+  rateGraceMs: 2000,
   requestMs: 75_000,
+  proofWindowMs: 10 * 60_000,
 };
+
+/** Seconds a turned-away client is asked to wait: the phone tries again within its few seconds. */
+const RETRY_AFTER_S = '1';
+/** How long an address whose connection was closed to make room may not push out another's. */
+const ROOM_COOLDOWN_MS = 1000;
+/** Proofs remembered at most; only a key holder can add one, so this is a guard, not a limit. */
+const MAX_PROOFS_KEPT = 1 << 17;
 
 export { openRequest } from './envelope';
 export type { DeskRequest } from './envelope';
@@ -80,6 +106,8 @@ export interface DeskOptions {
   answer?: (req: DeskRequest, reply: DeskReply) => DeskReply | Promise<DeskReply>;
   /** Tests and benchmarks: other bounds than DESK_LIMITS. */
   limits?: Partial<DeskLimits>;
+  /** Test hook: the desk's clock (proof times and the Date header). */
+  now?: () => number;
 }
 
 export interface Desk {
@@ -172,6 +200,25 @@ async function route(store: DeskStore, name: string, req: DeskRequest, emit: (e:
 
 function cors(res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
+  // The phone's client waits as a 503 asks and sets its proofs' time by the desk's clock.
+  res.setHeader('Access-Control-Expose-Headers', 'Retry-After, Date');
+}
+
+/** A body being read: when it began and how much of it has come. */
+interface Pace {
+  req: http.IncomingMessage;
+  start: number;
+  size: number;
+  length: number;
+}
+
+/** One open connection: its client's address and how many admitted requests it carries. */
+interface Conn {
+  socket: Socket;
+  addr: string;
+  slots: number;
+  /** It has carried a request that proved the key or opened under it: never closed to make room. */
+  keyed: boolean;
 }
 
 export async function startDesk(opts: DeskOptions): Promise<Desk> {
@@ -189,7 +236,115 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const emit = opts.onEvent ?? (() => undefined);
 
   const limits: DeskLimits = { ...DESK_LIMITS, ...opts.limits };
-  const busy = { small: 0, large: 0 };
+  const now = opts.now ?? Date.now;
+  const busy = { proven: 0, small: 0, large: 0 };
+  const unprovenOf = new Map<string, number>();
+  const proofKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), Buffer.from(PROOF_LABEL, 'ascii'), 32));
+  // Nonces of accepted proofs, each until it could no longer pass the time check; kept
+  // in the order they came, so the expired ones are always at the front.
+  const proofsSeen = new Map<string, number>();
+
+  /** The Base64 nonce of a valid, fresh proof for a body of `length` bytes; nothing otherwise. */
+  function provenNonce(value: unknown, length: number): string | undefined {
+    if (typeof value !== 'string' || !Number.isSafeInteger(length)) return undefined;
+    const m = /^(\d{1,16})\.([A-Za-z0-9+/]{16})\.([A-Za-z0-9+/]{43}=)$/.exec(value);
+    if (!m) return undefined;
+    const t = Number(m[1]);
+    const at = now();
+    if (Math.abs(at - t) > limits.proofWindowMs) return undefined;
+    const mac = createHmac('sha256', proofKey).update(proofMessage('POST', '/v2', length, t, m[2])).digest();
+    if (!timingSafeEqual(mac, Buffer.from(m[3], 'base64'))) return undefined;
+    for (const [n, until] of proofsSeen) {
+      if (until > at) break;
+      proofsSeen.delete(n);
+    }
+    if (proofsSeen.has(m[2]) || proofsSeen.size >= MAX_PROOFS_KEPT) return undefined;
+    proofsSeen.set(m[2], at + 2 * limits.proofWindowMs);
+    return m[2];
+  }
+
+  // Every open connection, oldest first, and how many each address has.
+  const conns = new Map<Socket, Conn>();
+  const connsOf = new Map<string, number>();
+  const forget = (c: Conn) => {
+    if (!conns.delete(c.socket)) return;
+    const n = (connsOf.get(c.addr) ?? 1) - 1;
+    if (n > 0) connsOf.set(c.addr, n);
+    else connsOf.delete(c.addr);
+  };
+  // A key holder's connection between two of its requests is not idle: closing it just as
+  // the next request goes out would fail that request.
+  const idleNow = (c: Conn) => c.slots === 0 && !c.keyed;
+  const oldestIdle = (addr: string): Conn | undefined => {
+    for (const c of conns.values()) if (c.addr === addr && idleNow(c)) return c;
+    return undefined;
+  };
+  // Addresses one of whose connections was just closed to make room for another address,
+  // and addresses that a key holder spoke from (the phone's, when nobody fakes it).
+  const pushedOut = new Map<string, number>();
+  const keyedFrom = new Map<string, number>();
+  const markKeyed = (c: Conn) => {
+    c.keyed = true;
+    keyedFrom.delete(c.addr);
+    keyedFrom.set(c.addr, Date.now());
+  };
+  /**
+   * Makes room for a connection from addr by closing an idle one: of the address with the
+   * most connections, if that has more than addr would; else addr's own oldest; else (an
+   * address new to the desk, or one whose connections are all at work) the oldest idle one
+   * of all. An address that was itself pushed out within the last ROOM_COOLDOWN_MS may
+   * only replace its own, so many addresses reconnecting as fast as they can cannot churn
+   * the desk's connections faster than a connection needs to send its request; a key
+   * holder's address is exempt. False when none is idle. A crowd from a few addresses only
+   * ever replaces itself, and the phone gets in even past one connection from each of many.
+   */
+  const closeIdle = (addr: string, own = false): boolean => {
+    let victim: Conn | undefined;
+    const cooling = Date.now() - (pushedOut.get(addr) ?? -Infinity) < ROOM_COOLDOWN_MS && !keyedFrom.has(addr);
+    if (own || cooling) victim = oldestIdle(addr);
+    else {
+      const mine = (connsOf.get(addr) ?? 0) + 1;
+      const byCount = [...connsOf.entries()].filter(([, n]) => n > mine).sort((a, b) => b[1] - a[1]);
+      for (const [a] of byCount) if ((victim = oldestIdle(a))) break;
+      victim ??= oldestIdle(addr);
+      if (!victim) for (const c of conns.values()) if (idleNow(c) && (victim = c)) break;
+    }
+    if (!victim) return false;
+    if (victim.addr !== addr) pushedOut.set(victim.addr, Date.now());
+    forget(victim);
+    victim.socket.destroy();
+    return true;
+  };
+  const admitConnection = (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const room =
+      ((connsOf.get(addr) ?? 0) < limits.perClientConnections || closeIdle(addr, true)) &&
+      (conns.size < limits.connections || closeIdle(addr));
+    if (!room) return void socket.destroy();
+    const c: Conn = { socket, addr, slots: 0, keyed: false };
+    conns.set(socket, c);
+    connsOf.set(addr, (connsOf.get(addr) ?? 0) + 1);
+    socket.once('close', () => forget(c));
+  };
+
+  // Bodies being read, checked against the minimum rate.
+  const reading = new Set<Pace>();
+  const rateCheck = setInterval(() => {
+    const t = Date.now();
+    for (const [a, at] of pushedOut) if (t - at >= ROOM_COOLDOWN_MS) pushedOut.delete(a);
+    for (const [a, at] of keyedFrom) {
+      if (t - at < limits.proofWindowMs) break;
+      keyedFrom.delete(a);
+    }
+    for (const r of reading) {
+      const due = ((t - r.start - limits.rateGraceMs) * limits.minBytesPerSec) / 1000;
+      if (r.size < Math.min(due, Number.isFinite(r.length) ? r.length : Infinity)) {
+        reading.delete(r);
+        r.req.destroy();
+      }
+    }
+  }, Math.min(500, Math.max(50, limits.rateGraceMs / 2)));
+  rateCheck.unref();
 
   const server = http.createServer(
     {
@@ -200,10 +355,11 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     },
     (req, res) => {
       cors(res);
+      res.setHeader('Date', new Date(now()).toUTCString());
       const url = req.url ?? '';
       if (req.method === 'OPTIONS') {
         res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-        res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+        res.setHeader('Access-Control-Allow-Headers', 'Content-Type, ' + PROOF_HEADER);
         res.setHeader('Access-Control-Max-Age', '600');
         // Browsers ask before a public page may reach a private address.
         if (req.headers['access-control-request-private-network']) {
@@ -223,16 +379,18 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       receive(req, res);
     },
   );
-  server.maxConnections = limits.connections;
+  server.on('connection', admitConnection);
 
   function receive(req: http.IncomingMessage, res: http.ServerResponse): void {
     let done = false;
     let reader: EnvelopeReader | null = null;
     let idle: NodeJS.Timeout | undefined;
+    let pace: Pace | undefined;
     // The rest of a refused upload is read and dropped for a few seconds, so the
     // client sees the answer rather than a reset; then the connection is cut.
     const refuse = (status: number) => {
       done = true;
+      if (pace) reading.delete(pace);
       reader = null;
       clearTimeout(idle);
       res.writeHead(status).end();
@@ -244,30 +402,50 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     const declared = req.headers['content-length'];
     const length = declared === undefined ? NaN : Number(declared);
     if (length > MAX_BODY_BYTES) return refuse(413);
-    const lane = Number.isFinite(length) && length <= limits.smallBytes ? 'small' : 'large';
-    if (busy[lane] >= (lane === 'small' ? limits.smallBodies : limits.largeBodies)) {
+    const proven = provenNonce(req.headers[PROOF_HEADER.toLowerCase()], length);
+    const addr = req.socket.remoteAddress ?? '';
+    const lane = proven ? 'proven' : Number.isFinite(length) && length <= limits.smallBytes ? 'small' : 'large';
+    const cap = { proven: limits.provenBodies, small: limits.smallBodies, large: limits.largeBodies }[lane];
+    if (busy[lane] >= cap || (!proven && (unprovenOf.get(addr) ?? 0) >= limits.perClientBodies)) {
       emit({ kind: 'busy' });
       // Not read at all: the connection goes as soon as the answer is out.
-      res.writeHead(503, { 'Retry-After': '5', Connection: 'close' }).end();
+      res.writeHead(503, { 'Retry-After': RETRY_AFTER_S, Connection: 'close' }).end();
       res.once('finish', () => setImmediate(() => req.destroy()));
       return;
     }
-    // The slot is held until both the request and the answer are over.
+    // The slot is held until both the request and the answer are over; meanwhile the
+    // connection is not idle and is never closed to make room.
     busy[lane]++;
+    if (!proven) unprovenOf.set(addr, (unprovenOf.get(addr) ?? 0) + 1);
+    const conn = conns.get(req.socket);
+    if (conn) {
+      conn.slots++;
+      if (proven) markKeyed(conn);
+    }
     let open = 2;
     const release = () => {
-      if (--open === 0) busy[lane]--;
+      if (--open > 0) return;
+      busy[lane]--;
+      if (conn) conn.slots--;
+      if (!proven) {
+        const n = (unprovenOf.get(addr) ?? 1) - 1;
+        if (n > 0) unprovenOf.set(addr, n);
+        else unprovenOf.delete(addr);
+      }
     };
     req.once('close', release);
     res.once('close', release);
 
-    reader = new EnvelopeReader(key);
+    reader = new EnvelopeReader(key, proven);
+    const body: Pace = (pace = { req, start: Date.now(), size: 0, length });
+    reading.add(body);
     let size = 0;
     idle = setTimeout(() => req.destroy(), limits.bodyIdleMs);
     req.on('data', (c: Buffer) => {
       if (done) return;
       idle!.refresh();
       size += c.length;
+      body.size = size;
       if (size > MAX_BODY_BYTES) return refuse(413);
       try {
         reader!.push(c);
@@ -278,23 +456,26 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     });
     req.on('end', () => {
       clearTimeout(idle);
+      reading.delete(body);
       if (done) return;
       done = true;
       const r = reader!;
       reader = null;
-      void answer(r, res);
+      void answer(r, res, conn);
     });
     req.on('close', () => {
       clearTimeout(idle);
+      reading.delete(body);
       reader = null;
     });
     req.on('error', () => undefined);
   }
 
-  async function answer(reader: EnvelopeReader, res: http.ServerResponse): Promise<void> {
+  async function answer(reader: EnvelopeReader, res: http.ServerResponse, conn: Conn | undefined): Promise<void> {
     let opened: ReturnType<EnvelopeReader['finish']>;
     try {
       opened = reader.finish();
+      if (conn) markKeyed(conn);
     } catch {
       // Nothing about why: a sender without the key learns only that it failed.
       emit({ kind: 'refused', why: 'envelope' });
@@ -321,6 +502,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       });
     });
   } catch (e) {
+    clearInterval(rateCheck);
     await unlock();
     throw e;
   }
@@ -334,6 +516,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     port,
     store,
     close: async () => {
+      clearInterval(rateCheck);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -2,6 +2,9 @@
 // request is one AES-256-GCM envelope POSTed to <base>/v2, every reply one
 // envelope bound to that request's nonce.
 import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { base64ToBytes, bytesToBase64, isStrictBase64 } from '../engine/base64';
 import { platformFetch } from '../platform/http';
 import { randomBytes } from '../platform/random';
@@ -22,6 +25,17 @@ export const CALL_TIMEOUT_MS = 15000;
 export const ITEM_TIMEOUT_MS = 60000;
 /** Largest reply read, as the desk's largest request: beyond it the call fails. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The header that shows the desk, before it reads a byte of the body, that the sender
+ * holds the key: "<time ms>.<Base64 nonce>.<Base64 HMAC-SHA256>", the nonce being the
+ * envelope's own. The desk serves requests without a valid one only with what is left.
+ */
+export const PROOF_HEADER = 'X-Ulvane-Proof';
+/** Start of every proof's message, and the HKDF info of its key: never the AES key itself. */
+export const PROOF_LABEL = 'ULVPRF01';
+/** Longest the phone waits in all, over every 503 of one call, before the call fails. */
+export const RETRY_BUDGET_MS = 4000;
 
 export interface Pairing {
   hosts: string[];
@@ -141,6 +155,54 @@ export function openSealed(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, 
   return gcm(key, nonce, aad).decrypt(sealed);
 }
 
+const proofKeys = new WeakMap<Uint8Array, Uint8Array>();
+
+/** The key of the request proofs, derived from the pairing key (HKDF-SHA256). */
+export function proofKey(key: Uint8Array): Uint8Array {
+  let k = proofKeys.get(key);
+  if (!k) {
+    k = hkdf(sha256, key, undefined, ascii(PROOF_LABEL), 32);
+    proofKeys.set(key, k);
+  }
+  return k;
+}
+
+/** What a proof signs: the HTTP method and path, the declared body length, the time and the nonce. */
+export function proofMessage(method: string, path: string, length: number, time: number, nonceB64: string): string {
+  return [PROOF_LABEL, method, path, String(length), String(time), nonceB64].join('\n');
+}
+
+/** The proof header's value for one request of `length` bytes whose envelope carries `nonce`. */
+export function requestProof(key: Uint8Array, length: number, nonce: Uint8Array, time: number): string {
+  const n = bytesToBase64(nonce);
+  const mac = hmac(sha256, proofKey(key), utf8.encode(proofMessage('POST', '/v2', length, time, n)));
+  return String(time) + '.' + n + '.' + bytesToBase64(mac);
+}
+
+// How far the desk's clock is from ours, per desk, learnt from its replies' Date header;
+// a phone whose clock is wrong by hours still proves itself from its second request on.
+const clockSkew = new Map<string, number>();
+
+function noteDeskClock(base: string, res: Response): void {
+  const date = res.headers?.get?.('date');
+  const at = date ? Date.parse(date) : NaN;
+  if (!Number.isFinite(at)) return;
+  const skew = at - Date.now();
+  // The header counts whole seconds: a small difference is its rounding, not the clock's.
+  if (Math.abs(skew) > 30_000) clockSkew.set(base, skew);
+  else clockSkew.delete(base);
+}
+
+/** How long a 503 asks us to wait: Retry-After in seconds or as a date; 1 s when it says neither. */
+export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number {
+  const v = (value ?? '').trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = v ? Date.parse(v) : NaN;
+  return Number.isFinite(at) ? Math.max(0, at - now) : 1000;
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 type Fetch = typeof fetch;
 let fetcher: Fetch = platformFetch;
 
@@ -151,6 +213,12 @@ export function setFetch(f: Fetch): Fetch {
   return prev;
 }
 
+/**
+ * One logical request. A 503 (the desk is full) is tried again after the wait its
+ * Retry-After asks for (at least 100 ms), as long as all the waits of the call together
+ * stay within RETRY_BUDGET_MS; a desk that asks for more has the call fail at once.
+ * Every try is a request of its own (nonce, proof, time-out).
+ */
 export async function call(
   base: string,
   key: Uint8Array,
@@ -159,21 +227,42 @@ export async function call(
   body?: unknown,
   timeoutMs: number = CALL_TIMEOUT_MS,
 ): Promise<unknown> {
+  const plain = utf8.encode(JSON.stringify({ m: method, p: path, b: body === undefined ? '' : JSON.stringify(body) }));
+  let budget = RETRY_BUDGET_MS;
+  for (;;) {
+    const tried = await attempt(base, key, plain, timeoutMs);
+    if (tried.ok) return tried.value;
+    const ms = Math.max(tried.retryMs, 100);
+    if (ms > budget) throw new Error('HTTP 503');
+    budget -= ms;
+    await wait(ms);
+  }
+}
+
+async function attempt(
+  base: string,
+  key: Uint8Array,
+  plain: Uint8Array,
+  timeoutMs: number,
+): Promise<{ ok: true; value: unknown } | { ok: false; retryMs: number }> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const nonce = randomBytes(NONCE_BYTES);
-    const plain = JSON.stringify({ m: method, p: path, b: body === undefined ? '' : JSON.stringify(body) });
-    const envelope = sealEnvelope(key, nonce, REQ_AAD, utf8.encode(plain));
+    const envelope = sealEnvelope(key, nonce, REQ_AAD, plain);
+    // The envelope is ASCII, so its length in characters is the body's length in bytes.
+    const proof = requestProof(key, envelope.length, nonce, Date.now() + (clockSkew.get(base) ?? 0));
     const res = await fetcher(base + '/v2', {
       method: 'POST',
-      headers: { 'Content-Type': 'text/plain' },
+      headers: { 'Content-Type': 'text/plain', [PROOF_HEADER]: proof },
       body: envelope,
       signal: abort.signal,
     });
+    noteDeskClock(base, res);
     if (res.status < 200 || res.status > 299) {
       // Drop the unread body instead of holding the connection open for it.
       abort.abort();
+      if (res.status === 503) return { ok: false, retryMs: retryAfterMs(res.headers?.get?.('retry-after')) };
       throw new Error('HTTP ' + res.status);
     }
     const text = await readCapped(res, MAX_REPLY_BYTES, abort);
@@ -184,7 +273,7 @@ export async function call(
     if (typeof s !== 'number' || !Number.isFinite(s)) throw new Error('reply has no status');
     if (s < 200 || s >= 300) throw new Error('HTTP ' + s);
     if (typeof b !== 'string') throw new Error('reply has no body');
-    return JSON.parse(b);
+    return { ok: true, value: JSON.parse(b) };
   } finally {
     clearTimeout(timer);
   }

@@ -220,11 +220,11 @@ export function item(id: string, time: number, withOriginal = false): SyncItem {
 
 /**
  * One wrong-key body of `bytes` that looks like an envelope to its end, sent raw to a desk
- * on loopback; resolves with the HTTP status, or with how the connection ended.
+ * on loopback from `from`; resolves with the HTTP status, or with how the connection ended.
  */
-export function wrongKeyBody(port: number, bytes: number): Promise<number | string> {
+export function wrongKeyBody(port: number, bytes: number, from = LOOP): Promise<number | string> {
   return new Promise((resolve) => {
-    const s = net.connect(port, LOOP);
+    const s = net.connect({ port, host: LOOP, localAddress: from });
     let answer = '';
     let settled = false;
     const settle = (v: number | string) => {
@@ -262,5 +262,78 @@ export function loopbackOnly(): void {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     if (url.hostname !== LOOP) return Promise.reject(new Error(`test tried to reach ${url.hostname}`));
     return fetch(input, init);
+  });
+}
+
+export interface Trickle {
+  /** Resolves with the milliseconds from the connection until the desk closed it. */
+  closed: Promise<number>;
+  /** The HTTP status the desk answered, if any so far. */
+  status(): number | undefined;
+  stop(): void;
+}
+
+/**
+ * A client without the key that declares a body of `declared` bytes and then sends
+ * `chars` Base64 characters every `everyMs`, from `from` (a loopback source address).
+ */
+export function trickleBody(port: number, declared: number, everyMs: number, chars = 4, from = LOOP): Trickle {
+  const t0 = Date.now();
+  const s = net.connect({ port, host: LOOP, localAddress: from });
+  let status: number | undefined;
+  let head = '';
+  let drip: NodeJS.Timeout | undefined;
+  s.on('connect', () => {
+    s.write(`POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${declared}\r\n\r\n${'A'.repeat(16)}.`);
+    drip = setInterval(() => s.write('A'.repeat(chars)), everyMs);
+  });
+  s.on('data', (d) => {
+    head += d.toString('latin1');
+    const m = /^HTTP\/1\.1 (\d+)/.exec(head);
+    if (m) status = Number(m[1]);
+  });
+  s.on('error', () => undefined);
+  const closed = new Promise<number>((r) => s.on('close', () => (clearInterval(drip), r(Date.now() - t0))));
+  return { closed, status: () => status, stop: () => s.destroy() };
+}
+
+/** A connection that sends nothing at all, from `from`; resolves `closed` when the desk closes it. */
+export function idleSocket(port: number, from = LOOP): { closed: Promise<void>; isOpen(): boolean; stop(): void } {
+  const s = net.connect({ port, host: LOOP, localAddress: from });
+  let open = true;
+  s.on('error', () => undefined);
+  s.on('data', () => undefined);
+  const closed = new Promise<void>((r) => s.on('close', () => ((open = false), r())));
+  return { closed, isOpen: () => open, stop: () => s.destroy() };
+}
+
+/** One POST /v2 with these headers and this body, from `from`; resolves with status and body text. */
+export function rawPost(
+  port: number,
+  body: string,
+  headers: Record<string, string> = {},
+  from = LOOP,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: LOOP,
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/v2',
+        agent: false,
+        headers: { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(body)), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('latin1');
+        res.on('data', (t: string) => (text += t));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
