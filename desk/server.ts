@@ -10,7 +10,7 @@ import { APP_ID, NONCE_BYTES, PROOF_HEADER, PROOF_LABEL, RES_LABEL, TAG_BYTES, i
 import { EnvelopeReader, openRequest } from './envelope';
 import type { DeskRequest } from './envelope';
 import { lockDeskDir } from './lock';
-import { isPlainId, openDeskStore } from './store';
+import { ItemRefused, isPlainId, openDeskStore } from './store';
 import type { DeskStore } from './store';
 
 export const DEFAULT_PORT = 8790;
@@ -180,7 +180,8 @@ async function route(store: DeskStore, name: string, req: DeskRequest, emit: (e:
     } catch (e) {
       const why = e instanceof Error ? e.message : 'bad item';
       emit({ kind: 'refused', why });
-      return json(400, { error: why });
+      // A refused item is the sender's fault; a disk that cannot take it is ours.
+      return json(e instanceof ItemRefused ? 400 : 500, { error: e instanceof ItemRefused ? why : 'not stored' });
     }
     emit({ kind: 'put', id: (item as { record: { id: string } }).record.id, added });
     return json(200, { added });

@@ -32,6 +32,21 @@ describe('the desk refuses what it must', () => {
     expect(await fsp.readdir(path.dirname(desk.store.dir))).not.toContain('etc');
   });
 
+  it('a push the desk cannot store is its own failure (500), not a refusal, and nothing of it stays', async () => {
+    const rename = fsp.rename;
+    const spy = jest.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(to).endsWith('index.json')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    try {
+      await expect(pushItem(desk.link, item('full', 1))).rejects.toThrow('HTTP 500');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await desk.store.list()).toEqual([]);
+    expect(await fsp.readdir(desk.store.dir)).toEqual(['desk.lock']);
+  });
+
   it.each([['..'], ['a%2Fb'], ['%2e%2e'], ['%E0%A4%A'], ['..%5Cx']])('asking for the capture %s gives a logical 400', async (raw) => {
     await expect(call(desk.url, KEY, '/v1/capture/' + raw)).rejects.toThrow('HTTP 400');
   });
