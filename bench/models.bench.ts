@@ -19,6 +19,7 @@ const SETS: Array<[string, string]> = [
 ];
 const CLASSIFIER_SETS: Array<[string, string]> = [
   ['shipped (assets/models)', path.join(root, 'assets', 'models')],
+  ['before the distance gate (training/out-cls-v1)', path.join(root, 'training', 'out-cls-v1')],
   ['stand-ins (engine/standin)', path.join(root, 'engine', 'standin')],
 ];
 
