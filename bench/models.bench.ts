@@ -19,7 +19,8 @@ const SETS: Array<[string, string]> = [
 ];
 const CLASSIFIER_SETS: Array<[string, string]> = [
   ['shipped (assets/models)', path.join(root, 'assets', 'models')],
-  ['before the distance gate (training/out-cls-v1)', path.join(root, 'training', 'out-cls-v1')],
+  // Files that training/gate.py export wrote, measured beside the shipped ones when present.
+  ['gated candidates (training/out/gated)', path.join(root, 'training', 'out', 'gated')],
   ['stand-ins (engine/standin)', path.join(root, 'engine', 'standin')],
 ];
 

@@ -306,13 +306,19 @@ def folds(a):
         print(f'{src}: fold done, {time.time() - t0:.0f}s', flush=True)
 
 
+SHIPPED_PLANT = {'temp': 4.0, 'lift': 0.5}
+
+
 def plant_folds():
     rows = load_pooled('plant')
     everyday = set(json.load(open(os.path.join(C.CACHE, 'cls-everyday.json'))))
     _, folder = C.held_out_sources('plant', rows, everyday)
     _, W0, b0 = base_file('plant')
     fs = {'split': split_fold('plant', rows, everyday, folder, W0, b0)}
-    fs.update(dict(np.load(FOLDS, allow_pickle=True)['kept'].item()))
+    for src, f in np.load(FOLDS, allow_pickle=True)['kept'].item().items():
+        # The shipped file's temperature and lift of "not a leaf" on the tuned head (tune_plant.py export).
+        f['z'] = TP.shaped(np.asarray(f['z'], np.float64).copy(), SHIPPED_PLANT['temp'], SHIPPED_PLANT['lift'])
+        fs[src] = f
     return fs
 
 
@@ -359,16 +365,16 @@ def figure(kind, results):
 def choose(a):
     """The distance, the sharpening and the gate's midpoint and width with the best figure over the
     folds, among the settings that name at least as many left-out photos right as the base file and
-    misname at most 5 % (or the base file's share, if more) of any fold's photos."""
+    misname at most 5 % of each fold's photos (or no more than the base file does there)."""
     kind = a.kind
     fs = dish_folds() if kind == 'dish' else plant_folds()
     K = len(C.LEARNED[kind])
-    best = None
+    best = free = None
     print(f'{kind}: folds {sorted(fs)}', flush=True)
     # The base file's own answers: a gate is there to name more, so it must keep at least these.
     base_res = [tally_fold(kind, f, f['z']) for f in fs.values()]
     base_fig, base_right, base_wrong, base_named = figure(kind, base_res)
-    base_worst = max(k['wrong'] / sum(k.values()) for k, _ in base_res)
+    base_wrongs = [k['wrong'] / sum(k.values()) for k, _ in base_res]
     print(f'  base file: right {base_right:.3f} wrong {base_wrong:.3f} named '
           + ' '.join(f'{g} {v:.2f}' for g, v in sorted(base_named.items())) + f'; figure {base_fig:.3f}')
     for rank in METHODS:
@@ -387,12 +393,18 @@ def choose(a):
                 for width in (WIDTHS if tau < 1e9 else (0.05,)):
                     res = [tally_fold(kind, f, gated(kind, f['z'], dist[src], s, tau, width)) for src, f in fs.items()]
                     fig, r, w, named = figure(kind, res)
-                    worst = max(k['wrong'] / sum(k.values()) for k, _ in res)
-                    if r >= base_right and worst <= max(0.05, base_worst) and (best is None or fig > best[0]):
+                    worse = any(k['wrong'] / sum(k.values()) > max(0.05, bw) for (k, _), bw in zip(res, base_wrongs))
+                    if r >= base_right and not worse and (best is None or fig > best[0]):
                         best = (fig, rank, s, tau, width)
+                    if free is None or fig > free[0]:
+                        free = (fig, rank, s, tau, width, r, w, named)
                     if a.verbose or (tau == 1e9 and rank == METHODS[0]):
                         print(f'  {rank} x{s} tau {tau} w {width}: right {r:.3f} wrong {w:.3f} named '
                               + ' '.join(f'{g} {v:.2f}' for g, v in sorted(named.items())) + f'; figure {fig:.3f}')
+    print(f'{kind}: best figure without the two conditions: {free[1]} x{free[2]} tau {free[3]} w {free[4]}: '
+          f'right {free[5]:.3f} wrong {free[6]:.3f} named '
+          + ' '.join(f'{g} {v:.2f}' for g, v in sorted(free[7].items())) + f'; figure {free[0]:.3f}')
+    report_folds(kind, fs, *free[1:5])
     fig, rank, s, tau, width = best
     print(f'{kind}: chosen distance {rank}, sharpen x{s}, tau {tau}, width {width} (figure {fig:.3f})')
     report_folds(kind, fs, rank, s, tau, width)
@@ -475,6 +487,10 @@ class GatedFile(torch.nn.Module):
 def export(a):
     kind = a.kind
     st = json.load(open(os.path.join(C.HERE, 'runs', f'gate-{kind}.json')))
+    # Settings other than the chosen ones, to measure a candidate through the app's code.
+    for k in ('method', 'sharpen', 'tau', 'width'):
+        if getattr(a, k) is not None:
+            st[k] = getattr(a, k)
     base, _, _ = base_file(kind)
     rows = load_pooled(kind)
     ref = reference(kind, rows, [p for p in rows if not C.is_val(p)])
@@ -483,9 +499,10 @@ def export(a):
     os.makedirs(a.out, exist_ok=True)
     out = os.path.join(a.out, f'{kind}.onnx')
     with torch.no_grad():
-        # The graph against the numpy gate on a few cached photos' features.
+        # No constant folding: it would store the float16 training views as float32 (1.6 MB more);
+        # the runtime folds the rest when it loads the file.
         torch.onnx.export(m, (torch.zeros(1, 3, 224, 224),), out, input_names=['input'], output_names=['logits'],
-                          opset_version=17)
+                          opset_version=17, do_constant_folding=False)
     print(out, os.path.getsize(out), 'bytes', st)
 
 
@@ -498,6 +515,10 @@ def main():
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--lr', type=float, default=2e-4)
     ap.add_argument('--verbose', action='store_true')
+    ap.add_argument('--method', help='export: a distance other than the chosen one (knn40, maha128)')
+    ap.add_argument('--sharpen', type=float, help='export: another sharpening')
+    ap.add_argument('--tau', type=float, help="export: another midpoint of the gate")
+    ap.add_argument('--width', type=float, help="export: another width of the gate")
     ap.add_argument('--out', default=os.path.join(C.HERE, 'out', 'gated'))
     a = ap.parse_args()
     {'pooled': pooled, 'folds': folds, 'choose': choose, 'export': export}[a.stage](a)
