@@ -7,10 +7,11 @@
 
 A softmax over a closed set of labels cannot tell "a dish I know, photographed
 differently" from "a dish I never saw"; the distance of the photo's pooled
-features to what was seen in training can. The distance is a Mahalanobis
-distance to the nearest learned label's mean with one covariance shared by the
-labels (the top R directions kept, the rest given their mean variance, so
-that the matrix fits in the file). The file then gives
+features to what was seen in training might. Two distances: one less the
+cosine of the nearest of 40 stored training views per label (knn40, float16 in
+the file), and a Mahalanobis distance to the nearest label mean with one
+shared covariance (maha128: the top 128 directions, the rest at their mean
+variance, so that the matrix fits in the file). The file then gives
 
     z' = s * (m + g * (z - m)),  g = 1 / (1 + exp((d - tau) / (w * tau)))
 
@@ -19,11 +20,13 @@ the mean of the leaf logits, and "not a leaf" keeps g = 1: leaf or not is the
 head's own decision, the gate only says whether the leaf looks like one it
 learned). Near a learned label the logits are s times sharper; far from all
 of them they are flat and the app's unchanged limits say "Not sure".
-s, tau and w are chosen by leaving each source out in turn (the head and the
-distances fitted without it), for right less three times (wrong + unknowns
-named); the unknowns are other food, other chilli diseases, bell-pepper
-bacterial spot (an unlearned label), fried chicken, everyday photos and the
-other check's photos that no fold trained on.
+The distance, s, tau and w are chosen by leaving each source out in turn (the
+head and the reference views fitted without it; the split is one more fold),
+for right less three times (wrong + unknowns named), among settings that keep
+the base file's right answers and misname at most 5 % per fold. The unknowns
+chosen by are other food or other chilli diseases, and everyday photos; fried
+chicken, bell-pepper bacterial spot, the three-photo rice labels and the other
+check's photos are reported beside them. Only photos no fold trained on count.
 
 The base files are the ones classifiers.py export and tune_plant.py export
 write (training/out), read back from their ONNX weights.
@@ -49,7 +52,7 @@ METHODS = ('knn40', 'maha128')
 # The gate's midpoint, by method: cosine distances, and Mahalanobis distances per dimension.
 TAUS = {'knn': (0.25, 0.28, 0.31, 0.34, 0.37, 0.40, 0.44, 0.48, 0.55),
         'maha': (0.8, 1.0, 1.2, 1.4, 1.7, 2.0, 2.5, 3.0, 4.0)}
-SHARPEN = (1.0, 1.4, 2.0, 2.8, 4.0)
+SHARPEN = (1.0, 1.2, 1.4, 1.7, 2.0, 2.8, 4.0)
 WIDTHS = (0.05, 0.15, 0.3)
 
 
