@@ -48,7 +48,7 @@ import tflite
 POOLED = os.path.join(C.CACHE, 'cls-gate-pooled.npz')
 FOLDS = os.path.join(C.HERE, 'runs', 'gate-plant-folds.npz')
 BASE = os.path.join(C.HERE, 'out')
-METHODS = ('knn40', 'maha128')
+METHODS = ('knn40', 'knnarg40', 'maha128')
 # The gate's midpoint, by method: cosine distances, and Mahalanobis distances per dimension.
 TAUS = {'knn': (0.25, 0.28, 0.31, 0.34, 0.37, 0.40, 0.44, 0.48, 0.55),
         'maha': (0.8, 1.0, 1.2, 1.4, 1.7, 2.0, 2.5, 3.0, 4.0)}
@@ -119,11 +119,11 @@ def load_pooled(kind):
 def fit_distance(X, y, K, method):
     """The reference of a distance: 'mahaR' for class means and the shared covariance's top R
     directions (the rest at their mean variance), 'knnN' for N training views per label (seeded
-    draw), compared by cosine. X: reference features, y: their label index (0..K-1)."""
+    draw), compared by cosine; 'knnargN' the same, against the views of the label the head names. X: reference features, y: their label index (0..K-1)."""
     X = X.astype(np.float64)
     present = np.array([np.any(y == k) for k in range(K)])
     if method.startswith('knn'):
-        per = int(method[3:])
+        per = int(method.lstrip('knarg'))
         rng = np.random.default_rng(C.SEED)
         idx = sorted(i for k in range(K) if present[k]
                      for i in rng.choice(np.flatnonzero(y == k), min(per, int((y == k).sum())), replace=False))
@@ -142,14 +142,21 @@ def fit_distance(X, y, K, method):
             'lam': np.maximum(lam[:rank], rest), 'rest': rest}
 
 
-def distance(D, X, classes):
+def distance(D, X, classes, z=None):
     """Distance of each row to what the labels in `classes` were trained on: one less the cosine
     of the nearest stored view, or the Mahalanobis distance (per dimension) to the nearest mean."""
     X = X.astype(np.float64)
     if D['method'].startswith('knn'):
         keep = np.isin(D['y'], classes)
         Xn = X / np.linalg.norm(X, axis=1, keepdims=True)
-        return 1 - (Xn @ D['R'][keep].T).max(1)
+        sim = Xn @ D['R'][keep].T
+        if z is None:
+            return 1 - sim.max(1)
+        # Only the views of the label the head names: a photo of one dish named as another is far.
+        y = D['y'][keep]
+        cls = [k for k in classes if D['present'][k]]
+        top = np.array(cls)[np.asarray(z)[:, cls].argmax(1)]
+        return 1 - np.where(y[None] == top[:, None], sim, -1).max(1)
     cls = [k for k in classes if D['present'][k]]
     q = X @ D['V']
     e = D['mu'][cls] @ D['V']
@@ -384,7 +391,7 @@ def choose(a):
         dist = {}
         for src, f in fs.items():
             D = fit_distance(f['ref'][0], f['ref'][1], K, rank)
-            dist[src] = distance(D, f['F'], gate_classes(kind))
+            dist[src] = distance(D, f['F'], gate_classes(kind), f['z'] if 'arg' in rank else None)
             ref_d = distance(D, f['ref'][0][::7], gate_classes(kind))
             nt = len(f['test'])
             print(f'  {rank}, {src}: distance of training views median {np.median(ref_d):.3f}, '
@@ -420,7 +427,7 @@ def report_folds(kind, fs, rank, s, tau, width):
     K = len(C.LEARNED[kind])
     for src, f in sorted(fs.items()):
         D = fit_distance(f['ref'][0], f['ref'][1], K, rank)
-        d = distance(D, f['F'], gate_classes(kind))
+        d = distance(D, f['F'], gate_classes(kind), f['z'] if 'arg' in rank else None)
         for name, zz in (('base', f['z']), ('gated', gated(kind, f['z'], d, s, tau, width))):
             known, named = tally_fold(kind, f, zz)
             n = len(f['test'])
@@ -443,6 +450,8 @@ class GatedFile(torch.nn.Module):
         f32 = lambda v: torch.tensor(np.asarray(v), dtype=torch.float32)
         self.register_buffer('W', base.W[idx].clone())
         self.register_buffer('b', base.b[idx].clone())
+        if 'arg' in D['method']:
+            raise ValueError('knnarg is measured by choose only; the file computes knn or maha')
         self.knn = D['method'].startswith('knn')
         if self.knn:
             self.register_buffer('R', torch.tensor(D['R'][np.isin(D['y'], cls)], dtype=torch.float16))
