@@ -1,10 +1,12 @@
 // How the leaf and dish classifiers answer, through the app's own code (decode → classify with
 // its rules and limits), on photos they were not trained on: the fixed validation split of the
-// training folders (training/cls_val.txt) and the held-out leaf test photos (../shared/leaf-photos).
-// Each photo's answer is counted as right, a wrong name, "Not sure" or "No leaf".
+// training folders (training/cls_val.txt), the held-out leaf test photos (../shared/leaf-photos) and
+// every photo of the folders no file was trained on. Each photo's answer is counted as right, a
+// wrong name, "Not sure" or "No leaf"; the reliability table sets the top probability beside how
+// often that top label was right.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { classify, DISH_LABELS, PLANT_LABELS } from '../engine/classify';
+import { classify, DISH_LABELS, PLANT_LABELS, softmax } from '../engine/classify';
 import { runClass, setModelBackend } from '../engine/models';
 import type { OrtRuntime } from '../platform/ort';
 import { readJpeg } from './maskquality';
@@ -23,6 +25,10 @@ const LEAF_FOLDERS: Record<string, string> = {
   'chilli/bercak': 'chilli_cercospora',
   'chilli/keriting': 'chilli_curl_virus',
 };
+
+// Folders that came after the files were trained, of labels the files cannot give: every photo in
+// them is unseen, and any name given to one is wrong.
+const NEVER_TRAINED: Record<'plant' | 'dish', string[]> = { plant: ['chilli_bacterial_spot'], dish: ['ayam_goreng'] };
 
 interface Photo {
   file: string;
@@ -55,6 +61,18 @@ function validation(kind: 'plant' | 'dish'): Photo[] {
   return out;
 }
 
+function neverTrained(kind: 'plant' | 'dish'): Photo[] {
+  const out: Photo[] = [];
+  for (const label of NEVER_TRAINED[kind]) {
+    const dir = path.join(CLASSIFIER_DATA, kind, label);
+    if (!fs.existsSync(dir)) continue;
+    for (const f of fs.readdirSync(dir).sort()) {
+      if (/\.jpe?g$/i.test(f)) out.push({ file: path.join(dir, f), truth: label, group: `${label} (never trained on)` });
+    }
+  }
+  return out;
+}
+
 function heldOutLeaves(): Photo[] {
   const out: Photo[] = [];
   for (const [folder, label] of Object.entries(LEAF_FOLDERS)) {
@@ -69,10 +87,31 @@ function heldOutLeaves(): Photo[] {
 
 interface Tally { n: number; right: number; wrong: number; notsure: number; noleaf: number }
 
-async function tally(kind: 'plant' | 'dish', photos: Photo[]): Promise<Map<string, Tally>> {
+// Reliability bins of the top probability (the last bin holds 1).
+const BINS = [0, 0.3, 0.5, 0.6, 0.8, 0.9, 0.95, 1.0000001];
+
+/** Per bin: photos, and photos whose top label (by the softmax, before the rules) was right. */
+type Reliability = Array<{ n: number; right: number }>;
+
+async function tally(kind: 'plant' | 'dish', photos: Photo[], rel?: Reliability): Promise<Map<string, Tally>> {
   const by = new Map<string, Tally>();
+  const labels = kind === 'plant' ? PLANT_LABELS : DISH_LABELS;
   for (const p of photos) {
-    const o = await classify(kind, readJpeg(p.file), runClass);
+    const img = readJpeg(p.file);
+    let top: { p: number; label: string } | undefined;
+    // The same runner, watched: the scores it hands to classify give the top probability.
+    const o = await classify(kind, img, async (t, x) => {
+      const z = await runClass(t, x);
+      const pr = softmax(Array.from(z));
+      const i = pr.indexOf(Math.max(...pr));
+      top = { p: pr[i], label: labels[i] };
+      return z;
+    });
+    if (rel && top) {
+      const b = BINS.findIndex((lo, i) => top!.p >= lo && top!.p < BINS[i + 1]);
+      rel[b].n++;
+      if (top.label === p.truth) rel[b].right++;
+    }
     const t = by.get(p.group) ?? { n: 0, right: 0, wrong: 0, notsure: 0, noleaf: 0 };
     t.n++;
     if (o.kind === 'notsure') t.notsure++;
@@ -111,6 +150,7 @@ async function timeRun(kind: 'plant' | 'dish'): Promise<number> {
 export async function printClassifiers(sets: Array<[string, string]>, runtime: OrtRuntime): Promise<void> {
   const have = fs.existsSync(VAL) && fs.existsSync(CLASSIFIER_DATA);
   for (const [name, dir] of sets) {
+    if (!fs.existsSync(path.join(dir, 'plant.onnx'))) continue;
     setModelBackend((_k, file) => runtime.createSession(path.resolve(dir, file)));
     const size = (f: string) => (fs.statSync(path.join(dir, f)).size / 1e6).toFixed(2);
     console.log(`\nclassifiers: ${name}: plant ${(await timeRun('plant')).toFixed(1)} ms, ${size('plant.onnx')} MB; ` +
@@ -119,10 +159,21 @@ export async function printClassifiers(sets: Array<[string, string]>, runtime: O
       console.log(`(no classifier photos at ${CLASSIFIER_DATA}, or no training/cls_val.txt)`);
       continue;
     }
-    table(`plant check, validation split (${name})`, await tally('plant', validation('plant')));
+    const rel = { plant: BINS.slice(1).map(() => ({ n: 0, right: 0 })), dish: BINS.slice(1).map(() => ({ n: 0, right: 0 })) };
+    table(`plant check, validation split (${name})`, await tally('plant', validation('plant'), rel.plant));
     const leaves = heldOutLeaves();
     if (leaves.length) table(`plant check, held-out leaf test photos (${name})`, await tally('plant', leaves));
-    table(`dish check, validation split (${name})`, await tally('dish', validation('dish')));
+    table(`dish check, validation split (${name})`, await tally('dish', validation('dish'), rel.dish));
+    for (const kind of ['plant', 'dish'] as const) {
+      const unseen = neverTrained(kind);
+      if (unseen.length) table(`${kind} check, photos of labels no file was trained on (${name})`, await tally(kind, unseen));
+    }
+    console.log(`\nreliability on the validation split (${name}; top probability by the softmax, a photo with no label is never right)\n\n` +
+      '| top probability | plant photos | plant right | dish photos | dish right |\n|---|---|---|---|---|');
+    for (let i = 0; i < BINS.length - 1; i++) {
+      const [p, d] = [rel.plant[i], rel.dish[i]];
+      console.log(`| ${BINS[i]}–${Math.min(1, BINS[i + 1])} | ${p.n} | ${pct(p.right, p.n)} | ${d.n} | ${pct(d.right, d.n)} |`);
+    }
   }
   setModelBackend();
 }

@@ -19,6 +19,8 @@ const SETS: Array<[string, string]> = [
 ];
 const CLASSIFIER_SETS: Array<[string, string]> = [
   ['shipped (assets/models)', path.join(root, 'assets', 'models')],
+  // Files that training/gate.py export wrote, measured beside the shipped ones when present.
+  ['gated candidates (training/out/gated)', path.join(root, 'training', 'out', 'gated')],
   ['stand-ins (engine/standin)', path.join(root, 'engine', 'standin')],
 ];
 

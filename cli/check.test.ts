@@ -148,3 +148,18 @@ describe('ulvane check', () => {
     expect(err).toEqual([expect.stringMatching(/cannot show the result card: no cards yet/), expect.stringMatching(/cannot save the check: disk full/)]);
   });
 });
+
+describe('the real sample photos of the quick start', () => {
+  // The shipped classifier files, run as the command line runs them: the README promises these answers.
+  it.each([
+    ['plant', 'chilli-leaf.jpg', 'chilli_cercospora'],
+    ['dish', 'dish.jpg', 'rendang'],
+  ])('%s check of samples/%s names %s', async (type, file, label) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const photo = path.join(__dirname, '..', 'samples', file);
+    expect(await main([type, photo], { out: (l) => out.push(l), err: (l) => err.push(l) })).toBe(0);
+    expect(err).toEqual([]);
+    expect(JSON.parse(out[0]).outcome).toMatchObject({ kind: 'class', type, label });
+  });
+});
