@@ -9,9 +9,13 @@ import { DEFAULT_PORT, startDesk } from '../desk/server';
 import type { DeskEvent } from '../desk/server';
 import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
+import { startDeskApp } from '../desk/app/server';
+import { DEFAULT_DIST, pageFrom } from '../desk/app/page';
+import { openBrowser, shouldOpen } from '../desk/app/open';
 
 const USAGE =
   'usage: ulvane desk [--dir DIR] [--host ADDR] [--port N] [--name NAME] [--qr FILE.png]\n' +
+  '                   [--app-port N] [--no-open] [--page-dir DIR]\n' +
   '       ulvane desk [--dir DIR] --export FILE | --import FILE\n';
 
 interface Args {
@@ -20,12 +24,16 @@ interface Args {
   port: number;
   name?: string;
   qr?: string;
+  /** The desk page's port on 127.0.0.1; default the LAN port + 1. */
+  appPort?: number;
+  noOpen: boolean;
+  pageDir: string;
   exportTo?: string;
   importFrom?: string;
 }
 
 function parseArgs(args: string[]): Args | string {
-  const out: Args = { dir: path.join(os.homedir(), '.ulvane-desk'), port: DEFAULT_PORT };
+  const out: Args = { dir: path.join(os.homedir(), '.ulvane-desk'), port: DEFAULT_PORT, noOpen: false, pageDir: DEFAULT_DIST };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     const v = args[i + 1];
@@ -41,11 +49,14 @@ function parseArgs(args: string[]): Args | string {
       else if (a === '--qr') out.qr = path.resolve(need());
       else if (a === '--export') out.exportTo = path.resolve(need());
       else if (a === '--import') out.importFrom = path.resolve(need());
-      else if (a === '--port') {
+      else if (a === '--no-open') out.noOpen = true;
+      else if (a === '--page-dir') out.pageDir = path.resolve(need());
+      else if (a === '--port' || a === '--app-port') {
         const t = need();
         const n = /^\d+$/.test(t) ? Number(t) : NaN;
-        if (!(n >= 0 && n <= 65535)) return `--port must be 0 to 65535, not "${t}"`;
-        out.port = n;
+        if (!(n >= 0 && n <= 65535)) return `${a} must be 0 to 65535, not "${t}"`;
+        if (a === '--port') out.port = n;
+        else out.appPort = n;
       } else return `unknown option "${a}"`;
     } catch (e) {
       return (e as Error).message;
@@ -142,11 +153,13 @@ export async function main(argv: string[]): Promise<number> {
 
   const stamp = () => new Date().toTimeString().slice(0, 8);
   let desk;
+  let app: Awaited<ReturnType<typeof startDeskApp>> | undefined;
   try {
     // A flood is one line every 10 s, not one per refused request.
     let busy = 0;
     let busyShown = -Infinity;
     const onEvent = (e: DeskEvent) => {
+      app?.event(e);
       if (e.kind !== 'busy') return out(`${stamp()} ${describe(e)}`);
       busy++;
       if (Date.now() - busyShown < 10_000) return;
@@ -170,13 +183,27 @@ export async function main(argv: string[]): Promise<number> {
   out(`Ulvane desk on port ${desk.port}, captures in ${desk.store.dir}`);
   out(`Scan this code in the phone's Sync screen (also in ${qrFile}):`);
   out(desk.pairing);
+  // The page: loopback only, its own port (the LAN port + 1 unless told; any free one beside port 0).
+  const appPort = a.appPort ?? (desk.port === 0 || a.port === 0 ? 0 : Math.min(65535, desk.port + 1));
+  const page = pageFrom(a.pageDir, out);
+  try {
+    app = await startDeskApp({ desk, page, port: appPort });
+    out(`desk app: ${app.url}`);
+  } catch (e) {
+    process.stderr.write(`ulvane desk: the desk page cannot listen on 127.0.0.1:${appPort}: ${(e as Error).message} (use --app-port)\n`);
+  }
   out('Ctrl-C stops the desk.');
+  if (app && shouldOpen(process.env, process.platform, a.noOpen)) {
+    openBrowser(app.url, (why) => process.stderr.write(`ulvane desk: could not open a browser (${why}); open the address above\n`));
+  }
 
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  page.close();
+  await app?.close();
   await desk.close();
   await fsp.rm(qrFile, { force: true });
   return 0;

@@ -17,6 +17,8 @@ export interface DeskStore {
   get(id: string): Promise<SyncItem | undefined>;
   /** Stores an item; false when one with that id is there already. Fails on a malformed item. */
   add(item: unknown): Promise<boolean>;
+  /** Removes a capture and its images; false when there is none with that id. */
+  remove(id: string): Promise<boolean>;
 }
 
 async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
@@ -134,6 +136,19 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
           await Promise.all(written.map((f) => fsp.unlink(f).catch(() => undefined)));
           throw e;
         }
+      });
+    },
+    remove(id) {
+      return serial(async () => {
+        if (!records.some((r) => r.id === id)) return false;
+        // The index first: a crash after it leaves stray images, never an entry without its photo.
+        const next = records.filter((r) => r.id !== id);
+        await writeAtomic(indexFile, JSON.stringify(next));
+        records = next;
+        if (isPlainId(id)) {
+          for (const name of [`${id}.jpg`, `${id}-before.jpg`]) await fsp.unlink(inside(name)).catch(() => undefined);
+        }
+        return true;
       });
     },
   };
