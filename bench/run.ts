@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   sync: () => import('./sync.bench'),
   models: () => import('./models.bench'),
   webapp: () => import('./webapp.bench'),
+  deskapp: () => import('./deskapp.bench'),
 };
 
 async function main() {
