@@ -95,13 +95,13 @@ export async function run(): Promise<void> {
     const lag: number[] = [];
     for (let i = 0; i < 5; i++) {
       const id = `pushed-${i}`;
+      // No named functions inside: tsx would wrap them in a helper the page does not have.
       await page.evaluate((want) => {
-        const w = window as unknown as { seenAt?: number };
-        w.seenAt = undefined;
-        const look = () => {
+        (window as unknown as { seenAt?: number }).seenAt = undefined;
+        new MutationObserver(() => {
+          const w = window as unknown as { seenAt?: number };
           if (!w.seenAt && document.querySelector(`[data-testid="desk-thumb-${want}"]`)) w.seenAt = performance.timeOrigin + performance.now();
-        };
-        new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
+        }).observe(document.body, { subtree: true, childList: true });
       }, id);
       await pushItem(link, { record: { id, type: 'fraud', time: Date.now(), outcome: { kind: 'qr', qr: { kind: 'text', text: id } } }, photo });
       const returned = Date.now();
