@@ -324,7 +324,8 @@ describe('the desk page status', () => {
     ['done with the phone\'s counts', [{ kind: 'hello' }, { kind: 'done', sent: 1, received: 2 }], { phase: { k: 'done', sent: 1, received: 2 }, error: null }],
     ['done with counts that are not counts', [{ kind: 'done', sent: '<b>9</b>', received: -1 }], { phase: { k: 'done', sent: null, received: null }, error: null }],
     ['a refusal, then a busy answer', [{ kind: 'hello' }, { kind: 'refused', why: 'envelope' }, { kind: 'busy' }], { phase: { k: 'connected' }, error: 'busy' }],
-    ['a new hello clears the error and the counts', [{ kind: 'put', id: 'a', added: true }, { kind: 'refused', why: 'x' }, { kind: 'hello' }], { phase: { k: 'connected' }, error: null }],
+    ['a capture the store would not take', [{ kind: 'hello' }, { kind: 'refused', why: 'bad id' }], { phase: { k: 'connected' }, error: 'item' }],
+    ['a new hello clears the error and the counts', [{ kind: 'put', id: 'a', added: true }, { kind: 'refused', why: 'envelope' }, { kind: 'hello' }], { phase: { k: 'connected' }, error: null }],
   ])('%s', (_, events, want) => {
     expect(fold(events)).toEqual(want);
   });

@@ -310,7 +310,7 @@ export default function DeskApp() {
         </Text>
         {status?.error ? (
           <Text style={styles.bad} testID="desk-error">
-            {status.error === 'busy' ? s.deskBusy : s.deskRefused}
+            {status.error === 'busy' ? s.deskBusy : status.error === 'item' ? s.deskItemRefused : s.deskRefused}
           </Text>
         ) : null}
       </Card>

@@ -10,8 +10,11 @@ export type DeskPhase =
 
 export interface DeskStatus {
   phase: DeskPhase;
-  /** The last refused or turned-away request since the phone's hello, if any. */
-  error: 'refused' | 'busy' | null;
+  /**
+   * The last refused or turned-away request since the phone's hello, if any: one that did
+   * not open with the key, a capture the store would not take, or one beyond the desk's slots.
+   */
+  error: 'refused' | 'item' | 'busy' | null;
 }
 
 export const START_STATUS: DeskStatus = { phase: { k: 'waiting' }, error: null };
@@ -33,7 +36,7 @@ export function nextStatus(st: DeskStatus, e: DeskEvent): DeskStatus {
     case 'done':
       return { ...st, phase: { k: 'done', sent: count(e.sent), received: count(e.received) } };
     case 'refused':
-      return { ...st, error: 'refused' };
+      return { ...st, error: e.why === 'envelope' ? 'refused' : 'item' };
     case 'busy':
       return { ...st, error: 'busy' };
   }

@@ -333,8 +333,13 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     const fresh = readPng(again)!;
     expect(fresh.split('|').slice(0, 3)).toEqual(desk!.pairing.split('|').slice(0, 3));
     expect(fresh.split('|')[3]).not.toBe(old.key);
+    expect(await page.getByTestId('desk-status').innerText()).toBe(en.deskWaiting);
     expect(await connect(old)).toBeUndefined();
+    // The refusal is one plain line on the page, with nothing of the request in it.
+    await expect(page.getByTestId('desk-error').innerText({ timeout: 10_000 })).resolves.toBe(en.deskRefused);
     expect(await connect(parsePairing(fresh)!)).toMatchObject({ name: DESK_NAME });
+    await page.getByText(en.deskConnected).waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('desk-error').count()).toBe(0);
   });
 
   it('spoke only to its own loopback, with no CSP violation, script error or dialog', () => {
