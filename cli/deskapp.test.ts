@@ -1,5 +1,6 @@
 // The desk page's server: who it answers (loopback, the right Host, the cookie from the
 // printed address, same-origin changes) and what its API does to the desk's store.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -351,5 +352,76 @@ describe('opening the browser', () => {
     expect(openerFor('linux', url)).toEqual(['xdg-open', [url]]);
     expect(openerFor('darwin', url)).toEqual(['open', [url]]);
     expect(openerFor('win32', url)).toEqual(['rundll32.exe', ['url.dll,FileProtocolHandler', url]]);
+  });
+});
+
+describe('ulvane desk with its page', () => {
+  jest.setTimeout(30_000);
+  const ROOT = path.join(__dirname, '..');
+
+  /** Runs `ulvane desk` until it prints its page's address (or exits); gives what it printed. */
+  function run(args: string[], until: RegExp) {
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'ulvane.js'), 'desk', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // A display, so only --no-open keeps the browser shut.
+      env: { ...process.env, CI: '', DISPLAY: ':99', PATH: tmpDir('nopath') },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const seen = new Promise<{ out: string; err: string; code: number | null }>((resolve) => {
+      const look = () => until.test(out + err) && resolve({ out, err, code: null });
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
+      child.once('exit', (code) => resolve({ out, err, code }));
+    });
+    return { child, seen };
+  }
+
+  it('prints the page address on a line of its own, on the LAN port + 1 unless told, and serves the page there', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const lan = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const { child, seen } = run(['--dir', tmpDir('desk-cli'), '--host', '127.0.0.1', '--port', String(lan), '--no-open', '--page-dir', fakeExport()], /^desk app: .*$/m);
+    try {
+      const { out } = await seen;
+      const url = /^desk app: (http:\/\/127\.0\.0\.1:(\d+)\/desk\?k=([0-9a-f]{64}))$/m.exec(out);
+      expect(url).not.toBeNull();
+      expect(Number(url![2])).toBe(lan + 1);
+      const port = Number(url![2]);
+      const first = await raw(port, `/desk?k=${url![3]}`);
+      const cookieHeader = String(first.headers['set-cookie']).split(';')[0];
+      expect((await raw(port, '/desk', { headers: { Cookie: cookieHeader } })).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+
+  it('says so when it cannot open a browser, and keeps serving', async () => {
+    // PATH holds no opener here, so the attempt fails and is reported.
+    const { child, seen } = run(['--dir', tmpDir('desk-cli'), '--host', '127.0.0.1', '--port', '0', '--app-port', '0', '--page-dir', fakeExport()], /could not open a browser/);
+    try {
+      const r = await seen;
+      expect(r.err).toMatch(/could not open a browser \(.*\); open the address above/);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+
+  it.each([
+    [['--app-port', 'x'], '--app-port must be 0 to 65535, not "x"'],
+    [['--app-port', '70000'], '--app-port must be 0 to 65535'],
+    [['--page-dir'], '--page-dir needs a value'],
+  ])('refuses %j', async (args, msg) => {
+    const { seen } = run(args, /^$/);
+    const r = await seen;
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(msg);
   });
 });

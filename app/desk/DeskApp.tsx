@@ -93,52 +93,76 @@ function Thumb({ s, r, width, onOpen }: { s: Texts; r: SyncRecord; width: number
   );
 }
 
-function DeskGallery({ s, captures, width, onOpen }: { s: Texts; captures: SyncRecord[]; width: number; onOpen: (id: string) => void }) {
+function DeskGallery({
+  s,
+  captures,
+  width,
+  header,
+  onOpen,
+}: {
+  s: Texts;
+  /** Undefined until the first list has come. */
+  captures: SyncRecord[] | undefined;
+  width: number;
+  /** Drawn above the grid and scrolled with it (the side cards on a narrow window). */
+  header?: React.ReactElement | null;
+  onOpen: (id: string) => void;
+}) {
   const [filter, setFilter] = useState<Filter>('all');
-  const shown = filter === 'all' ? captures : captures.filter((c) => c.type === filter);
+  const all = captures ?? [];
+  const shown = filter === 'all' ? all : all.filter((c) => c.type === filter);
   const cols = Math.max(2, Math.floor((width - 32) / 180));
   const cell = Math.floor((width - 32 - (cols - 1) * 10) / cols);
-  if (captures.length === 0) {
-    return (
-      <View style={styles.empty} testID="desk-empty">
-        <Text style={styles.emptyText}>{s.deskEmpty}</Text>
+  const top = (
+    <>
+      {header}
+      <View style={styles.galHead}>
+        <Title>{s.gallery}</Title>
       </View>
-    );
-  }
+      {all.length > 0 ? (
+        <View style={styles.chips}>
+          {FILTERS.map((f) => {
+            const on = f === filter;
+            const n = f === 'all' ? all.length : all.filter((c) => c.type === f).length;
+            return (
+              <Pressable
+                key={f}
+                accessibilityRole="button"
+                {...selectedProps(on)}
+                onPress={() => setFilter(f)}
+                style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
+                testID={`desk-filter-${f}`}
+              >
+                <Text style={[styles.chipText, { color: on ? '#ffffff' : C.ink }]}>{s[SHORT[f]] + ' ' + n}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+    </>
+  );
   return (
-    <View style={styles.flex}>
-      <View style={styles.chips}>
-        {FILTERS.map((f) => {
-          const on = f === filter;
-          const n = f === 'all' ? captures.length : captures.filter((c) => c.type === f).length;
-          return (
-            <Pressable
-              key={f}
-              accessibilityRole="button"
-              {...selectedProps(on)}
-              onPress={() => setFilter(f)}
-              style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
-              testID={`desk-filter-${f}`}
-            >
-              <Text style={[styles.chipText, { color: on ? '#ffffff' : C.ink }]}>{s[SHORT[f]] + ' ' + n}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      {/* Virtualised: only the rows in view are drawn, so only their photos load. */}
-      <FlatList
-        key={cols}
-        data={shown}
-        numColumns={cols}
-        keyExtractor={(r) => r.id}
-        initialNumToRender={cols * 4}
-        windowSize={5}
-        style={styles.flex}
-        contentContainerStyle={styles.grid}
-        columnWrapperStyle={{ gap: 10 }}
-        renderItem={({ item }) => <Thumb s={s} r={item} width={cell} onOpen={onOpen} />}
-      />
-    </View>
+    // Virtualised: only the rows in view are drawn, so only their photos load.
+    <FlatList
+      key={cols}
+      data={shown}
+      numColumns={cols}
+      keyExtractor={(r) => r.id}
+      initialNumToRender={cols * 4}
+      windowSize={5}
+      style={styles.flex}
+      contentContainerStyle={styles.grid}
+      columnWrapperStyle={{ gap: 10, paddingHorizontal: 16 }}
+      ListHeaderComponent={top}
+      ListEmptyComponent={
+        captures?.length === 0 ? (
+          <View style={styles.empty} testID="desk-empty">
+            <Text style={styles.emptyText}>{s.deskEmpty}</Text>
+          </View>
+        ) : null
+      }
+      renderItem={({ item }) => <Thumb s={s} r={item} width={cell} onOpen={onOpen} />}
+    />
   );
 }
 
@@ -358,13 +382,13 @@ export default function DeskApp() {
           {rec ? (
             <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} />
           ) : (
-            <>
-              {wide ? null : <View style={styles.narrowSide}>{side}</View>}
-              <View style={styles.galHead}>
-                <Title>{s.gallery}</Title>
-              </View>
-              {captures ? <DeskGallery s={s} captures={captures} width={mainWidth} onOpen={setOpen} /> : null}
-            </>
+            <DeskGallery
+              s={s}
+              captures={captures}
+              width={mainWidth}
+              header={wide ? null : <View style={styles.narrowSide}>{side}</View>}
+              onOpen={setOpen}
+            />
           )}
         </View>
       </View>
@@ -394,14 +418,14 @@ const styles = StyleSheet.create({
   ok: { color: C.ok, fontSize: 15 },
   bad: { color: C.bad, fontSize: 15 },
   galHead: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 8 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  empty: { alignItems: 'center', justifyContent: 'center', padding: 48 },
   emptyText: { fontSize: 16, color: C.muted, textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 16, paddingBottom: 10 },
   chip: { minHeight: 40, borderRadius: 999, paddingHorizontal: 14, justifyContent: 'center', borderWidth: 1 },
   chipOn: { backgroundColor: C.navy, borderColor: C.navy },
   chipOff: { backgroundColor: C.paper, borderColor: C.line },
   chipText: { fontSize: 15 },
-  grid: { gap: 10, paddingHorizontal: 16, paddingBottom: 16 },
+  grid: { gap: 10, paddingBottom: 16 },
   thumb: { gap: 4 },
   thumbImg: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: C.soft },
   thumbCaption: { color: C.ink, fontSize: 13 },
