@@ -135,6 +135,7 @@ describe('ulvane desk --import into a folder a desk serves', () => {
       const file = await syncFile(item('imported', 5));
       expect(await main(['--dir', dir, '--import', file])).toBe(1);
       expect(err.join('')).toMatch(new RegExp(`cannot import: .* is in use by a running desk \\(process ${child.pid}, since .*\\); stop it first`));
+      expect(err.join('')).toContain('or import it from the running desk\'s page: "Import a sync file"');
       // The phone's push after the refused import: the desk's index has it, and only it.
       const link = (await connect(loopbackPairing(code)!))!;
       await pushItem(link, item('pushed', 7));

@@ -131,7 +131,8 @@ export async function main(argv: string[]): Promise<number> {
     try {
       unlock = await lockDeskDir(a.dir);
     } catch (e) {
-      process.stderr.write(`ulvane desk: cannot import: ${(e as Error).message}\n`);
+      const hint = e instanceof DeskInUseError ? '\n  (or import it from the running desk\'s page: "Import a sync file")' : '';
+      process.stderr.write(`ulvane desk: cannot import: ${(e as Error).message}${hint}\n`);
       return 1;
     }
     let r;
