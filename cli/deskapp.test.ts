@@ -295,6 +295,56 @@ describe('the page folder', () => {
     expect(await hasDeskPage(tmpDir('empty'))).toBe(false);
   });
 
+  it('builds a missing page once, on the first request, while the desk keeps answering; a failed build says so', async () => {
+    const target = path.join(tmpDir('built'), 'dist');
+    const page = fakeExport();
+    const lines: string[] = [];
+    let builds = 0;
+    // Stands in for the web export: copies a finished export into place after a moment.
+    const builder = (dir: string) => {
+      builds++;
+      return spawn(process.execPath, ['-e', `setTimeout(() => require('fs').cpSync(${JSON.stringify(page)}, ${JSON.stringify(dir)}, { recursive: true }), 300)`]);
+    };
+    const desk = await testDesk();
+    const app = await startDeskApp({ desk, page: pageFrom(target, (l) => lines.push(l), builder), port: 0, secret: SECRET });
+    const get = () => raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}`, Cookie: `ulvane-desk-${app.port}=${SECRET}` } });
+    try {
+      expect(builds).toBe(0); // nobody has asked for the page yet
+      const first = await get();
+      expect([first.status, first.headers.refresh]).toEqual([503, '3']);
+      expect(first.body.toString()).toContain('the page is being built');
+      expect((await get()).status).toBe(503);
+      expect(await connect(loopbackPairing(desk.pairing)!)).toBeDefined();
+      const deadline = Date.now() + 10_000;
+      while ((await get()).status !== 200 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect((await get()).body.toString()).toContain('<div id="root">');
+      expect(builds).toBe(1);
+      expect(lines).toEqual([expect.stringContaining('desk app: building the page into'), 'desk app: the page is built']);
+    } finally {
+      await app.close();
+      await desk.close();
+    }
+
+    const broken = await testDesk();
+    const failing = await startDeskApp({
+      desk: broken,
+      page: pageFrom(path.join(tmpDir('broken'), 'dist'), () => undefined, () => spawn(process.execPath, ['-e', 'console.error("export failed"); process.exit(1)'])),
+      port: 0,
+      secret: SECRET,
+    });
+    try {
+      const get2 = () => raw(failing.port, '/desk', { headers: { Host: `127.0.0.1:${failing.port}`, Cookie: `ulvane-desk-${failing.port}=${SECRET}` } });
+      await get2();
+      const deadline = Date.now() + 10_000;
+      let text = '';
+      while (!text.includes('could not be built') && Date.now() < deadline) text = (await get2()).body.toString();
+      expect(text).toContain('the page could not be built');
+    } finally {
+      await failing.close();
+      await broken.close();
+    }
+  });
+
   it('answers with a note and no script while there is no page', async () => {
     const desk = await testDesk();
     const lines: string[] = [];

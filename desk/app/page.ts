@@ -2,7 +2,7 @@
 // which draws the desk page under /desk. A clone without one, or with an export made
 // before the desk page existed, gets it built in the background when the page is first
 // asked for; the desk keeps serving phones meanwhile, and a desk nobody opens builds nothing.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { PageSource } from './server';
@@ -40,11 +40,21 @@ export interface PageBuild extends PageSource {
   close(): void;
 }
 
-/** The export in dir, building it on first use when it lacks the desk page. */
-export function pageFrom(dir: string, log: (line: string) => void, build = true): PageBuild {
+/** Starts the app's web export into dir, in a child of its own (the export blocks, and the desk must keep answering). */
+export function exportWeb(dir: string): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['-e', 'require(process.argv[1]).buildWeb(process.argv[2])', path.join(ROOT, 'scripts', 'serve-web.js'), dir],
+    // A group of its own, so stopping the desk stops the export under it too.
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, detached: process.platform !== 'win32' },
+  );
+}
+
+/** The export in dir, building it on first use when it lacks the desk page (build false: never). */
+export function pageFrom(dir: string, log: (line: string) => void, build: false | ((dir: string) => ChildProcess) = exportWeb): PageBuild {
   let state: 'checking' | 'ready' | 'building' | 'failed' = 'checking';
   let why = '';
-  let child: ReturnType<typeof spawn> | undefined;
+  let child: ChildProcess | undefined;
   let closed = false;
   // Looked at once now, so a desk with its page answers the first request at once.
   const present = hasDeskPage(dir).then((ok) => {
@@ -66,19 +76,13 @@ export function pageFrom(dir: string, log: (line: string) => void, build = true)
     log(`desk app: building the page into ${dir} (once, about a minute); the phone sync works meanwhile`);
     const tail: string[] = [];
     const code = await new Promise<number | null>((resolve) => {
-      // In a child of its own: the export blocks, and the desk must keep answering.
-      child = spawn(
-        process.execPath,
-        ['-e', 'require(process.argv[1]).buildWeb(process.argv[2])', path.join(ROOT, 'scripts', 'serve-web.js'), dir],
-        // A group of its own, so stopping the desk stops the export under it too.
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, detached: process.platform !== 'win32' },
-      );
+      child = build(dir);
       const keep = (c: Buffer) => {
         tail.push(...c.toString('utf8').split('\n'));
         tail.splice(0, Math.max(0, tail.length - 12));
       };
-      child.stdout!.on('data', keep);
-      child.stderr!.on('data', keep);
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
       child.once('error', () => resolve(null));
       child.once('exit', (c) => resolve(c));
     });

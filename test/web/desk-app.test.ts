@@ -2,7 +2,7 @@
 // runs in a network namespace of its own, and the laptop's Chromium runs inside that
 // namespace too, so the page is on that machine's 127.0.0.1. The phone is the web build
 // in a second Chromium outside, whose fake camera shows a screenshot of the page's QR code.
-import { execFileSync } from 'child_process';
+import { execFileSync, spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -348,4 +348,42 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     // The one refusal the journey asks for: the file that is not a sync file.
     expect(pageProblems).toEqual(['Failed to load resource: the server responded with a status of 400 (Bad Request) (/api/import)']);
   });
+});
+
+describe('the desk page on a clone without an export', () => {
+  it('is built by the desk on the first request, with a note meanwhile, then served', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-deskbuild-'));
+    const child = spawn(
+      process.execPath,
+      [path.join(root, 'bin', 'ulvane.js'), 'desk', '--dir', path.join(work, 'desk'), '--host', '127.0.0.1', '--port', '0', '--no-open', '--page-dir', path.join(work, 'dist')],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!/^desk app: /m.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      const url = /^desk app: (\S+)$/m.exec(out)![1];
+      const first = await fetch(url, { redirect: 'manual' });
+      const cookie = first.headers.get('set-cookie')!.split(';')[0];
+      const page = () => fetch(new URL('/desk', url), { headers: { Cookie: cookie } });
+      const note = await page();
+      expect(note.status).toBe(503);
+      expect(await note.text()).toContain('being built');
+      const until = Date.now() + 200_000;
+      let r = note;
+      while (r.status !== 200 && Date.now() < until) {
+        await new Promise((res) => setTimeout(res, 1000));
+        r = await page();
+      }
+      expect(r.status).toBe(200);
+      const script = /<script src="([^"]+)"/.exec(await r.text())![1];
+      expect(await (await fetch(new URL(script, url), { headers: { Cookie: cookie } })).text()).toContain('ulvane-desk-page');
+      expect(out).toMatch(/desk app: building the page into .*\n(.|\n)*desk app: the page is built/);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
