@@ -15,7 +15,7 @@ const ROOT = path.join(__dirname, '..');
 
 /** `ulvane desk` serving DIR in a child process; `pairing` is the code it prints. */
 function serveDesk(dir: string, ...extra: string[]) {
-  const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', ...extra], {
+  const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', '--no-open', ...extra], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -104,7 +104,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     if (!a || typeof a === 'string') throw new Error('no server address');
 
     ns = createNetns();
-    desk = await startDeskIn(ns, { root, dir: deskDir(), qr: path.join(work, 'pairing.png'), name: DESK_NAME, extra: ['--no-open', '--page-dir', dist] });
+    desk = await startDeskIn(ns, { root, dir: deskDir(), qr: path.join(work, 'pairing.png'), name: DESK_NAME, extra: ['--page-dir', dist] });
     pageUrl = /^desk app: (\S+)$/.exec(await desk.waitFor(/^desk app: /, 10_000))![1];
 
     // The laptop's browser, inside the desk's namespace: its 127.0.0.1 is the desk's.

@@ -181,6 +181,8 @@ export async function startDeskIn(
     '--port', String(opts.port ?? 0),
     '--name', opts.name,
     '--qr', opts.qr,
+    // The journeys' own browsers look at the page, never one opened on the developer's screen.
+    '--no-open',
     ...(opts.extra ?? []),
   ]);
   const proc = spawn(cmd[0], cmd.slice(1), { cwd: opts.root, stdio: ['ignore', 'pipe', 'pipe'] });
