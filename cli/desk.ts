@@ -188,7 +188,15 @@ export async function main(argv: string[]): Promise<number> {
   const appPort = a.appPort ?? (desk.port === 0 || a.port === 0 ? 0 : Math.min(65535, desk.port + 1));
   const page = pageFrom(a.pageDir, out);
   try {
-    app = await startDeskApp({ desk, page, port: appPort });
+    // The terminal and the PNG follow "New key", so neither shows a code that opens nothing.
+    const onRekey = (code: string) => {
+      out(`${stamp()} new key made on the desk page; the code before opens nothing now:`);
+      out(code);
+      void QRCode.toBuffer(code, { type: 'png', margin: 2, scale: 8 })
+        .then((png) => fsp.writeFile(qrFile, png, { mode: 0o600 }))
+        .catch((e: Error) => process.stderr.write(`ulvane desk: could not rewrite ${qrFile}: ${e.message}\n`));
+    };
+    app = await startDeskApp({ desk, page, port: appPort, onRekey });
     out(`desk app: ${app.url}`);
   } catch (e) {
     process.stderr.write(`ulvane desk: the desk page cannot listen on 127.0.0.1:${appPort}: ${(e as Error).message} (use --app-port)\n`);

@@ -77,6 +77,8 @@ export interface DeskAppOptions {
   port: number;
   /** Tests: a known secret. */
   secret?: string;
+  /** After "New key", with the new pairing code. */
+  onRekey?: (pairing: string) => void;
 }
 
 export interface DeskApp {
@@ -276,6 +278,7 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     if (m === 'POST' && p === '/api/import') return importFile(req, res);
     if (m === 'POST' && p === '/api/newkey') {
       pairing = desk.rekey();
+      opts.onRekey?.(pairing);
       status = START_STATUS;
       send('status', status);
       send('info', {});

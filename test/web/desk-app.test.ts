@@ -333,6 +333,18 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     const fresh = readPng(again)!;
     expect(fresh.split('|').slice(0, 3)).toEqual(desk!.pairing.split('|').slice(0, 3));
     expect(fresh.split('|')[3]).not.toBe(old.key);
+    // The terminal prints the new code, and the PNG beside it holds it too.
+    await desk!.waitFor(new RegExp(`^${fresh.replace(/[|.]/g, '\\$&')}$`), 10_000);
+    const until = Date.now() + 10_000;
+    const png = () => {
+      try {
+        return readPng(desk!.qrPath);
+      } catch {
+        return undefined; // caught mid-write
+      }
+    };
+    while (png() !== fresh && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(readPng(desk!.qrPath)).toBe(fresh);
     expect(await page.getByTestId('desk-status').innerText()).toBe(en.deskWaiting);
     expect(await connect(old)).toBeUndefined();
     // The refusal is one plain line on the page, with nothing of the request in it.
