@@ -281,7 +281,10 @@ export default function DeskApp() {
     setFileMsg(undefined);
     try {
       const r = await api.importFile(file);
-      if (r.ok) setFileMsg({ text: fill(s.syncFileAdded, { n: r.added }), bad: false });
+      if (r.ok) {
+        const skipped = r.present || r.refused ? ' ' + fill(s.deskFileSkipped, { present: r.present, refused: r.refused }) : '';
+        setFileMsg({ text: fill(s.syncFileAdded, { n: r.added }) + skipped, bad: false });
+      }
       else {
         const text = r.why === 'notSyncFile' ? s.syncFileBad : r.why === 'tooLarge' ? s.deskFileTooLarge : r.why === 'unreadable' ? s.deskFileUnread : s.deskFailed;
         setFileMsg({ text, bad: true });

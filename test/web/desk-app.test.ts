@@ -296,6 +296,9 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     await pick(file);
     await page.getByText(fill(en.syncFileAdded, { n: 2 })).waitFor({ timeout: 30_000 });
     await page.getByText(`${en.fAll} 6`).waitFor();
+    // The same file again: nothing new, and the page says what it passed over.
+    await pick(file);
+    await page.getByText(`${fill(en.syncFileAdded, { n: 0 })} ${fill(en.deskFileSkipped, { present: 2, refused: 0 })}`).waitFor({ timeout: 30_000 });
     for (const [id, text] of [['evil-qris', HOSTILE_NAME], ['evil-link', HOSTILE_LINK]]) {
       await page.getByTestId(`desk-thumb-${id}`).click();
       await page.getByText(text).first().waitFor();
