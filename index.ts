@@ -1,4 +1,4 @@
 import { registerRootComponent } from 'expo';
-import App from './app/App';
+import Root from './app/entry';
 
-registerRootComponent(App);
+registerRootComponent(Root);

@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   models: () => import('./models.bench'),
   webapp: () => import('./webapp.bench'),
   gallery: () => import('./gallery.bench'),
+  deskapp: () => import('./deskapp.bench'),
 };
 
 async function main() {

@@ -15,7 +15,7 @@ const ROOT = path.join(__dirname, '..');
 
 /** `ulvane desk` serving DIR in a child process; `pairing` is the code it prints. */
 function serveDesk(dir: string, ...extra: string[]) {
-  const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', ...extra], {
+  const child = spawn(process.execPath, ['bin/ulvane.js', 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', '--no-open', ...extra], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -165,6 +165,7 @@ describe('ulvane desk --import into a folder a desk serves', () => {
       const file = await syncFile(item('imported', 5));
       expect(await main(['--dir', dir, '--import', file])).toBe(1);
       expect(err.join('')).toMatch(new RegExp(`cannot import: .* is in use by a running desk \\(process ${child.pid}, since .*\\); stop it first`));
+      expect(err.join('')).toContain('or import it from the running desk\'s page: "Import a sync file"');
       // The phone's push after the refused import: the desk's index has it, and only it.
       const link = (await connect(loopbackPairing(code)!))!;
       await pushItem(link, item('pushed', 7));

@@ -10,9 +10,13 @@ import type { DeskEvent } from '../desk/server';
 import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
 import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
+import { startDeskApp } from '../desk/app/server';
+import { DEFAULT_DIST, pageFrom } from '../desk/app/page';
+import { openBrowser, shouldOpen } from '../desk/app/open';
 
 const USAGE =
   'usage: ulvane desk [--dir DIR] [--host ADDR] [--port N] [--name NAME] [--qr FILE.png]\n' +
+  '                   [--app-port N] [--no-open] [--page-dir DIR]\n' +
   '       ulvane desk [--dir DIR] --export FILE | --import FILE\n';
 
 interface Args {
@@ -21,12 +25,16 @@ interface Args {
   port: number;
   name?: string;
   qr?: string;
+  /** The desk page's port on 127.0.0.1; default the LAN port + 1. */
+  appPort?: number;
+  noOpen: boolean;
+  pageDir: string;
   exportTo?: string;
   importFrom?: string;
 }
 
 function parseArgs(args: string[]): Args | string {
-  const out: Args = { dir: path.join(os.homedir(), '.ulvane-desk'), port: DEFAULT_PORT };
+  const out: Args = { dir: path.join(os.homedir(), '.ulvane-desk'), port: DEFAULT_PORT, noOpen: false, pageDir: DEFAULT_DIST };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     const v = args[i + 1];
@@ -42,11 +50,14 @@ function parseArgs(args: string[]): Args | string {
       else if (a === '--qr') out.qr = path.resolve(need());
       else if (a === '--export') out.exportTo = path.resolve(need());
       else if (a === '--import') out.importFrom = path.resolve(need());
-      else if (a === '--port') {
+      else if (a === '--no-open') out.noOpen = true;
+      else if (a === '--page-dir') out.pageDir = path.resolve(need());
+      else if (a === '--port' || a === '--app-port') {
         const t = need();
         const n = /^\d+$/.test(t) ? Number(t) : NaN;
-        if (!(n >= 0 && n <= 65535)) return `--port must be 0 to 65535, not "${t}"`;
-        out.port = n;
+        if (!(n >= 0 && n <= 65535)) return `${a} must be 0 to 65535, not "${t}"`;
+        if (a === '--port') out.port = n;
+        else out.appPort = n;
       } else return `unknown option "${a}"`;
     } catch (e) {
       return (e as Error).message;
@@ -121,7 +132,8 @@ export async function main(argv: string[]): Promise<number> {
     try {
       unlock = await lockDeskDir(a.dir);
     } catch (e) {
-      process.stderr.write(`ulvane desk: cannot import: ${(e as Error).message}\n`);
+      const hint = e instanceof DeskInUseError ? '\n  (or import it from the running desk\'s page: "Import a sync file")' : '';
+      process.stderr.write(`ulvane desk: cannot import: ${(e as Error).message}${hint}\n`);
       return 1;
     }
     let r;
@@ -148,11 +160,13 @@ export async function main(argv: string[]): Promise<number> {
 
   const stamp = () => new Date().toTimeString().slice(0, 8);
   let desk;
+  let app: Awaited<ReturnType<typeof startDeskApp>> | undefined;
   try {
     // A flood is one line every 10 s, not one per refused request.
     let busy = 0;
     let busyShown = -Infinity;
     const onEvent = (e: DeskEvent) => {
+      app?.event(e);
       if (e.kind !== 'busy') return out(`${stamp()} ${describe(e)}`);
       busy++;
       if (Date.now() - busyShown < 10_000) return;
@@ -176,13 +190,35 @@ export async function main(argv: string[]): Promise<number> {
   out(`Ulvane desk on port ${desk.port}, captures in ${desk.store.dir}`);
   out(`Scan this code in the phone's Sync screen (also in ${qrFile}):`);
   out(desk.pairing);
+  // The page: loopback only, its own port (the LAN port + 1 unless told; any free one beside port 0).
+  const appPort = a.appPort ?? (desk.port === 0 || a.port === 0 ? 0 : Math.min(65535, desk.port + 1));
+  const page = pageFrom(a.pageDir, out);
+  try {
+    // The terminal and the PNG follow "New key", so neither shows a code that opens nothing.
+    const onRekey = (code: string) => {
+      out(`${stamp()} new key made on the desk page; the code before opens nothing now:`);
+      out(code);
+      void QRCode.toBuffer(code, { type: 'png', margin: 2, scale: 8 })
+        .then((png) => fsp.writeFile(qrFile, png, { mode: 0o600 }))
+        .catch((e: Error) => process.stderr.write(`ulvane desk: could not rewrite ${qrFile}: ${e.message}\n`));
+    };
+    app = await startDeskApp({ desk, page, port: appPort, onRekey });
+    out(`desk app: ${app.url}`);
+  } catch (e) {
+    process.stderr.write(`ulvane desk: the desk page cannot listen on 127.0.0.1:${appPort}: ${(e as Error).message} (use --app-port)\n`);
+  }
   out('Ctrl-C stops the desk.');
+  if (app && shouldOpen(process.env, process.platform, a.noOpen)) {
+    openBrowser(app.url, (why) => process.stderr.write(`ulvane desk: could not open a browser (${why}); open the address above\n`));
+  }
 
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  page.close();
+  await app?.close();
   await desk.close();
   await fsp.rm(qrFile, { force: true });
   return 0;

@@ -117,6 +117,8 @@ export interface Desk {
   hosts: string[];
   port: number;
   store: DeskStore;
+  /** A fresh key: from now on only the new pairing code (the result) opens the desk. */
+  rekey(): string;
   close(): Promise<void>;
 }
 
@@ -223,7 +225,7 @@ interface Conn {
 }
 
 export async function startDesk(opts: DeskOptions): Promise<Desk> {
-  const key = opts.key ?? randomBytes(32);
+  let key = opts.key ?? randomBytes(32);
   if (key.length !== 32) throw new Error('the key must be 32 bytes');
   const name = opts.name ?? DESK_NAME;
   const unlock = await lockDeskDir(opts.dir);
@@ -509,13 +511,19 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   }
   const port = (server.address() as AddressInfo).port;
   const hosts = opts.host ? [opts.host] : privateAddresses();
-  const pairing = ['KSV2', hosts.join(','), String(port), Buffer.from(key).toString('hex'), name].join('|');
-  return {
+  const code = () => ['KSV2', hosts.join(','), String(port), Buffer.from(key).toString('hex'), name].join('|');
+  const desk: Desk = {
     url: `http://${hosts[0] ?? '127.0.0.1'}:${port}`,
-    pairing,
+    pairing: code(),
     hosts,
     port,
     store,
+    rekey() {
+      // Requests are opened with whatever key is current when they arrive.
+      key = randomBytes(32);
+      desk.pairing = code();
+      return desk.pairing;
+    },
     close: async () => {
       clearInterval(rateCheck);
       await new Promise<void>((resolve) => {
@@ -525,4 +533,5 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       await unlock();
     },
   };
+  return desk;
 }

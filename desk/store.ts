@@ -21,6 +21,8 @@ export interface DeskStore {
   add(item: unknown): Promise<boolean>;
   /** Starts an import of many items (a sync file): the index is written once, at commit. */
   beginImport(): DeskImport;
+  /** Removes a capture and its images; false when there is none with that id. */
+  remove(id: string): Promise<boolean>;
 }
 
 /**
@@ -252,6 +254,19 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
           await Promise.all(written.map((f) => fsp.unlink(f).catch(() => undefined)));
           throw e;
         }
+      });
+    },
+    remove(id) {
+      return serial(async () => {
+        if (!records.some((r) => r.id === id)) return false;
+        // The index first: a crash after it leaves stray images, never an entry without its photo.
+        const next = records.filter((r) => r.id !== id);
+        await writeAtomic(indexFile, JSON.stringify(next));
+        records = next;
+        if (isPlainId(id)) {
+          for (const name of [`${id}.jpg`, `${id}-before.jpg`]) await fsp.unlink(inside(name)).catch(() => undefined);
+        }
+        return true;
       });
     },
   };

@@ -17,7 +17,13 @@ describe('the later text table', () => {
 
   it('has placeholders only where a caller fills them', () => {
     const withPlaceholders = Object.fromEntries(KEYS.map((k) => [k, placeholdersOf(MORE_STRINGS.en[k])]).filter(([, p]) => p.length > 0));
-    expect(withPlaceholders).toEqual({ syncFileReading: ['n'], syncFileFailed: ['n'] });
+    expect(withPlaceholders).toEqual({
+      syncFileReading: ['n'],
+      syncFileFailed: ['n'],
+      deskWorking: ['received', 'sent'],
+      deskDone: ['sent', 'received'],
+      deskFileSkipped: ['present', 'refused'],
+    });
   });
 
   it('gives a screen both tables in its language, and English for a code it does not know', () => {

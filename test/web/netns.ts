@@ -169,7 +169,7 @@ export interface DeskRun {
 /** Starts `ulvane desk` inside the namespace and waits for its pairing code. */
 export async function startDeskIn(
   ns: Netns,
-  opts: { root: string; dir: string; qr: string; name: string; port?: number },
+  opts: { root: string; dir: string; qr: string; name: string; port?: number; extra?: string[] },
   ms = 60_000,
 ): Promise<DeskRun> {
   const cmd = ns.exec([
@@ -181,6 +181,9 @@ export async function startDeskIn(
     '--port', String(opts.port ?? 0),
     '--name', opts.name,
     '--qr', opts.qr,
+    // The journeys' own browsers look at the page, never one opened on the developer's screen.
+    '--no-open',
+    ...(opts.extra ?? []),
   ]);
   const proc = spawn(cmd[0], cmd.slice(1), { cwd: opts.root, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];

@@ -1,0 +1,10 @@
+// The one browser export serves two pages: the phone app, and under /desk the page
+// `ulvane desk` serves on this computer. Each loads only its own modules.
+import type { ComponentType } from 'react';
+
+const onDesk = typeof location !== 'undefined' && /^\/desk(\/|$)/.test(location.pathname);
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const Root: ComponentType = onDesk ? require('./desk/DeskApp').default : require('./App').default;
+
+export default Root;

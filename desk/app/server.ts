@@ -1,0 +1,377 @@
+// The desk's own page and its small API, on loopback only. One more face of the
+// running desk: it reads and changes the same store and shows the LAN exchange live.
+//
+// Who may talk to it: a browser on this machine that opened the address the terminal
+// printed. The per-run secret in that address becomes an HttpOnly, SameSite=Strict
+// cookie; every request needs it. The Host must name loopback (a page on another
+// name that resolves here, DNS rebinding, is refused), changes need a same-origin
+// Origin, and nothing answers cross-origin requests.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { syncFileName } from '../../sync/file';
+import { exportSyncFile, importSyncFile } from '../file';
+import type { Desk, DeskEvent } from '../server';
+import { isPlainId } from '../store';
+import { START_STATUS, nextStatus, type DeskStatus } from './status';
+
+export const APP_HOST = '127.0.0.1';
+/** The path the page lives under; the bundle draws the desk page there. */
+export const PAGE_PATH = '/desk';
+/** Largest sync file the page may hand over (every photo of a full gallery fits). */
+export const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
+
+export const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // react-native-web writes its styles at run time, and the export's reset is a <style>.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CSP,
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Where the page's files come from: a finished export, or a note while one is made. */
+export interface PageSource {
+  /** The export folder once it is there. */
+  dir(): Promise<string | undefined>;
+  /** Why there is none (building, or the build failed). */
+  note(): string;
+}
+
+export interface DeskAppOptions {
+  desk: Desk;
+  page: PageSource;
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** Tests: a known secret. */
+  secret?: string;
+  /** After "New key", with the new pairing code. */
+  onRekey?: (pairing: string) => void;
+}
+
+export interface DeskApp {
+  /** The address to open, secret included. */
+  url: string;
+  port: number;
+  /** Feed every desk event here. */
+  event(e: DeskEvent): void;
+  status(): DeskStatus;
+  close(): Promise<void>;
+}
+
+const sameSecret = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+/** A download name: the id's safe characters in plain ASCII, the whole id in the UTF-8 form. */
+function attachment(base: string, ext: string): string {
+  const plain = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120) || 'capture';
+  return `attachment; filename="${plain}${ext}"; filename*=UTF-8''${encodeURIComponent(base)}${ext}`;
+}
+
+export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
+  const { desk, page } = opts;
+  const secret = opts.secret ?? randomBytes(32).toString('hex');
+  let status: DeskStatus = START_STATUS;
+  // Kept here: "New key" changes it, and the desk object handed in may be a copy.
+  let pairing = desk.pairing;
+  let listVersion = 0;
+  const streams = new Set<http.ServerResponse>();
+  let port = 0;
+  const cookieName = () => `ulvane-desk-${port}`;
+
+  const send = (event: string, data: unknown) => {
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const res of streams) res.write(text);
+  };
+  const listChanged = () => send('captures', { v: ++listVersion });
+
+  function plain(res: http.ServerResponse, code: number, text: string) {
+    res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(text + '\n');
+  }
+  function json(res: http.ServerResponse, code: number, v: unknown) {
+    res.writeHead(code, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(v));
+  }
+
+  async function serveFile(res: http.ServerResponse, urlPath: string, head: boolean) {
+    const dir = await page.dir();
+    if (!dir) {
+      // Plain HTML with no script: it reloads itself until the page is built.
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Refresh: '3' });
+      res.end(`<!DOCTYPE html><html><head><meta charset="utf-8"><title>Ulvane Desk</title></head><body><p>${page.note().replace(/[<>&"]/g, '')}</p></body></html>`);
+      return;
+    }
+    let rel = urlPath === PAGE_PATH || urlPath === PAGE_PATH + '/' ? 'index.html' : urlPath.slice(1);
+    try {
+      rel = decodeURIComponent(rel);
+    } catch {
+      return plain(res, 400, 'bad path');
+    }
+    const base = path.resolve(dir);
+    const full = path.resolve(base, path.posix.normalize('/' + rel).slice(1));
+    // No service worker on this origin: the page is served fresh by the running desk.
+    if (rel.includes('\0') || !full.startsWith(base + path.sep) || path.basename(full) === 'sw.js') return plain(res, 404, 'not found');
+    let st;
+    try {
+      st = await fsp.stat(full);
+    } catch {
+      return plain(res, 404, 'not found');
+    }
+    if (!st.isFile()) return plain(res, 404, 'not found');
+    res.writeHead(200, {
+      'Content-Type': MIME[path.extname(full).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': st.size,
+      'Cache-Control': full.includes(`${path.sep}_expo${path.sep}`) || full.includes(`${path.sep}assets${path.sep}`) ? 'max-age=31536000, immutable' : 'no-cache',
+    });
+    if (head) return void res.end();
+    createReadStream(full).pipe(res);
+  }
+
+  async function photo(res: http.ServerResponse, q: URLSearchParams) {
+    const id = q.get('id') ?? '';
+    const which = q.get('which') === 'original' ? 'original' : 'photo';
+    if (!isPlainId(id) || !(await desk.store.list()).some((r) => r.id === id)) return json(res, 404, { error: 'noSuchCapture' });
+    const file = path.join(desk.store.dir, which === 'original' ? `${id}-before.jpg` : `${id}.jpg`);
+    if (path.dirname(file) !== desk.store.dir) return json(res, 404, { error: 'noSuchCapture' });
+    let st;
+    try {
+      st = await fsp.stat(file);
+    } catch {
+      return json(res, 404, { error: 'noSuchCapture' });
+    }
+    const headers: Record<string, string | number> = { 'Content-Type': 'image/jpeg', 'Content-Length': st.size, 'Cache-Control': 'private, no-cache' };
+    if (q.get('download') === '1') headers['Content-Disposition'] = attachment(which === 'original' ? `${id}-before` : id, '.jpg');
+    res.writeHead(200, headers);
+    createReadStream(file).pipe(res);
+  }
+
+  async function exportFile(res: http.ServerResponse) {
+    const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ulvane-desk-export-'));
+    const file = path.join(tmp, 'export.ksvsync');
+    try {
+      await exportSyncFile(desk.store, file);
+      const st = await fsp.stat(file);
+      const name = syncFileName(new Date()).replace(/^ulvane-phone-/, 'ulvane-desk-');
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': st.size,
+        'Content-Disposition': `attachment; filename="${name}"`,
+        'Cache-Control': 'no-store',
+      });
+      await pipeline(createReadStream(file), res);
+    } catch {
+      if (!res.headersSent) json(res, 500, { error: 'exportFailed' });
+      else res.destroy();
+    } finally {
+      await fsp.rm(tmp, { recursive: true, force: true });
+    }
+  }
+
+  async function importFile(req: http.IncomingMessage, res: http.ServerResponse) {
+    const declared = Number(req.headers['content-length']);
+    if (declared > MAX_IMPORT_BYTES) {
+      req.resume();
+      return json(res, 413, { error: 'tooLarge' });
+    }
+    const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ulvane-desk-import-'));
+    const file = path.join(tmp, 'import.ksvsync');
+    try {
+      let size = 0;
+      const out = createWriteStream(file, { mode: 0o600 });
+      try {
+        await pipeline(
+          req,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const c of chunks) {
+              size += c.length;
+              if (size > MAX_IMPORT_BYTES) throw new Error('tooLarge');
+              yield c;
+            }
+          },
+          out,
+        );
+      } catch (e) {
+        if ((e as Error).message === 'tooLarge') return json(res, 413, { error: 'tooLarge' });
+        return; // the browser went away mid-upload: nothing was read into the store
+      }
+      let r;
+      try {
+        r = await importSyncFile(desk.store, file);
+      } catch (e) {
+        // The file was read; the desk could not store it (nothing of it stays).
+        process.stderr.write(`desk app: import failed: ${e instanceof Error ? e.message : String(e)}\n`);
+        return json(res, 500, { error: 'failed' });
+      }
+      if (!r) return json(res, 400, { error: 'notSyncFile' });
+      if (r === 'too-large') return json(res, 413, { error: 'tooLarge' });
+      if (r.added > 0) listChanged();
+      json(res, 200, r);
+    } finally {
+      await fsp.rm(tmp, { recursive: true, force: true });
+    }
+  }
+
+  async function api(req: http.IncomingMessage, res: http.ServerResponse, p: string, q: URLSearchParams) {
+    const m = req.method;
+    if (m === 'GET' && p === '/api/info') {
+      return json(res, 200, { name: pairing.split('|').slice(4).join('|'), hosts: desk.hosts, port: desk.port, pairing });
+    }
+    if (m === 'GET' && p === '/api/captures') {
+      const list = (await desk.store.list()).slice().sort((a, b) => (b.time > a.time ? 1 : b.time < a.time ? -1 : 0));
+      return json(res, 200, { captures: list, v: listVersion });
+    }
+    if (m === 'GET' && p === '/api/photo') return photo(res, q);
+    if (m === 'GET' && p === '/api/export') return exportFile(res);
+    if (m === 'GET' && p === '/api/events') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+      res.write(`retry: 2000\nevent: status\ndata: ${JSON.stringify(status)}\n\n`);
+      streams.add(res);
+      req.once('close', () => streams.delete(res));
+      return;
+    }
+    if (m === 'DELETE' && p === '/api/capture') {
+      const id = q.get('id') ?? '';
+      const gone = await desk.store.remove(id);
+      if (!gone) return json(res, 404, { error: 'noSuchCapture' });
+      listChanged();
+      return json(res, 200, {});
+    }
+    if (m === 'POST' && p === '/api/import') return importFile(req, res);
+    if (m === 'POST' && p === '/api/newkey') {
+      pairing = desk.rekey();
+      opts.onRekey?.(pairing);
+      status = START_STATUS;
+      send('status', status);
+      send('info', {});
+      return json(res, 200, { pairing });
+    }
+    return json(res, 404, { error: 'noSuchCall' });
+  }
+
+  const server = http.createServer((req, res) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    const host = req.headers.host ?? '';
+    // DNS rebinding: a foreign name that now resolves to this machine still says so here.
+    if (host !== `${APP_HOST}:${port}` && host !== `localhost:${port}`) return plain(res, 403, 'this address is not served');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${host}`);
+    } catch {
+      return plain(res, 400, 'bad request');
+    }
+    const m = req.method ?? '';
+    if (!['GET', 'HEAD', 'POST', 'DELETE'].includes(m)) return plain(res, 405, 'method not allowed');
+
+    // The printed address: its secret becomes the cookie, and the secret leaves the address bar.
+    const given = url.searchParams.get('k');
+    if ((url.pathname === '/' || url.pathname === PAGE_PATH) && given !== null && m === 'GET') {
+      if (!sameSecret(given, secret)) return plain(res, 403, 'this link is not the one the desk printed');
+      res.writeHead(303, {
+        'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: PAGE_PATH,
+        'Cache-Control': 'no-store',
+      });
+      return void res.end();
+    }
+    const cookie = cookieOf(req, cookieName());
+    if (cookie === undefined || !sameSecret(cookie, secret)) {
+      return plain(res, 403, 'open the address that `ulvane desk` printed in its terminal');
+    }
+    if (m === 'POST' || m === 'DELETE') {
+      // CSRF: a change must come from this very page.
+      if (req.headers.origin !== `http://${host}`) return plain(res, 403, 'changes are taken only from the desk page');
+    }
+    if (url.pathname.startsWith('/api/')) {
+      api(req, res, url.pathname, url.searchParams).catch(() => {
+        if (!res.headersSent) json(res, 500, { error: 'failed' });
+        else res.destroy();
+      });
+      return;
+    }
+    if (m !== 'GET' && m !== 'HEAD') return plain(res, 405, 'method not allowed');
+    if (url.pathname === '/') {
+      res.writeHead(303, { Location: PAGE_PATH }).end();
+      return;
+    }
+    void serveFile(res, url.pathname, m === 'HEAD').catch(() => res.destroy());
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, APP_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  // Keeps the SSE streams from looking idle to anything between.
+  const beat = setInterval(() => {
+    for (const res of streams) res.write(': \n\n');
+  }, 20_000);
+  beat.unref();
+
+  return {
+    url: `http://${APP_HOST}:${port}${PAGE_PATH}?k=${secret}`,
+    port,
+    event(e) {
+      const next = nextStatus(status, e);
+      if (JSON.stringify(next) !== JSON.stringify(status)) {
+        status = next;
+        send('status', status);
+      }
+      if (e.kind === 'put' && e.added) listChanged();
+    },
+    status: () => status,
+    close: async () => {
+      clearInterval(beat);
+      for (const res of streams) res.end();
+      streams.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
