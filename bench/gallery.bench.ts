@@ -12,14 +12,8 @@ import { encodeJpegBase64 } from '../engine/image';
 import type { RgbaImage } from '../engine/image';
 import { jsThumb, THUMB_LONG_SIDE } from '../store/thumbs';
 import { STRINGS } from '../text/strings';
-import { findChromium } from '../test/web/tools';
+import { findChromium, buildWeb, serve } from '../test/web/tools';
 import { domCount, seedList, seedStore } from '../test/web/seed';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
 
 const N = Number(process.env.GALLERY_N) || 5000;
 const en = STRINGS.en;

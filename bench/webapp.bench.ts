@@ -4,16 +4,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Server } from 'node:http';
 import { chromium } from 'playwright-core';
 import { STRINGS } from '../text';
-import { findChromium } from '../test/web/tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, buildWeb, serve } from '../test/web/tools';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const mb = (n: number) => (n / 1e6).toFixed(1);

@@ -11,13 +11,7 @@ import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { textsFor } from '../../text';
-import { findChromium, findFfmpeg } from './tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, findFfmpeg, buildWeb, serve } from './tools';
 
 jest.setTimeout(240_000);
 

@@ -16,13 +16,7 @@ import { makeSyncFile, parseSyncFile } from '../../sync/file';
 import { connect, parsePairing, type SyncItem } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
 import { createNetns, netnsProblem, startDeskIn, type DeskRun, type Netns } from './netns';
-import { findChromium, findFfmpeg } from './tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -200,7 +194,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     phoneBrowser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`, ...LAUNCH_ARGS],
+      args: browserArgs(y4m),
     });
     const a = server!.address();
     const appBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;

@@ -10,14 +10,8 @@ import { encodeJpegBase64 } from '../../engine/image';
 import { CHECKS } from '../../engine/types';
 import { STRINGS } from '../../text/strings';
 import { textured } from '../photos';
-import { findChromium } from './tools';
+import { findChromium, buildWeb, serve, browserArgs } from './tools';
 import { captionOf, domCount, scrollGrid, seedList, seedStore } from './seed';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
 
 jest.setTimeout(240_000);
 
@@ -43,7 +37,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--no-first-run'],
+    args: browserArgs(),
   });
 });
 

@@ -9,14 +9,8 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { STRINGS } from '../../text/strings';
-import { findChromium, findFfmpeg } from './tools';
+import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
 import { createNetns, netnsProblem } from './netns';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
 
 jest.setTimeout(240_000);
 
@@ -91,20 +85,6 @@ function productFrames() {
   return makeFrames('product', src, 'null');
 }
 
-function launchArgs(y4m: string): string[] {
-  return [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${y4m}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-gpu',
-  ];
-}
-
 let server: Server;
 let base = '';
 const browsers: Browser[] = [];
@@ -115,7 +95,7 @@ const browserDialogs: string[] = [];
 const badResponses: string[] = [];
 
 async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs(y4m) });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs(y4m) });
   browsers.push(browser);
   const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: false });
   await ctx.grantPermissions(['geolocation', 'camera'], { origin: base });

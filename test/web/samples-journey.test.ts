@@ -7,13 +7,7 @@ import path from 'path';
 import type { Server } from 'http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { fill, STRINGS } from '../../text/strings';
-import { findChromium } from './tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, buildWeb, serve, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -38,7 +32,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+    args: browserArgs(),
   });
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
   await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${a.port}` });

@@ -15,13 +15,7 @@ import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
 import { fill, STRINGS } from '../../text/strings';
 import { createNetns, netnsProblem, startDeskIn, type DeskRun, type Netns } from './netns';
-import { findChromium, findFfmpeg } from './tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -123,17 +117,7 @@ async function snap(page: Page, name: string) {
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-gpu',
-      ],
+      args: browserArgs(y4m),
     });
     const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: false, acceptDownloads: true });
     await ctx.grantPermissions(['camera'], { origin: appBase });

@@ -10,13 +10,7 @@ import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
 import { MAX_SYNC_VALUE_BYTES } from '../../sync/stream';
 import { fill, textsFor } from '../../text';
-import { findChromium } from './tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, buildWeb, serve } from './tools';
 
 jest.setTimeout(240_000);
 

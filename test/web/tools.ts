@@ -1,7 +1,15 @@
 // Locating the browser and ffmpeg for the browser tests. A missing tool fails
 // the run with a message saying what to install; it never skips.
 import fs from 'fs';
+import type { Server } from 'http';
 import path from 'path';
+
+// The browser build's export and its static server, as `npm start` uses them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
+  buildWeb: (out: string) => string;
+  serve: (dir: string, port: number, host: string) => Promise<Server>;
+};
 
 function onPath(names: string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -35,4 +43,23 @@ export function findFfmpeg(): string {
   const found = process.env.FFMPEG || onPath(['ffmpeg']);
   if (!found) throw new Error('ffmpeg not found: install it (apt-get install -y ffmpeg) or set FFMPEG to its path');
   return found;
+}
+
+/**
+ * Chromium's flags for a journey: no calls home (this machine's network is closed and
+ * they would be refused, many at a time), no GPU, and a fake webcam with the fake
+ * permission prompt answered yes; with y4m the webcam plays that file.
+ */
+export function browserArgs(y4m?: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+  ];
 }

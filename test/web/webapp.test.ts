@@ -9,13 +9,7 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { textsFor } from '../../text';
-import { findChromium, findFfmpeg } from './tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
-};
+import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
 
 jest.setTimeout(300_000);
 
@@ -98,17 +92,7 @@ beforeAll(async () => {
     headless: true,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${stills.y4m}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+    args: browserArgs(stills.y4m),
   });
   await ctx.grantPermissions(['camera'], { origin: base });
   page = ctx.pages()[0] ?? (await ctx.newPage());
