@@ -52,6 +52,18 @@ const CONTRACTS: Record<ModelKey, Contract> = {
     inputs: [{ name: 'input', dims: [1, 3, 224, 224] }],
     outputs: [{ name: 'logits', dims: null, values: DISH_LABELS.length }],
   },
+  cut: {
+    inputs: [
+      { name: 'image', dims: ['*', '*', 4] },
+      { name: 'soft', dims: ['*', '*'] },
+      { name: 'zone', dims: ['*', '*'] },
+    ],
+    outputs: [
+      { name: 'square', dims: [1024, 1024, 4] },
+      { name: 'alpha320', dims: [320, 320] },
+      { name: 'light', dims: [1] },
+    ],
+  },
 };
 
 type Dim = number | string; // a number, or the name of an open dimension

@@ -2,7 +2,8 @@
 // Only session creation and file location differ per platform (platform/ort, platform/assets).
 import { modelLocation } from '../platform/assets';
 import { runtime as defaultRuntime, type OrtRuntime, type OrtSession } from '../platform/ort';
-import type { Box, CheckType } from './types';
+import { PIXEL_GRAPHS } from '../platform/pixels';
+import type { Box, CheckType, CutoutOutput, CutoutRunner } from './types';
 
 export const MODEL_FILES = {
   u2: 'u2netp.onnx',
@@ -10,6 +11,7 @@ export const MODEL_FILES = {
   dec: 'sam_decoder.onnx',
   plant: 'plant.onnx',
   dish: 'dish.onnx',
+  cut: 'cutout.onnx',
 } as const;
 
 export type ModelKey = keyof typeof MODEL_FILES;
@@ -65,6 +67,7 @@ export function getModel(key: ModelKey): Promise<Model> {
 /** Start loading the product models in the background; failures are dropped here. */
 export function warmModel(): void {
   for (const key of ['u2', 'enc', 'dec'] as const) getModel(key).catch(() => undefined);
+  if (PIXEL_GRAPHS) getModel('cut').catch(() => undefined);
 }
 
 function values(out: Record<string, { data: unknown }>, name: string): Float32Array {
@@ -124,3 +127,20 @@ export async function runSam(hwc: Float32Array, w: number, h: number, box: Box):
   if (masks.length < (j + 1) * n) throw new Error('the decoder gave too few mask values');
   return masks.slice(j * n, (j + 1) * n);
 }
+
+/** The product check's pixel graph (built by `npm run models`, see scripts/models/pixels.ts). */
+export async function runCutout(image: Float32Array, soft: Float32Array, zone: Float32Array, w: number, h: number): Promise<CutoutOutput> {
+  const m = await getModel('cut');
+  const out = await m.run({
+    image: rt.tensor(image, [h, w, 4]),
+    soft: rt.tensor(soft, [h, w]),
+    zone: rt.tensor(zone, [h, w]),
+  });
+  const square = values(out, 'square');
+  const alpha320 = values(out, 'alpha320');
+  if (square.length !== 1024 * 1024 * 4 || alpha320.length !== 320 * 320) throw new Error('the cut-out graph gave outputs of the wrong size');
+  return { square, alpha320, light: values(out, 'light')[0] };
+}
+
+/** The platform's cut-out: the pixel graph where it measures faster (Android), else none (TypeScript). */
+export const platformCutout: CutoutRunner | undefined = PIXEL_GRAPHS ? runCutout : undefined;

@@ -61,4 +61,17 @@ export interface ModelRunners {
   sam: (hwc: Float32Array, w: number, h: number, box: Box) => Promise<Float32Array>;
   /** check type, 3 × 224 × 224 planar input → one logit per label. */
   cls: (type: CheckType, input: Float32Array) => Promise<Float32Array>;
+  /** The product check's pixel graph; absent, the product check runs its TypeScript stages. */
+  cut?: CutoutRunner;
+}
+
+/** Work image (h × w × 4 bytes as floats), soft mask and feather zone (h × w) → the white square. */
+export type CutoutRunner = (image: Float32Array, soft: Float32Array, zone: Float32Array, w: number, h: number) => Promise<CutoutOutput>;
+
+export interface CutoutOutput {
+  /** 1024 × 1024 × 4 whole numbers 0..255: R, G, B, 255. */
+  square: Float32Array;
+  alpha320: Float32Array;
+  /** Mean light of the solid product (0 when there is none). */
+  light: number;
 }

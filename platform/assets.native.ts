@@ -9,6 +9,7 @@ const MODULES: Record<string, number> = {
   'sam_decoder.onnx': require('../assets/models/sam_decoder.onnx'),
   'plant.onnx': require('../assets/models/plant.onnx'),
   'dish.onnx': require('../assets/models/dish.onnx'),
+  'cutout.onnx': require('../assets/models/cutout.onnx'),
 };
 
 export const MODEL_DIR = '';

@@ -1,11 +1,12 @@
 // The product check: find the product, score the photo, cut it out onto a white
 // square, score the square, and log the time of every stage.
 import { nearest, type RgbaImage } from '../engine/image';
-import type { ModelRunners, ProductReport } from '../engine/types';
+import type { CutoutRunner, ModelRunners, ProductReport } from '../engine/types';
 import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
-import { cutOut, toGrid } from './render';
+import { cutOutGraph, graphFits, yieldTurn } from './cutgraph';
+import { cutOut, toGrid, type CutOutResult } from './render';
 import { scoreOn, total, type ScoredPhoto } from './score';
 
 export type ProductResult =
@@ -48,11 +49,40 @@ export function report(B: ScoredPhoto, A: ScoredPhoto) {
   };
 }
 
+/**
+ * productFromMask as the app runs it: the cut-out through the pixel graph when a runner is given
+ * and the photo fits it, and a turn of the event loop between stages so the screen keeps drawing.
+ */
+export async function productFromMaskAsync(
+  photo: RgbaImage,
+  grid: SquareMask,
+  cut?: CutoutRunner,
+  clock: () => number = now,
+): Promise<ProductResult> {
+  const s0 = clock();
+  const B = scoreOn(photo, toGrid(grid, U2_SIZE));
+  if (!B) return { kind: 'none' };
+  const s1 = clock();
+  await yieldTurn();
+  const c0 = clock();
+  const co: CutOutResult = cut && graphFits(photo) ? await cutOutGraph(photo, grid, cut) : cutOut(photo, grid);
+  const s2 = clock();
+  await yieldTurn();
+  const a0 = clock();
+  const A = scoreOn(co.image, co.alpha320);
+  if (!A) return { kind: 'none' };
+  const s3 = clock();
+  const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - c0, scoreAfter: s3 - a0 };
+  for (const [k, v] of Object.entries(co.ms)) ms['cut_' + k] = v;
+  return { kind: 'ok', ...report(B, A), lightFix: co.lightFix, image: co.image, ms };
+}
+
 export async function checkProductSam(
   photo: RgbaImage,
   u2: ModelRunners['u2'],
   sam: ModelRunners['sam'],
   clock: () => number = now,
+  cut?: CutoutRunner,
 ): Promise<ProductResult> {
   const t0 = clock();
   const saliency = normaliseMask(await u2(toInput(photo)));
@@ -64,7 +94,8 @@ export async function checkProductSam(
   const t2 = clock();
   const grid = samMask(logits, si.w, si.h, saliency, U2_SIZE, photo);
   const t3 = clock();
-  const r = productFromMask(photo, grid, undefined, clock);
+  await yieldTurn();
+  const r = await productFromMaskAsync(photo, grid, cut, clock);
   if (r.kind !== 'ok') return r;
   let line = `KSV_PRODUCT u2_ms=${t1 - t0} sam_ms=${t2 - t1} mask_ms=${t3 - t2}`;
   for (const [k, v] of Object.entries(r.ms)) line += ` ${k}_ms=${v}`;

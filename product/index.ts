@@ -3,9 +3,10 @@ export { toInput, normaliseMask, samImage, roughBox, samMask, U2_SIZE, SAM_SIZE,
 export type { SquareMask, SamInput } from './mask';
 export { maskAt, box, measure, ramp, score, total, scoreOn, LIGHT_LOW, LIGHT_HIGH } from './score';
 export type { SubjectBox, PhotoMeasures, ScoreParts, ScoredPhoto, Sampler } from './score';
-export { extractMatte, parts, dilate, erode, boxMean, WORK_SIZE } from './matte';
-export type { MatteResult, Parts } from './matte';
+export { extractMatte, cleanMask, parts, dilate, erode, boxMean, WORK_SIZE } from './matte';
+export type { MatteResult, Parts, CleanMask } from './matte';
 export { cutOut, toGrid, gammaFor, gammaTable, lightFixOf, edgeColours, framing, OUT_SIZE, BOX_SHARE } from './render';
 export type { CutOutResult, LightFix } from './render';
-export { checkProductSam, productFromMask, edgePenalty, report } from './check';
+export { checkProductSam, productFromMask, productFromMaskAsync, edgePenalty, report } from './check';
+export { cutOutGraph, graphFits, yieldTurn, GRAPH_L_MIN, GRAPH_L_MAX } from './cutgraph';
 export type { ProductResult } from './check';

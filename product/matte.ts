@@ -288,8 +288,24 @@ function colourSats(W: number, x0: number, y0: number, CW: number, CH: number, p
   return [n, r, g, b];
 }
 
+/** The cleaned mask (through hole filling): the soft mask and the feather zone at work size. */
+export interface CleanMask {
+  image: RgbaImage;
+  soft: Float32Array;
+  zone: Uint8Array;
+}
+
 export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): MatteResult {
   const t0 = now();
+  const { image, soft, zone } = cleanMask(photo, grid, workSize);
+  const t1 = now();
+  const { matte, guidedEnd } = refineMatte(image, soft, zone);
+  const t3 = now();
+  return { image, matte, ms: { parts: t1 - t0, guided: guidedEnd - t1, edge: t3 - guidedEnd } };
+}
+
+/** Work image, soft mask, small pieces dropped, opening and neighbourhood, feather zone, holes filled. */
+export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): CleanMask {
   const image = fitLongSide(photo, workSize);
   const W = image.width;
   const H = image.height;
@@ -426,7 +442,16 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   if (anyFill)
     for (let y = 0; y < FH; y++)
       for (let x = 0; x < FW; x++) if (fill[bl[y * FW + x]]) soft[(y + fy0) * W + x + fx0] = 1;
-  const t1 = now();
+  return { image, soft, zone };
+}
+
+/** Guided filter, smoothstep and edge refinement; `guidedEnd` is the clock when the filter ended. */
+function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { matte: Float32Array; guidedEnd: number } {
+  const W = image.width;
+  const H = image.height;
+  const N = W * H;
+  const L = Math.max(W, H);
+  const px = image.data;
 
   // Guided filter with the grey guide.
   const I = guide(image);
@@ -510,6 +535,5 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
       if (e < out[p]) out[p] = e;
     }
   }
-  const t3 = now();
-  return { image, matte: out, ms: { parts: t1 - t0, guided: t2 - t1, edge: t3 - t2 } };
+  return { matte: out, guidedEnd: t2 };
 }

@@ -1,0 +1,236 @@
+// Our own pixel graph for the product check: the cut-out's per-pixel work after the mask
+// cleaning (guided filter, smoothstep, edge refinement, exposure, edge colours, framing and
+// the white square), so a phone runs it in the model runtime's native kernels instead of
+// interpreted JavaScript. product/matte.ts and product/render.ts stay the reference it is
+// tested against; this graph is built for their default working size (long side 700..899:
+// filter and edge radius 4, six colour passes, one sample per output pixel).
+import fs from 'fs';
+import path from 'path';
+import { onnx } from 'onnx-proto';
+import { intAttr, intsAttr, model, valueInfo } from './onnxgraph';
+import { G } from './product';
+
+export const CUTOUT_FILE = 'cutout.onnx';
+/** Long sides of the work image this graph was built for. */
+export const CUTOUT_L_MIN = 700;
+export const CUTOUT_L_MAX = 899;
+
+const DOUBLE = 11;
+const FLOAT = 1;
+const strAttr = (name: string, v: string): onnx.IAttributeProto => ({
+  name,
+  type: onnx.AttributeProto.AttributeType.STRING,
+  s: new TextEncoder().encode(v),
+});
+
+/** G with double constants and the pooling shapes the cut-out needs. */
+class P extends G {
+  d(v: number): string {
+    const name = this.fresh('d');
+    this.inits.push({ name, dims: [], dataType: DOUBLE, doubleData: [v] });
+    return name;
+  }
+  cast(x: string, to: number): string {
+    return this.op('Cast', [x], [intAttr('to', to)]);
+  }
+  /** Mean over the (2r + 1)² window clipped to the image. */
+  boxMean(x: string, r: number): string {
+    // Separable: every row of a column's window has the same clipped width.
+    const k = 2 * r + 1;
+    const row = this.op('AveragePool', [x], [intsAttr('kernel_shape', [1, k]), intsAttr('pads', [0, r, 0, r]), intAttr('count_include_pad', 0)]);
+    return this.op('AveragePool', [row], [intsAttr('kernel_shape', [k, 1]), intsAttr('pads', [r, 0, r, 0]), intAttr('count_include_pad', 0)]);
+  }
+  /** Whole-number window sums over (2r + 1)² (clipped; the values summed are whole numbers). */
+  boxSum(x: string, r: number): string {
+    const k = 2 * r + 1;
+    const row = this.op('AveragePool', [x], [intsAttr('kernel_shape', [1, k]), intsAttr('pads', [0, r, 0, r]), intAttr('count_include_pad', 1)]);
+    const col = this.op('AveragePool', [row], [intsAttr('kernel_shape', [k, 1]), intsAttr('pads', [r, 0, r, 0]), intAttr('count_include_pad', 1)]);
+    return this.op('Round', [this.mul(col, this.f(k * k))]);
+  }
+  /** 3 × 3 window sums, clipped (not rounded: the colours summed are fractional). */
+  boxSum3(x: string): string {
+    const row = this.op('AveragePool', [x], [intsAttr('kernel_shape', [1, 3]), intsAttr('pads', [0, 1, 0, 1]), intAttr('count_include_pad', 1)]);
+    const col = this.op('AveragePool', [row], [intsAttr('kernel_shape', [3, 1]), intsAttr('pads', [1, 0, 1, 0]), intAttr('count_include_pad', 1)]);
+    return this.mul(col, this.f(9));
+  }
+  /** Square dilation of a 0/1 plane by r, clipped to the image (separable). */
+  dilate(x: string, r: number): string {
+    const k = 2 * r + 1;
+    const row = this.op('MaxPool', [x], [intsAttr('kernel_shape', [1, k]), intsAttr('pads', [0, r, 0, r])]);
+    return this.op('MaxPool', [row], [intsAttr('kernel_shape', [k, 1]), intsAttr('pads', [r, 0, r, 0])]);
+  }
+  /** Erosion where pixels beyond the image never count as background. */
+  erode(x: string, r: number): string {
+    return this.op('Neg', [this.dilate(this.op('Neg', [x]), r)]);
+  }
+  smooth(t: string): string {
+    return this.mul(this.mul(t, t), this.sub(this.f(3), this.mul(t, this.f(2))));
+  }
+  clip01(x: string): string {
+    return this.min(this.max(x, this.f(0)), this.f(1));
+  }
+  ch(x: string, a: number, b: number): string {
+    return this.op('Slice', [x, this.i([a]), this.i([b]), this.i([1])]);
+  }
+  where(c: string, a: string, b: string): string {
+    return this.op('Where', [c, a, b]);
+  }
+  gtB(a: string, b: string): string {
+    return this.op('Greater', [a, b]);
+  }
+}
+
+export function cutoutModel(): Uint8Array {
+  const g = new P();
+  const RG = 4; // guided filter radius
+  const RE = 4; // edge refinement radius
+  const RW = RE + 2; // edge window radius
+  const PASSES = 6;
+  const O = 1024;
+
+  const img = g.op('Unsqueeze', [g.op('Transpose', ['image'], [intsAttr('perm', [2, 0, 1])]), g.i([0])]); // [1,4,H,W]
+  const rgb = g.ch(img, 0, 3);
+  const soft = g.op('Unsqueeze', ['soft', g.i([0, 1])]);
+  const zone = g.op('Unsqueeze', ['zone', g.i([0, 1])]);
+  const shape = g.op('Shape', [soft]);
+  const Hi = g.op('Gather', [shape, g.i([2], [])], [intAttr('axis', 0)]);
+  const Wi = g.op('Gather', [shape, g.i([3], [])], [intAttr('axis', 0)]);
+
+  // Guide luminance 0..1.
+  const I = g.div(
+    g.op('ReduceSum', [g.mul(rgb, g.f([0.299, 0.587, 0.114], [1, 3, 1, 1])), g.i([1])], [intAttr('keepdims', 1)]),
+    g.f(255),
+  );
+
+  // Guided filter and smoothstep.
+  const means = g.boxMean(g.op('Concat', [I, soft, g.mul(I, soft), g.mul(I, I)], [intAttr('axis', 1)]), RG);
+  const [mI, mp, mIp, mII] = [0, 1, 2, 3].map((k) => g.ch(means, k, k + 1));
+  const a = g.div(g.sub(mIp, g.mul(mI, mp)), g.add(g.sub(mII, g.mul(mI, mI)), g.f(0.001)));
+  const b = g.sub(mp, g.mul(a, mI));
+  const mab = g.boxMean(g.op('Concat', [a, b], [intAttr('axis', 1)]), RG);
+  const q = g.add(g.mul(g.ch(mab, 0, 1), I), g.ch(mab, 1, 2));
+  const matte0 = g.mul(g.smooth(g.clip01(g.div(g.sub(q, g.f(0.3)), g.f(0.7 - 0.3)))), zone);
+
+  // Edge refinement by colour projection between the nearby product and background means.
+  const core = g.gt(matte0, g.f(0.5));
+  const inner = g.erode(core, RE);
+  const beyond = g.sub(g.f(1), g.dilate(core, RE));
+  const sums = g.boxSum(g.op('Concat', [inner, g.mul(rgb, inner), beyond, g.mul(rgb, beyond)], [intAttr('axis', 1)]), RW);
+  const nf = g.ch(sums, 0, 1);
+  const nb = g.ch(sums, 4, 5);
+  const F = g.div(g.ch(sums, 1, 4), g.max(nf, g.f(1)));
+  const B = g.div(g.ch(sums, 5, 8), g.max(nb, g.f(1)));
+  const dv = g.sub(F, B);
+  const dd = g.op('ReduceSum', [g.mul(dv, dv), g.i([1])], [intAttr('keepdims', 1)]);
+  const vd = g.op('ReduceSum', [g.mul(g.sub(rgb, B), dv), g.i([1])], [intAttr('keepdims', 1)]);
+  const e = g.smooth(g.clip01(g.div(g.sub(g.div(vd, g.max(dd, g.f(1))), g.f(0.15)), g.f(0.7))));
+  const and = (x: string, y: string) => g.op('And', [x, y]);
+  const cond = and(
+    and(g.gtB(matte0, g.f(0)), g.op('Not', [g.gtB(inner, g.f(0.5))])),
+    and(and(g.gtB(nf, g.f(2.5)), g.gtB(nb, g.f(2.5))), g.op('GreaterOrEqual', [dd, g.f(1600)])),
+  );
+  const matte = g.where(cond, g.min(e, matte0), matte0);
+
+  // Exposure: mean light of the solid product, gamma and its table (double, as the reference).
+  const lightMask = g.cast(g.gt(matte, g.f(0.7)), DOUBLE);
+  const lum = g.mul(g.cast(I, DOUBLE), g.d(255));
+  const lsum = g.op('ReduceSum', [g.mul(lum, lightMask)], [intAttr('keepdims', 0)]);
+  const lcount = g.op('ReduceSum', [lightMask], [intAttr('keepdims', 0)]);
+  const mean = g.where(g.gtB(lcount, g.d(0)), g.div(lsum, g.max(lcount, g.d(1))), g.d(0));
+  g.op('Reshape', [g.cast(mean, FLOAT), g.i([1])], [], 'light');
+  const dark = and(g.gtB(mean, g.d(0)), g.op('Less', [mean, g.d(90)]));
+  const gDark = g.max(g.d(0.6), g.div(g.d(Math.log(120 / 255)), g.op('Log', [g.div(g.max(mean, g.d(1e-9)), g.d(255))])));
+  const gamma = g.where(dark, gDark, g.where(g.gtB(mean, g.d(210)), g.d(1.5), g.d(1)));
+  const levels = g.op('Range', [g.d(0), g.d(256), g.d(1)]);
+  const table = g.cast(g.op('Floor', [g.add(g.mul(g.d(255), g.op('Pow', [g.div(levels, g.d(255)), gamma])), g.d(0.5))]), FLOAT);
+
+  // Edge colours carried outward from the solid interior, one ring per pass.
+  const positive = g.gt(matte, g.f(0));
+  let marks = g.op('Cast', [g.op('GreaterOrEqual', [matte, g.f(0.97)])], [intAttr('to', FLOAT)]);
+  let col = g.mul(rgb, marks);
+  for (let p = 0; p < PASSES; p++) {
+    const mc = g.op('Concat', [marks, col], [intAttr('axis', 1)]);
+    const s = g.sub(g.boxSum3(mc), mc);
+    const n = g.op('Round', [g.ch(s, 0, 1)]);
+    const fresh = g.mul(g.mul(g.sub(g.f(1), marks), positive), g.gt(n, g.f(0.5)));
+    col = g.add(col, g.mul(fresh, g.div(g.ch(s, 1, 4), g.max(n, g.f(1)))));
+    marks = g.add(marks, fresh);
+  }
+  col = g.add(col, g.mul(g.mul(g.sub(g.f(1), marks), positive), rgb));
+
+  // Corrected planes, premultiplied by the matte.
+  const idx = g.cast(g.op('Floor', [g.add(col, g.f(0.5))]), 7);
+  const corrected = g.op('Gather', [table, idx], [intAttr('axis', 0)]);
+  const pre = g.op('Concat', [matte, g.mul(corrected, matte)], [intAttr('axis', 1)]);
+
+  // Framing: the box of matte above 0.5 (the whole image when there is none), in double.
+  const hard = g.gt(matte, g.f(0.5));
+  const colAny = g.op('ReduceMax', [hard], [intsAttr('axes', [0, 1, 2]), intAttr('keepdims', 0)]);
+  const rowAny = g.op('ReduceMax', [hard], [intsAttr('axes', [0, 1, 3]), intAttr('keepdims', 0)]);
+  const any = g.gtB(g.op('ReduceMax', [colAny], [intAttr('keepdims', 0)]), g.f(0.5));
+  const firstLast = (v: string, size: string): [string, string] => {
+    const lo = g.cast(g.op('ArgMax', [v], [intAttr('axis', 0), intAttr('keepdims', 0)]), DOUBLE);
+    const hi = g.cast(g.op('ArgMax', [v], [intAttr('axis', 0), intAttr('keepdims', 0), intAttr('select_last_index', 1)]), DOUBLE);
+    return [g.where(any, lo, g.d(0)), g.where(any, hi, g.sub(g.cast(size, DOUBLE), g.d(1)))];
+  };
+  const [minX, maxX] = firstLast(colAny, Wi);
+  const [minY, maxY] = firstLast(rowAny, Hi);
+  const one = g.d(1);
+  const side = g.div(g.max(g.add(g.sub(maxX, minX), one), g.add(g.sub(maxY, minY), one)), g.d(0.8));
+  const halfD = g.d(0.5);
+  const ox = g.sub(g.mul(g.add(g.add(minX, maxX), one), halfD), g.mul(side, halfD));
+  const oy = g.sub(g.mul(g.add(g.add(minY, maxY), one), halfD), g.mul(side, halfD));
+  const scale = g.div(side, g.d(O));
+  const centres = g.op('Range', [g.d(0.5), g.d(O), g.d(1)]);
+  // Sample positions along one axis: valid flags, the two neighbours and the weight of the second.
+  const axis = (o: string, size: string): [string, string, string, string] => {
+    const L = g.cast(size, DOUBLE);
+    const x = g.sub(g.add(o, g.mul(centres, scale)), halfD);
+    const ok = and(g.op('GreaterOrEqual', [x, g.d(-0.5)]), g.op('LessOrEqual', [x, g.sub(L, halfD)]));
+    const xc = g.min(g.sub(L, one), g.max(g.d(0), x));
+    const x0 = g.op('Floor', [xc]);
+    const x1 = g.min(g.sub(L, one), g.add(x0, one));
+    return [g.cast(ok, FLOAT), g.cast(x0, 7), g.cast(x1, 7), g.cast(g.sub(xc, x0), FLOAT)];
+  };
+  const [okX, x0, x1, fx] = axis(ox, Wi);
+  const [okY, y0, y1, fy] = axis(oy, Hi);
+  // Bilinear in two separable steps (positions depend on the column or the row only), each a
+  // gather of whole rows: columns first on the transposed planes, then rows.
+  const lerp = (p0: string, p1: string, f: string) => g.add(p0, g.mul(g.sub(p1, p0), f));
+  const along = (planes: string, i0: string, i1: string, f: string) =>
+    lerp(g.op('Gather', [planes, i0], [intAttr('axis', 2)]), g.op('Gather', [planes, i1], [intAttr('axis', 2)]), g.op('Reshape', [f, g.i([1, 1, O, 1])]));
+  const t = (x: string) => g.op('Transpose', [x], [intsAttr('perm', [0, 1, 3, 2])]);
+  const sampled = along(t(along(t(pre), x0, x1, fx)), y0, y1, fy);
+  const valid = g.mul(g.op('Reshape', [okX, g.i([1, 1, 1, O])]), g.op('Reshape', [okY, g.i([1, 1, O, 1])]));
+  const s4 = g.mul(sampled, valid);
+  const alpha = g.ch(s4, 0, 1);
+  const over = g.op('Floor', [g.add(g.add(g.ch(s4, 1, 4), g.mul(g.sub(g.f(1), alpha), g.f(255))), g.f(0.5))]);
+  const rgbOut = g.min(g.max(over, g.f(0)), g.f(255));
+  const opaque = g.op('Expand', [g.f(255, [1, 1, 1, 1]), g.i([1, 1, O, O])]);
+  const out4 = g.op('Concat', [rgbOut, opaque], [intAttr('axis', 1)]);
+  g.op('Reshape', [g.op('Transpose', [out4], [intsAttr('perm', [0, 2, 3, 1])]), g.i([O, O, 4])], [], 'square');
+  // 1024 → 320 box average: 4 × 4 blocks starting at ⌊i × 3.2⌋.
+  const pooled = g.op('AveragePool', [alpha], [intsAttr('kernel_shape', [4, 4])]);
+  const starts = Array.from({ length: 320 }, (_, i) => Math.floor((i * O) / 320));
+  const rows = g.op('Gather', [pooled, g.i(starts)], [intAttr('axis', 2)]);
+  const cells = g.op('Gather', [rows, g.i(starts)], [intAttr('axis', 3)]);
+  g.op('Reshape', [cells, g.i([320, 320])], [], 'alpha320');
+
+  return model(
+    {
+      name: 'cutout',
+      node: g.nodes,
+      initializer: g.inits,
+      input: [valueInfo('image', ['h', 'w', 4]), valueInfo('soft', ['h', 'w']), valueInfo('zone', ['h', 'w'])],
+      output: [valueInfo('square', [O, O, 4]), valueInfo('alpha320', [320, 320]), valueInfo('light', [1])],
+    },
+    'Product cut-out after mask cleaning: guided filter, edge refinement, exposure, edge colours, white square.',
+  );
+}
+
+export async function build(outDir: string): Promise<string[]> {
+  fs.mkdirSync(outDir, { recursive: true });
+  const p = path.join(outDir, CUTOUT_FILE);
+  fs.writeFileSync(p, cutoutModel());
+  return [p];
+}
