@@ -115,11 +115,11 @@ export function cutoutModel(): Uint8Array {
   const core = g.gt(matte0, g.f(0.5));
   const inner = g.erode(core, RE);
   const beyond = g.sub(g.f(1), g.dilate(core, RE));
-  const sums = g.boxSum(g.op('Concat', [inner, g.mul(rgb, inner), beyond, g.mul(rgb, beyond)], [intAttr('axis', 1)]), RW);
-  const nf = g.ch(sums, 0, 1);
-  const nb = g.ch(sums, 4, 5);
-  const F = g.div(g.ch(sums, 1, 4), g.max(nf, g.f(1)));
-  const B = g.div(g.ch(sums, 5, 8), g.max(nb, g.f(1)));
+  // Pooled piece by piece: a concatenation of all eight planes costs more than it saves.
+  const nf = g.boxSum(inner, RW);
+  const nb = g.boxSum(beyond, RW);
+  const F = g.div(g.boxSum(g.mul(rgb, inner), RW), g.max(nf, g.f(1)));
+  const B = g.div(g.boxSum(g.mul(rgb, beyond), RW), g.max(nb, g.f(1)));
   const dv = g.sub(F, B);
   const dd = g.op('ReduceSum', [g.mul(dv, dv), g.i([1])], [intAttr('keepdims', 1)]);
   const vd = g.op('ReduceSum', [g.mul(g.sub(rgb, B), dv), g.i([1])], [intAttr('keepdims', 1)]);
@@ -146,17 +146,18 @@ export function cutoutModel(): Uint8Array {
 
   // Edge colours carried outward from the solid interior, one ring per pass.
   const positive = g.gt(matte, g.f(0));
-  let marks = g.op('Cast', [g.op('GreaterOrEqual', [matte, g.f(0.97)])], [intAttr('to', FLOAT)]);
-  let col = g.mul(rgb, marks);
+  // One state of four planes, the mark (about 1 once set) and the colour (0 while unmarked).
+  const marks0 = g.op('Cast', [g.op('GreaterOrEqual', [matte, g.f(0.97)])], [intAttr('to', FLOAT)]);
+  let mc = g.op('Concat', [marks0, g.mul(rgb, marks0)], [intAttr('axis', 1)]);
+  const open = (state: string) => g.mul(positive, g.cast(g.op('Less', [g.ch(state, 0, 1), g.f(0.5)]), FLOAT));
   for (let p = 0; p < PASSES; p++) {
-    const mc = g.op('Concat', [marks, col], [intAttr('axis', 1)]);
     const s = g.sub(g.boxSum3(mc), mc);
     const n = g.op('Round', [g.ch(s, 0, 1)]);
-    const fresh = g.mul(g.mul(g.sub(g.f(1), marks), positive), g.gt(n, g.f(0.5)));
-    col = g.add(col, g.mul(fresh, g.div(g.ch(s, 1, 4), g.max(n, g.f(1)))));
-    marks = g.add(marks, fresh);
+    const fresh = g.mul(open(mc), g.gt(n, g.f(0.5)));
+    mc = g.add(mc, g.mul(fresh, g.div(s, g.max(n, g.f(1)))));
   }
-  col = g.add(col, g.mul(g.mul(g.sub(g.f(1), marks), positive), rgb));
+  let col = g.ch(mc, 1, 4);
+  col = g.add(col, g.mul(open(mc), rgb));
 
   // Corrected planes, premultiplied by the matte.
   const idx = g.cast(g.op('Floor', [g.add(col, g.f(0.5))]), 7);
