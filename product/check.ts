@@ -63,16 +63,15 @@ export async function productFromMaskAsync(
   const B = scoreOn(photo, toGrid(grid, U2_SIZE));
   if (!B) return { kind: 'none' };
   const s1 = clock();
+  // The turns given to the screen count in the stage after them.
   await yieldTurn();
-  const c0 = clock();
   const co: CutOutResult = cut && graphFits(photo) ? await cutOutGraph(photo, grid, cut) : cutOut(photo, grid);
   const s2 = clock();
   await yieldTurn();
-  const a0 = clock();
   const A = scoreOn(co.image, co.alpha320);
   if (!A) return { kind: 'none' };
   const s3 = clock();
-  const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - c0, scoreAfter: s3 - a0 };
+  const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };
   for (const [k, v] of Object.entries(co.ms)) ms['cut_' + k] = v;
   return { kind: 'ok', ...report(B, A), lightFix: co.lightFix, image: co.image, ms };
 }
