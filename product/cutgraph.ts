@@ -5,7 +5,8 @@ import type { RgbaImage } from '../engine/image';
 import type { CutoutRunner } from '../engine/types';
 import { now } from '../platform/clock';
 import type { SquareMask } from './mask';
-import { cleanMask, WORK_SIZE } from './matte';
+import { cleanMaskSteps, WORK_SIZE } from './matte';
+import { runStepsYielding, yieldTurn } from './steps';
 import { gammaFor, lightFixOf, OUT_SIZE, type CutOutResult } from './render';
 
 /** Long sides of the work image the graph was built for (radii 4, six colour passes, one sample per pixel). */
@@ -19,12 +20,11 @@ export function graphFits(photo: RgbaImage, workSize = WORK_SIZE): boolean {
   return work >= GRAPH_L_MIN && work <= GRAPH_L_MAX;
 }
 
-/** Wait a turn of the event loop, so the JavaScript thread can draw in between. */
-export const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+export { yieldTurn };
 
 export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: CutoutRunner, workSize = WORK_SIZE): Promise<CutOutResult> {
   const t0 = now();
-  const { image, soft, zone } = cleanMask(photo, grid, workSize);
+  const { image, soft, zone } = await runStepsYielding(cleanMaskSteps(photo, grid, workSize));
   const W = image.width;
   const H = image.height;
   // Typed-array copies convert in the engine's own code, not element by element in JavaScript.

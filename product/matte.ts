@@ -3,6 +3,7 @@
 import { fitLongSide, nearest, type RgbaImage } from '../engine/image';
 import { now } from '../platform/clock';
 import type { SquareMask } from './mask';
+import { runSteps } from './steps';
 
 /** Long side of the cut-out's working copy. */
 export const WORK_SIZE = 768;
@@ -306,7 +307,13 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
 
 /** Work image, soft mask, small pieces dropped, opening and neighbourhood, feather zone, holes filled. */
 export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): CleanMask {
+  return runSteps(cleanMaskSteps(photo, grid, workSize));
+}
+
+/** cleanMask in steps: each `yield` is a point where the caller may let the event loop turn. */
+export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): Generator<void, CleanMask> {
   const image = fitLongSide(photo, workSize);
+  yield;
   const W = image.width;
   const H = image.height;
   const N = W * H;
@@ -346,12 +353,15 @@ export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SI
       if (soft[o + x] > 0.5) hard[o + x] = 1;
     }
   }
+  yield;
   dropSmall(hard, W, H);
+  yield;
 
   const ro = Math.max(2, nearest(0.02 * L));
   const opened = dilate(erode(hard, W, H, ro), W, H, ro);
   let openCount = 0;
   for (let i = 0; i < N; i++) openCount += opened[i];
+  yield;
   if (openCount > 0.01 * N) {
     const near = dilate(opened, W, H, nearest(0.015 * L));
     let cleared = false;
@@ -364,6 +374,7 @@ export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SI
     if (cleared) dropSmall(hard, W, H);
   }
 
+  yield;
   const zone = dilate(hard, W, H, Math.max(4, nearest(0.012 * L)));
   for (let i = 0; i < N; i++) if (!zone[i]) soft[i] = 0;
 
