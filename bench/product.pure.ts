@@ -3,8 +3,8 @@
 import type { RgbaImage } from '../engine/image';
 import type { CutoutOutput, CutoutRunner } from '../engine/types';
 import { productFromMask, productFromMaskAsync } from '../product/check';
-import { yieldTurn } from '../product/cutgraph';
-import { samMask, U2_SIZE } from '../product/mask';
+import { runStepsYielding, yieldTurn } from '../product/steps';
+import { samMask, samMaskSteps, U2_SIZE } from '../product/mask';
 
 export function pureStages(
   photo: RgbaImage,
@@ -68,7 +68,7 @@ export async function pureGraphStages(
     };
     setTimeout(tick, 0);
     const t0 = Date.now();
-    const grid = samMask(logits, w, h, sal, U2_SIZE, photo);
+    const grid = await runStepsYielding(samMaskSteps(logits, w, h, sal, U2_SIZE, photo));
     await yieldTurn();
     const r = await productFromMaskAsync(photo, grid, cut);
     const t1 = Date.now();

@@ -4,10 +4,11 @@ import { nearest, type RgbaImage } from '../engine/image';
 import type { CutoutRunner, ModelRunners, ProductReport } from '../engine/types';
 import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
-import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
-import { cutOutGraph, graphFits, yieldTurn } from './cutgraph';
+import { normaliseMask, roughBox, samImage, samMaskSteps, toInput, U2_SIZE, type SquareMask } from './mask';
+import { cutOutGraph, graphFits } from './cutgraph';
 import { cutOut, toGrid, type CutOutResult } from './render';
-import { scoreOn, total, type ScoredPhoto } from './score';
+import { scoreOn, scoreOnSteps, total, type ScoredPhoto } from './score';
+import { runStepsYielding, yieldTurn } from './steps';
 
 export type ProductResult =
   | { kind: 'none' }
@@ -60,15 +61,15 @@ export async function productFromMaskAsync(
   clock: () => number = now,
 ): Promise<ProductResult> {
   const s0 = clock();
-  const B = scoreOn(photo, toGrid(grid, U2_SIZE));
+  // The turns given to the screen count in the stage they fall in.
+  const B = await runStepsYielding(scoreOnSteps(photo, toGrid(grid, U2_SIZE)));
   if (!B) return { kind: 'none' };
   const s1 = clock();
-  // The turns given to the screen count in the stage after them.
   await yieldTurn();
   const co: CutOutResult = cut && graphFits(photo) ? await cutOutGraph(photo, grid, cut) : cutOut(photo, grid);
   const s2 = clock();
   await yieldTurn();
-  const A = scoreOn(co.image, co.alpha320);
+  const A = await runStepsYielding(scoreOnSteps(co.image, co.alpha320));
   if (!A) return { kind: 'none' };
   const s3 = clock();
   const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };
@@ -91,7 +92,7 @@ export async function checkProductSam(
   if (!bx) return { kind: 'none' };
   const logits = await sam(si.hwc, si.w, si.h, bx);
   const t2 = clock();
-  const grid = samMask(logits, si.w, si.h, saliency, U2_SIZE, photo);
+  const grid = await runStepsYielding(samMaskSteps(logits, si.w, si.h, saliency, U2_SIZE, photo));
   const t3 = clock();
   await yieldTurn();
   const r = await productFromMaskAsync(photo, grid, cut, clock);

@@ -10,3 +10,4 @@ export type { CutOutResult, LightFix } from './render';
 export { checkProductSam, productFromMask, productFromMaskAsync, edgePenalty, report } from './check';
 export { cutOutGraph, graphFits, yieldTurn, GRAPH_L_MIN, GRAPH_L_MAX } from './cutgraph';
 export type { ProductResult } from './check';
+export { runSteps, runStepsYielding } from './steps';

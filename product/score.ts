@@ -2,6 +2,7 @@
 // measured on an image with a square grid saying where the product is.
 import { gray, nearest, resize, type RgbaImage } from '../engine/image';
 import { U2_SIZE } from './mask';
+import { runSteps } from './steps';
 
 /** Good light on the product lies in this band (also the exposure fix's band). */
 export const LIGHT_LOW = 90;
@@ -161,6 +162,11 @@ export function box(grid: ArrayLike<number>, n: number, W: number, H: number): S
 }
 
 export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoMeasures {
+  return runSteps(measureSteps(img, sampler, b));
+}
+
+/** measure in steps: a `yield` between the colour and light pass and the sharpness pass. */
+export function* measureSteps(img: RgbaImage, sampler: Sampler, b: SubjectBox): Generator<void, PhotoMeasures> {
   const W = img.width;
   const H = img.height;
   const d = img.data;
@@ -192,6 +198,7 @@ export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoM
   }
   const whiteBg = bgCount === 0 ? 1 : white / bgCount;
   const light = fgCount === 0 ? 0 : lum / fgCount;
+  yield;
 
   const f = Math.min(1, 512 / Math.max(W, H));
   const rw = Math.max(3, nearest(W * f));
@@ -253,11 +260,17 @@ export function total(p: ScoreParts): number {
 
 /** Score of an image with its 320 × 320 product grid; null when the grid holds too little product. */
 export function scoreOn(img: RgbaImage, grid: ArrayLike<number>): ScoredPhoto | null {
+  return runSteps(scoreOnSteps(img, grid));
+}
+
+/** scoreOn in steps, for the app's check. */
+export function* scoreOnSteps(img: RgbaImage, grid: ArrayLike<number>): Generator<void, ScoredPhoto | null> {
   const n = U2_SIZE;
   const W = img.width;
   const H = img.height;
   const b = box(grid, n, W, H);
   if (!b) return null;
-  const m = measure(img, gridSampler(grid, n, W, H), b);
+  yield;
+  const m = yield* measureSteps(img, gridSampler(grid, n, W, H), b);
   return { parts: score(m), m, unsure: b.unsure };
 }
