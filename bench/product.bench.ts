@@ -142,7 +142,7 @@ const logits = f32(${JSON.stringify(f32b64(rec.logits))});
 const js = pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3);
 ${graph ? `const square = new Float32Array(4194304);
 square.set(base64ToBytes(${JSON.stringify(bytesToBase64(Uint8Array.from(graph.square)))}));
-const out = { square, alpha320: f32(${JSON.stringify(f32b64(graph.alpha320))}), light: ${graph.light} };
+const out = { square, alpha320: f32(${JSON.stringify(f32b64(graph.alpha320))}), light: ${graph.light}, measures: Float64Array.from(${JSON.stringify(Array.from(graph.measures))}) };
 pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => print(JSON.stringify({ js, graph: g })));` : 'print(JSON.stringify({ js }));'}
 `,
     );

@@ -139,7 +139,12 @@ export async function runCutout(image: Float32Array, soft: Float32Array, zone: F
   const square = values(out, 'square');
   const alpha320 = values(out, 'alpha320');
   if (square.length !== 1024 * 1024 * 4 || alpha320.length !== 320 * 320) throw new Error('the cut-out graph gave outputs of the wrong size');
-  return { square, alpha320, light: values(out, 'light')[0] };
+  // Each sum comes as a high part and its remainder, which add up to the double.
+  const parts = values(out, 'measures');
+  if (parts.length !== 14) throw new Error('the cut-out graph gave outputs of the wrong size');
+  const measures = new Float64Array(7);
+  for (let i = 0; i < 7; i++) measures[i] = parts[i] + parts[i + 7];
+  return { square, alpha320, light: values(out, 'light')[0], measures };
 }
 
 /** The platform's cut-out: the pixel graph where it measures faster (Android), else none (TypeScript). */

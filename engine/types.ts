@@ -74,4 +74,6 @@ export interface CutoutOutput {
   alpha320: Float32Array;
   /** Mean light of the solid product (0 when there is none). */
   light: number;
+  /** The score's sums over the square (background and near-white samples, product samples, luminance, Laplacian count, sum, sum of squares). */
+  measures: Float64Array;
 }

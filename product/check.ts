@@ -5,9 +5,9 @@ import type { CutoutRunner, ModelRunners, ProductReport } from '../engine/types'
 import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
 import { normaliseMask, roughBox, samImage, samMaskSteps, toInput, U2_SIZE, type SquareMask } from './mask';
-import { cutOutGraph, graphFits } from './cutgraph';
+import { cutOutGraph, graphFits, type GraphCutOut } from './cutgraph';
 import { cutOut, toGrid, type CutOutResult } from './render';
-import { scoreOn, scoreOnSteps, total, type ScoredPhoto } from './score';
+import { scoreFromSums, scoreOn, scoreOnSteps, total, type ScoredPhoto } from './score';
 import { runStepsYielding, yieldTurn } from './steps';
 
 export type ProductResult =
@@ -66,10 +66,14 @@ export async function productFromMaskAsync(
   if (!B) return { kind: 'none' };
   const s1 = clock();
   await yieldTurn();
-  const co: CutOutResult = cut && graphFits(photo) ? await cutOutGraph(photo, grid, cut) : cutOut(photo, grid);
+  const co: CutOutResult | GraphCutOut = cut && graphFits(photo) ? await cutOutGraph(photo, grid, cut) : cutOut(photo, grid);
   const s2 = clock();
   await yieldTurn();
-  const A = await runStepsYielding(scoreOnSteps(co.image, co.alpha320));
+  // The graph measured its square already: only the subject box is left.
+  const sums = (co as Partial<GraphCutOut>).sums;
+  const A = sums
+    ? scoreFromSums(co.image.width, co.image.height, co.alpha320, sums)
+    : await runStepsYielding(scoreOnSteps(co.image, co.alpha320));
   if (!A) return { kind: 'none' };
   const s3 = clock();
   const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };

@@ -15,6 +15,7 @@ import { cutOutGraph, graphFits } from './cutgraph';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
 import { cutOut } from './render';
 import { render, SCENES } from './scenes';
+import { box, fromSums, gridSampler, measure } from './score';
 
 jest.setTimeout(180_000);
 const MODELS = path.join(__dirname, '..', 'assets', 'models');
@@ -87,6 +88,11 @@ describe.each(photos)('graph path against the reference: %s', (_name, make) => {
     for (let i = 0; i < ref.alpha320.length; i++) worst = Math.max(worst, Math.abs(ref.alpha320[i] - got.alpha320[i]));
     expect(worst).toBeLessThan(0.01);
     expect(got.lightFix).toBe(ref.lightFix);
+    // The graph's own measurements of its square are what measure finds on it.
+    const b = box(got.alpha320, U2_SIZE, 1024, 1024)!;
+    const want = measure(got.image, gridSampler(got.alpha320, U2_SIZE, 1024, 1024), b);
+    const have = fromSums(1024, 1024, b, got.sums);
+    for (const k of ['whiteBg', 'light', 'lap'] as const) expect(have[k]).toBeCloseTo(want[k], 6);
   });
 });
 

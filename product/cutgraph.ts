@@ -8,6 +8,7 @@ import type { SquareMask } from './mask';
 import { cleanMaskSteps, WORK_SIZE } from './matte';
 import { runStepsYielding, yieldTurn } from './steps';
 import { gammaFor, lightFixOf, OUT_SIZE, type CutOutResult } from './render';
+import type { MeasureSums } from './score';
 
 /** Long sides of the work image the graph was built for (radii 4, six colour passes, one sample per pixel). */
 export const GRAPH_L_MIN = 700;
@@ -22,7 +23,10 @@ export function graphFits(photo: RgbaImage, workSize = WORK_SIZE): boolean {
 
 export { yieldTurn };
 
-export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: CutoutRunner, workSize = WORK_SIZE): Promise<CutOutResult> {
+/** The cut-out, with the score's sums over its square (see scoreFromSums). */
+export type GraphCutOut = CutOutResult & { sums: MeasureSums };
+
+export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: CutoutRunner, workSize = WORK_SIZE): Promise<GraphCutOut> {
   const t0 = now();
   const { image, soft, zone } = await runStepsYielding(cleanMaskSteps(photo, grid, workSize));
   const W = image.width;
@@ -46,7 +50,12 @@ export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: Cutou
     image: { width: OUT_SIZE, height: OUT_SIZE, data },
     alpha320: out.alpha320,
     lightFix: lightFixOf(gammaFor(out.light)),
+    sums: sumsOf(out.measures),
     // The graph's run stands under `guided`; the times between (yields) are in no stage.
     ms: { parts: t1 - t0, guided: t3 - t2, edge: 0, colour: 0, draw: t5 - t4 },
   };
+}
+
+function sumsOf(m: ArrayLike<number>): MeasureSums {
+  return { bgCount: m[0], white: m[1], fgCount: m[2], lum: m[3], n: m[4], sum: m[5], sq: m[6] };
 }

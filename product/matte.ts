@@ -1,9 +1,9 @@
 // First half of the cut-out: clean the subject mask at work size, soften it with an
 // edge-aware guided filter, and pull it in where the edge colour says background.
-import { fitLongSide, nearest, type RgbaImage } from '../engine/image';
+import { nearest, type RgbaImage } from '../engine/image';
 import { now } from '../platform/clock';
 import type { SquareMask } from './mask';
-import { runSteps } from './steps';
+import { fitLongSideSteps, runSteps } from './steps';
 
 /** Long side of the cut-out's working copy. */
 export const WORK_SIZE = 768;
@@ -312,7 +312,7 @@ export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SI
 
 /** cleanMask in steps: each `yield` is a point where the caller may let the event loop turn. */
 export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): Generator<void, CleanMask> {
-  const image = fitLongSide(photo, workSize);
+  const image = yield* fitLongSideSteps(photo, workSize);
   yield;
   const W = image.width;
   const H = image.height;

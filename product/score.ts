@@ -1,8 +1,8 @@
 // The marketplace photo score: white background, light, sharpness and framing,
 // measured on an image with a square grid saying where the product is.
-import { gray, nearest, resize, type RgbaImage } from '../engine/image';
+import { gray, nearest, type RgbaImage } from '../engine/image';
 import { U2_SIZE } from './mask';
-import { runSteps } from './steps';
+import { resizeSteps, runSteps } from './steps';
 
 /** Good light on the product lies in this band (also the exposure fix's band). */
 export const LIGHT_LOW = 90;
@@ -196,14 +196,13 @@ export function* measureSteps(img: RgbaImage, sampler: Sampler, b: SubjectBox): 
       }
     }
   }
-  const whiteBg = bgCount === 0 ? 1 : white / bgCount;
-  const light = fgCount === 0 ? 0 : lum / fgCount;
   yield;
 
   const f = Math.min(1, 512 / Math.max(W, H));
   const rw = Math.max(3, nearest(W * f));
   const rh = Math.max(3, nearest(H * f));
-  const l = gray(resize(img, rw, rh));
+  const l = gray(yield* resizeSteps(img, rw, rh));
+  yield;
   let n = 0;
   let sum = 0;
   let sq = 0;
@@ -222,6 +221,25 @@ export function* measureSteps(img: RgbaImage, sampler: Sampler, b: SubjectBox): 
       sq += v * v;
     }
   }
+  return fromSums(W, H, b, { bgCount, white, fgCount, lum, n, sum, sq });
+}
+
+/** The sums `measure` gathers: samples by kind, product luminance, and the Laplacian's count and moments. */
+export interface MeasureSums {
+  bgCount: number;
+  white: number;
+  fgCount: number;
+  lum: number;
+  n: number;
+  sum: number;
+  sq: number;
+}
+
+/** The measurements from their sums and the subject box. */
+export function fromSums(W: number, H: number, b: SubjectBox, t: MeasureSums): PhotoMeasures {
+  const whiteBg = t.bgCount === 0 ? 1 : t.white / t.bgCount;
+  const light = t.fgCount === 0 ? 0 : t.lum / t.fgCount;
+  const { n, sum, sq } = t;
   const lap = n < 50 ? 0 : sq / n - (sum / n) * (sum / n);
 
   const cx = (b.x0 + b.x1) / 2 / W;
@@ -272,5 +290,13 @@ export function* scoreOnSteps(img: RgbaImage, grid: ArrayLike<number>): Generato
   if (!b) return null;
   yield;
   const m = yield* measureSteps(img, gridSampler(grid, n, W, H), b);
+  return { parts: score(m), m, unsure: b.unsure };
+}
+
+/** scoreOn from sums measured elsewhere (the pixel graph) on the image of that size with that grid. */
+export function scoreFromSums(W: number, H: number, grid: ArrayLike<number>, sums: MeasureSums): ScoredPhoto | null {
+  const b = box(grid, U2_SIZE, W, H);
+  if (!b) return null;
+  const m = fromSums(W, H, b, sums);
   return { parts: score(m), m, unsure: b.unsure };
 }

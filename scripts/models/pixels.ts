@@ -216,6 +216,7 @@ export function cutoutModel(): Uint8Array {
   const rows = g.op('Gather', [pooled, g.i(starts)], [intAttr('axis', 2)]);
   const cells = g.op('Gather', [rows, g.i(starts)], [intAttr('axis', 3)]);
   g.op('Reshape', [cells, g.i([320, 320])], [], 'alpha320');
+  measureSquare(g, rgbOut, cells);
 
   return model(
     {
@@ -223,10 +224,91 @@ export function cutoutModel(): Uint8Array {
       node: g.nodes,
       initializer: g.inits,
       input: [valueInfo('image', ['h', 'w', 4]), valueInfo('soft', ['h', 'w']), valueInfo('zone', ['h', 'w'])],
-      output: [valueInfo('square', [O, O, 4]), valueInfo('alpha320', [320, 320]), valueInfo('light', [1])],
+      output: [valueInfo('square', [O, O, 4]), valueInfo('alpha320', [320, 320]), valueInfo('light', [1]), valueInfo('measures', [14])],
     },
     'Product cut-out after mask cleaning: guided filter, edge refinement, exposure, edge colours, white square.',
   );
+}
+
+/** The terms of the score's grid sampler (`maskAt` on a 320 grid over a 1024 image) at fixed positions. */
+function samplerTerms(pos: number[]): { i0: number[]; i1: number[]; f: number[] } {
+  const n = 320;
+  const size = 1024;
+  const i0: number[] = [];
+  const i1: number[] = [];
+  const f: number[] = [];
+  for (const x of pos) {
+    const gx = Math.max(0, (x + 0.5) * (n / size) - 0.5);
+    const a = Math.min(n - 1, Math.floor(gx));
+    i0.push(a);
+    i1.push(Math.min(n - 1, a + 1));
+    f.push(gx - a);
+  }
+  return { i0, i1, f };
+}
+
+/**
+ * The score's measurements of the white square (the sums `measure` takes, in double), so the score
+ * after the fix needs no pass over the square in JavaScript: background and near-white samples,
+ * product samples and their luminance at stride 3, and the Laplacian count, sum and sum of squares
+ * at 512 × 512. Each sum is given as two floats (high part, remainder) that add up to the double.
+ */
+function measureSquare(g: P, rgb: string, alpha: string): void {
+  const O = 1024;
+  const D = (x: string) => g.cast(x, DOUBLE);
+  const a = D(alpha); // [1,1,320,320]
+  const dconst = (v: number[], dims: number[]) => {
+    const name = g.fresh('dv');
+    g.inits.push({ name, dims, dataType: DOUBLE, doubleData: v });
+    return name;
+  };
+  // maskAt at every (xs[j], ys[i]) with xs = ys: rows, then columns, as `maskAt` interpolates.
+  const sample = (pos: number[]) => {
+    const t = samplerTerms(pos);
+    const k = pos.length;
+    const r0 = g.op('Gather', [a, g.i(t.i0)], [intAttr('axis', 2)]);
+    const r1 = g.op('Gather', [a, g.i(t.i1)], [intAttr('axis', 2)]);
+    const fx = dconst(t.f, [1, 1, 1, k]);
+    const fy = dconst(t.f, [1, 1, k, 1]);
+    const col = (m: string, idx: number[]) => g.op('Gather', [m, g.i(idx)], [intAttr('axis', 3)]);
+    const lerpX = (m: string) => { const c0 = col(m, t.i0); return g.add(c0, g.mul(g.sub(col(m, t.i1), c0), fx)); };
+    const top = lerpX(r0);
+    return g.add(top, g.mul(g.sub(lerpX(r1), top), fy));
+  };
+  const parts: string[] = [];
+  // Colour and light pass: stride 3 over 1024.
+  const pos = Array.from({ length: Math.ceil(O / 3) }, (_, i) => i * 3);
+  const v = sample(pos);
+  const px = D(g.op('Gather', [g.op('Gather', [rgb, g.i(pos)], [intAttr('axis', 2)]), g.i(pos)], [intAttr('axis', 3)]));
+  const lo = g.op('ReduceMin', [px], [intsAttr('axes', [1]), intAttr('keepdims', 1)]);
+  const hi = g.op('ReduceMax', [px], [intsAttr('axes', [1]), intAttr('keepdims', 1)]);
+  const bg = g.op('Less', [v, g.d(0.3)]);
+  const fg = g.op('Greater', [v, g.d(0.7)]);
+  const white = g.op('And', [bg, g.op('And', [g.op('GreaterOrEqual', [lo, g.d(235)]), g.op('LessOrEqual', [g.sub(hi, lo), g.d(12)])])]);
+  const lumOf = (x: string) =>
+    g.add(g.add(g.mul(g.d(0.299), g.ch(x, 0, 1)), g.mul(g.d(0.587), g.ch(x, 1, 2))), g.mul(g.d(0.114), g.ch(x, 2, 3)));
+  const count = (b: string) => g.op('ReduceSum', [g.cast(b, DOUBLE)], [intAttr('keepdims', 0)]);
+  parts.push(count(bg), count(white), count(fg));
+  parts.push(g.op('ReduceSum', [g.mul(lumOf(px), g.cast(fg, DOUBLE))], [intAttr('keepdims', 0)]));
+  // Sharpness: the square halved (every output byte the truncated mean of a 2 × 2 block), its
+  // 32-bit grey, and the Laplacian where the sampler at (2x, 2y) is at least one half.
+  const half = g.op('Floor', [g.op('AveragePool', [rgb], [intsAttr('kernel_shape', [2, 2]), intsAttr('strides', [2, 2])])]);
+  const l = D(g.cast(lumOf(D(half)), FLOAT)); // [1,1,512,512]
+  const R = 512;
+  const win = (dy: number, dx: number) =>
+    g.op('Slice', [l, g.i([1 + dy, 1 + dx]), g.i([R - 1 + dy, R - 1 + dx]), g.i([2, 3])]);
+  const lap = g.sub(g.add(g.add(g.add(win(0, -1), win(0, 1)), win(-1, 0)), win(1, 0)), g.mul(g.d(4), win(0, 0)));
+  const m = g.cast(g.op('GreaterOrEqual', [sample(Array.from({ length: R - 2 }, (_, k) => 2 * (k + 1))), g.d(0.5)]), DOUBLE);
+  const lm = g.mul(lap, m);
+  parts.push(
+    g.op('ReduceSum', [m], [intAttr('keepdims', 0)]),
+    g.op('ReduceSum', [lm], [intAttr('keepdims', 0)]),
+    g.op('ReduceSum', [g.mul(lm, lap)], [intAttr('keepdims', 0)]),
+  );
+  const sums = g.op('Concat', parts.map((p) => g.op('Reshape', [p, g.i([1])])), [intAttr('axis', 0)]);
+  const high = g.cast(sums, FLOAT);
+  const rest = g.cast(g.sub(sums, D(high)), FLOAT);
+  g.op('Concat', [high, rest], [intAttr('axis', 0)], 'measures');
 }
 
 export async function build(outDir: string): Promise<string[]> {
