@@ -8,7 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 
 import type { CheckType, ModelRunners } from '../engine/types';
-import { platformCutout, runCheck, runClass, runSam, runU2, warmModel } from '../engine';
+import { platformPixels, runCheck, runClass, runSam, runU2, warmModel } from '../engine';
 import { shareImage, useAppState } from '../store';
 import { textsFor } from '../text';
 import { logError, logInfo } from '../platform/log';
@@ -46,7 +46,7 @@ import {
   type Shot,
 } from './controller';
 
-const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass, cut: platformCutout };
+const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass, pixels: platformPixels };
 
 prepareBarcodeScanner();
 

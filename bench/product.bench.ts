@@ -10,8 +10,8 @@ import path from 'path';
 import { bytesToBase64 } from '../engine/base64';
 import { fitLongSide, type RgbaImage } from '../engine/image';
 import * as ort from 'onnxruntime-node';
-import { runCutout, runSam, runU2 } from '../engine/models';
-import type { CutoutOutput, CutoutRunner } from '../engine/types';
+import { runCutout, runPrepare, runSam, runU2 } from '../engine/models';
+import type { CutoutOutput, PixelRunners, PrepareOutput } from '../engine/types';
 import { cutOutGraph } from '../product/cutgraph';
 import { cleanMask } from '../product/matte';
 import { MODEL_DIR } from '../platform/assets';
@@ -37,7 +37,10 @@ const median = (xs: number[]) => {
 };
 const mb = (b: number) => (b / 1048576).toFixed(0);
 
-async function checkTimes(photo: RgbaImage, cut?: CutoutRunner) {
+const PIXELS: PixelRunners = { prep: runPrepare, cut: runCutout };
+type Graphs = { prep: PrepareOutput; cut: CutoutOutput };
+
+async function checkTimes(photo: RgbaImage, cut?: PixelRunners) {
   const lines: string[] = [];
   const prev = setLogWriter((_l, line) => line.startsWith('KSV_PRODUCT') && lines.push(line));
   let rss = 0;
@@ -86,12 +89,32 @@ export async function record(photo: RgbaImage) {
 
 const f32b64 = (a: Float32Array) => bytesToBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
 
-/** The pixel graph's outputs for the recorded subject, for the runs that cannot call the runtime. */
-async function recordGraph(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<CutoutOutput> {
-  let got: CutoutOutput | null = null;
+/** The pixel graphs' outputs for the recorded subject, for the runs that cannot call the runtime. */
+async function recordGraph(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<Graphs> {
   const grid = samMask(rec.logits, rec.w, rec.h, rec.sal, U2_SIZE, photo);
-  await cutOutGraph(photo, grid, async (...a) => (got = await runCutout(...a)));
-  return got!;
+  const prep = await runPrepare(photo.data, photo.width, photo.height, grid.data);
+  let cut: CutoutOutput | null = null;
+  await cutOutGraph(photo, grid, async (...a) => (cut = await runCutout(...a)), undefined, { image: prep.work, soft: prep.soft });
+  return { prep, cut: cut! };
+}
+
+/** Both graphs on one thread each, run one after the other as the check runs them. */
+async function graphsOneThread(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<{ prep: number; cut: number }> {
+  const grid = samMask(rec.logits, rec.w, rec.h, rec.sal, U2_SIZE, photo);
+  const open = (file: string) =>
+    ort.InferenceSession.create(path.join(MODEL_DIR, file), { executionProviders: ['cpu'], graphOptimizationLevel: 'all', intraOpNumThreads: 1, interOpNumThreads: 1 });
+  const s = await open('prepare.onnx');
+  const feeds = {
+    photo: new ort.Tensor('uint8', new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength), [photo.height, photo.width, 4]),
+    grid: new ort.Tensor('float32', grid.data, [1024, 1024]),
+  };
+  const ts: number[] = [];
+  for (let i = 0; i < 3 + RUNS; i++) {
+    const t = performance.now();
+    await s.run(feeds);
+    if (i >= 3) ts.push(performance.now() - t);
+  }
+  return { prep: Math.round(median(ts)), cut: await graphOneThread(photo, rec) };
 }
 
 /** The graph alone on onnxruntime-node with one thread, on the recorded subject's cleaned mask. */
@@ -123,7 +146,7 @@ async function graphOneThread(photo: RgbaImage, rec: Awaited<ReturnType<typeof r
   return Math.round(median(ts));
 }
 
-export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>, graph?: CutoutOutput): Record<string, number> | string {
+export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>, graph?: Graphs): Record<string, number> | string {
   if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-product-'));
   try {
@@ -141,8 +164,10 @@ const sal = f32(${JSON.stringify(f32b64(rec.sal))});
 const logits = f32(${JSON.stringify(f32b64(rec.logits))});
 const js = pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3);
 ${graph ? `const square = new Float32Array(4194304);
-square.set(base64ToBytes(${JSON.stringify(bytesToBase64(Uint8Array.from(graph.square)))}));
-const out = { square, alpha320: f32(${JSON.stringify(f32b64(graph.alpha320))}), light: ${graph.light}, measures: Float64Array.from(${JSON.stringify(Array.from(graph.measures))}) };
+square.set(base64ToBytes(${JSON.stringify(bytesToBase64(Uint8Array.from(graph.cut.square)))}));
+const cut = { square, alpha320: f32(${JSON.stringify(f32b64(graph.cut.alpha320))}), light: ${graph.cut.light}, measures: Float64Array.from(${JSON.stringify(Array.from(graph.cut.measures))}) };
+const prep = { work: { width: ${graph.prep.work.width}, height: ${graph.prep.work.height}, data: base64ToBytes(${JSON.stringify(bytesToBase64(graph.prep.work.data))}) }, soft: f32(${JSON.stringify(f32b64(graph.prep.soft))}), grid320: f32(${JSON.stringify(f32b64(graph.prep.grid320))}), measures: Float64Array.from(${JSON.stringify(Array.from(graph.prep.measures))}) };
+const out = { prep, cut };
 pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => print(JSON.stringify({ js, graph: g })));` : 'print(JSON.stringify({ js }));'}
 `,
     );
@@ -183,16 +208,17 @@ export async function run(): Promise<void> {
   console.log(`Product check end to end (checkProductSam with onnxruntime-node; median of ${RUNS} warm runs, ms)\n`);
   const a = await checkTimes(photo);
   const b = await checkTimes(big);
-  const ag = await checkTimes(photo, runCutout);
+  const ag = await checkTimes(photo, PIXELS);
   console.log('| stage | 1600 × 1200 | 4000 × 3000 → 1600 × 1200 | 1600 × 1200, pixel graph |');
   console.log('|---|---|---|---|');
   for (const k of KEYS) console.log(`| ${k} | ${a.med[k]} | ${b.med[k]} | ${ag.med[k]} |`);
   console.log(`| wall time of the call | ${a.wall} | ${b.wall} | ${ag.wall} |`);
   console.log(`| peak rss / arrayBuffers MB | ${mb(a.rss)} / ${mb(a.ab)} | ${mb(b.rss)} / ${mb(b.ab)} | ${mb(ag.rss)} / ${mb(ag.ab)} |`);
-  console.log('\n(with the pixel graph, cut_guided_ms is the graph run, cut_draw_ms the square copied out; default threads)');
+  console.log('\n(with the pixel graphs, scoreBefore_ms holds the prepare graph run, cut_guided_ms the cut-out graph run and cut_draw_ms the square copied out; default threads)');
 
   const rec = await record(photo);
-  console.log(`\nThe pixel graph alone, onnxruntime-node with one thread (median of ${RUNS}): ${await graphOneThread(photo, rec)} ms`);
+  const one = await graphsOneThread(photo, rec);
+  console.log(`\nThe pixel graphs alone, onnxruntime-node with one thread (median of ${RUNS}): prepare ${one.prep} ms + cut-out ${one.cut} ms = ${one.prep + one.cut} ms`);
 
   console.log('\nPure stages on recorded model outputs (1600 × 1200; Node median of 5, Hermes median of 3, ms); "graph:" rows run the pixel-graph path with the graph\'s outputs recorded, so they are the JavaScript left\n');
   const graph = await recordGraph(photo, rec);

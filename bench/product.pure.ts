@@ -1,7 +1,7 @@
 // The product check's stages after the two model runs, timed on recorded model outputs.
 // Plain code with no Node imports, so the same file runs in Node and in the Hermes VM.
 import type { RgbaImage } from '../engine/image';
-import type { CutoutOutput, CutoutRunner } from '../engine/types';
+import type { CutoutOutput, PixelRunners, PrepareOutput } from '../engine/types';
 import { productFromMask, productFromMaskAsync } from '../product/check';
 import { runStepsYielding, yieldTurn } from '../product/steps';
 import { samMask, samMaskSteps, U2_SIZE } from '../product/mask';
@@ -50,10 +50,10 @@ export async function pureGraphStages(
   logits: Float32Array,
   w: number,
   h: number,
-  out: CutoutOutput,
+  out: { prep: PrepareOutput; cut: CutoutOutput },
   runs: number,
 ): Promise<Record<string, number>> {
-  const cut: CutoutRunner = async () => out;
+  const pixels: PixelRunners = { prep: async () => out.prep, cut: async () => out.cut };
   const rows: Record<string, number[]> = {};
   const add = (k: string, v: number) => (rows[k] = rows[k] || []).push(v);
   for (let i = 0; i < runs; i++) {
@@ -70,7 +70,7 @@ export async function pureGraphStages(
     const t0 = Date.now();
     const grid = await runStepsYielding(samMaskSteps(logits, w, h, sal, U2_SIZE, photo));
     await yieldTurn();
-    const r = await productFromMaskAsync(photo, grid, cut);
+    const r = await productFromMaskAsync(photo, grid, pixels);
     const t1 = Date.now();
     on = false;
     tick();

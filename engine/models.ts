@@ -3,7 +3,7 @@
 import { modelLocation } from '../platform/assets';
 import { runtime as defaultRuntime, type OrtRuntime, type OrtSession } from '../platform/ort';
 import { PIXEL_GRAPHS } from '../platform/pixels';
-import type { Box, CheckType, CutoutOutput, CutoutRunner } from './types';
+import type { Box, CheckType, CutoutOutput, PixelRunners, PrepareOutput } from './types';
 
 export const MODEL_FILES = {
   u2: 'u2netp.onnx',
@@ -12,6 +12,7 @@ export const MODEL_FILES = {
   plant: 'plant.onnx',
   dish: 'dish.onnx',
   cut: 'cutout.onnx',
+  prep: 'prepare.onnx',
 } as const;
 
 export type ModelKey = keyof typeof MODEL_FILES;
@@ -67,7 +68,7 @@ export function getModel(key: ModelKey): Promise<Model> {
 /** Start loading the product models in the background; failures are dropped here. */
 export function warmModel(): void {
   for (const key of ['u2', 'enc', 'dec'] as const) getModel(key).catch(() => undefined);
-  if (PIXEL_GRAPHS) getModel('cut').catch(() => undefined);
+  if (PIXEL_GRAPHS) for (const key of ['prep', 'cut'] as const) getModel(key).catch(() => undefined);
 }
 
 function values(out: Record<string, { data: unknown }>, name: string): Float32Array {
@@ -139,13 +140,35 @@ export async function runCutout(image: Float32Array, soft: Float32Array, zone: F
   const square = values(out, 'square');
   const alpha320 = values(out, 'alpha320');
   if (square.length !== 1024 * 1024 * 4 || alpha320.length !== 320 * 320) throw new Error('the cut-out graph gave outputs of the wrong size');
-  // Each sum comes as a high part and its remainder, which add up to the double.
   const parts = values(out, 'measures');
   if (parts.length !== 14) throw new Error('the cut-out graph gave outputs of the wrong size');
-  const measures = new Float64Array(7);
-  for (let i = 0; i < 7; i++) measures[i] = parts[i] + parts[i + 7];
+  const measures = doubles(parts);
   return { square, alpha320, light: values(out, 'light')[0], measures };
 }
 
-/** The platform's cut-out: the pixel graph where it measures faster (Android), else none (TypeScript). */
-export const platformCutout: CutoutRunner | undefined = PIXEL_GRAPHS ? runCutout : undefined;
+/** The product check's pixel graph before the mask cleaning (see scripts/models/pixels.ts). */
+export async function runPrepare(photo: Uint8Array, w: number, h: number, grid: Float32Array): Promise<PrepareOutput> {
+  const m = await getModel('prep');
+  // A plain byte view: the runtimes check the array's own type.
+  const bytes = photo.constructor === Uint8Array ? photo : new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
+  const out = await m.run({ photo: rt.tensor(bytes, [h, w, 4]), grid: rt.tensor(grid, [1024, 1024]) });
+  const work = out['work'];
+  if (!work || !(work.data instanceof Uint8Array) || work.dims.length !== 3) throw new Error('the prepare graph gave no work image');
+  const [wh, ww] = work.dims;
+  const soft = values(out, 'soft');
+  const grid320 = values(out, 'grid320');
+  const parts = values(out, 'measures');
+  if (soft.length !== ww * wh || grid320.length !== 320 * 320 || parts.length !== 14) throw new Error('the prepare graph gave outputs of the wrong size');
+  return { work: { width: ww, height: wh, data: work.data }, soft, grid320, measures: doubles(parts) };
+}
+
+/** Sums sent as a high part and its remainder, which add up to the double. */
+function doubles(parts: Float32Array): Float64Array {
+  const k = parts.length / 2;
+  const out = new Float64Array(k);
+  for (let i = 0; i < k; i++) out[i] = parts[i] + parts[i + k];
+  return out;
+}
+
+/** The platform's pixel graphs where they measure faster (Android), else none (TypeScript). */
+export const platformPixels: PixelRunners | undefined = PIXEL_GRAPHS ? { prep: runPrepare, cut: runCutout } : undefined;

@@ -16,5 +16,6 @@ export const runtime: OrtRuntime = {
       run: (feeds) => s.run(feeds as Record<string, ort.Tensor>) as Promise<Record<string, OrtTensor>>,
     };
   },
-  tensor: (data, dims) => new ort.Tensor('float32', data, dims as number[]),
+  tensor: (data, dims) =>
+    data instanceof Float32Array ? new ort.Tensor('float32', data, dims as number[]) : new ort.Tensor('uint8', data, dims as number[]),
 };

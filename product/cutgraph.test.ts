@@ -5,21 +5,22 @@
 import fs from 'fs';
 import path from 'path';
 import { checkModelBytes } from '../cli/models';
-import { decodeJpegBase64, resize, type RgbaImage } from '../engine/image';
-import { runCutout, runSam, runU2, setModelBackend } from '../engine/models';
-import { cutoutModel } from '../scripts/models/pixels';
+import { decodeJpegBase64, fitLongSide, resize, type RgbaImage } from '../engine/image';
+import { runCutout, runPrepare, runSam, runU2, setModelBackend } from '../engine/models';
+import { cutoutModel, prepareModel } from '../scripts/models/pixels';
 import { setLogWriter } from '../platform/log';
 import { runtime } from '../platform/ort';
 import { checkProductSam, productFromMask, productFromMaskAsync, type ProductResult } from './check';
-import { cutOutGraph, graphFits } from './cutgraph';
+import { cutOutGraph, graphFits, sumsOf } from './cutgraph';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
-import { cutOut } from './render';
+import { cutOut, toGrid } from './render';
 import { render, SCENES } from './scenes';
-import { box, fromSums, gridSampler, measure } from './score';
+import { box, fromSums, gridSampler, measure, scoreFromSums, scoreOn } from './score';
 
 jest.setTimeout(180_000);
 const MODELS = path.join(__dirname, '..', 'assets', 'models');
 const REAL = path.join(__dirname, '..', '..', 'shared', 'saliency-train', 'images');
+const PIXELS = { prep: runPrepare, cut: runCutout };
 const REAL_PHOTOS = ['ILSVRC2012_test_00000004.jpg', 'ILSVRC2012_test_00000030.jpg', 'ILSVRC2012_test_00000072.jpg'];
 
 beforeAll(() => {
@@ -74,7 +75,7 @@ describe.each(photos)('graph path against the reference: %s', (_name, make) => {
   it('gives the same scores, flags and light fix, and the same square within one level', async () => {
     expect(graphFits(photo)).toBe(true);
     const ref = productFromMask(photo, grid);
-    const got = await productFromMaskAsync(photo, grid, runCutout);
+    const got = await productFromMaskAsync(photo, grid, PIXELS);
     expect(ref.kind).toBe('ok');
     expect(decisions(got)).toEqual(decisions(ref));
     if (ref.kind !== 'ok' || got.kind !== 'ok') return;
@@ -97,10 +98,30 @@ describe.each(photos)('graph path against the reference: %s', (_name, make) => {
 });
 
 describe('pixel graph', () => {
-  it('is what npm run models builds, and meets its contract', () => {
-    const bytes = fs.readFileSync(path.join(MODELS, 'cutout.onnx'));
-    expect(Buffer.compare(bytes, Buffer.from(cutoutModel()))).toBe(0);
-    expect(checkModelBytes(bytes, 'cut')).toEqual([]);
+  it.each([
+    ['cutout.onnx', 'cut', cutoutModel],
+    ['prepare.onnx', 'prep', prepareModel],
+  ] as const)('%s is what npm run models builds, and meets its contract', (file, key, make) => {
+    const bytes = fs.readFileSync(path.join(MODELS, file));
+    expect(Buffer.compare(bytes, Buffer.from(make()))).toBe(0);
+    expect(checkModelBytes(bytes, key)).toEqual([]);
+  });
+
+  it('prepares the work image, the soft mask and the score before exactly as the reference', async () => {
+    const photo = render(SCENES[2]); // portrait
+    const grid = await subject(photo);
+    const got = await runPrepare(photo.data, photo.width, photo.height, grid.data);
+    const work = fitLongSide(photo, 768);
+    expect([got.work.width, got.work.height]).toEqual([work.width, work.height]);
+    expect(Buffer.compare(got.work.data, work.data)).toBe(0);
+    const grid320 = toGrid(grid, U2_SIZE);
+    let worst = 0;
+    for (let i = 0; i < grid320.length; i++) worst = Math.max(worst, Math.abs(grid320[i] - got.grid320[i]));
+    expect(worst).toBeLessThan(1e-6);
+    const ref = scoreOn(photo, grid320)!;
+    const have = scoreFromSums(photo.width, photo.height, grid320, sumsOf(got.measures))!;
+    expect(have.parts).toEqual(ref.parts);
+    for (const k of ['whiteBg', 'light', 'lap'] as const) expect(have.m[k]).toBeCloseTo(ref.m[k], 8);
   });
 
   it('renders an empty matte as a pure white square with no alpha and no light', async () => {
@@ -129,9 +150,11 @@ describe('pixel graph', () => {
     const sc = SCENES[0];
     const small = resize(render(sc), 640, 480);
     const grid = await subject(small);
-    const ran = jest.fn(runCutout);
-    const got = await productFromMaskAsync(small, grid, ran);
-    expect(ran).not.toHaveBeenCalled();
+    const prep = jest.fn(runPrepare);
+    const cut = jest.fn(runCutout);
+    const got = await productFromMaskAsync(small, grid, { prep, cut });
+    expect(prep).not.toHaveBeenCalled();
+    expect(cut).not.toHaveBeenCalled();
     const ref = productFromMask(small, grid);
     expect(decisions(got)).toEqual(decisions(ref));
     if (got.kind === 'ok' && ref.kind === 'ok') expect(Buffer.compare(got.image.data, ref.image.data)).toBe(0);

@@ -5,7 +5,7 @@ import type { RgbaImage } from '../engine/image';
 import type { CutoutRunner } from '../engine/types';
 import { now } from '../platform/clock';
 import type { SquareMask } from './mask';
-import { cleanMaskSteps, WORK_SIZE } from './matte';
+import { cleanMaskSteps, WORK_SIZE, type WorkMask } from './matte';
 import { runStepsYielding, yieldTurn } from './steps';
 import { gammaFor, lightFixOf, OUT_SIZE, type CutOutResult } from './render';
 import type { MeasureSums } from './score';
@@ -26,9 +26,15 @@ export { yieldTurn };
 /** The cut-out, with the score's sums over its square (see scoreFromSums). */
 export type GraphCutOut = CutOutResult & { sums: MeasureSums };
 
-export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: CutoutRunner, workSize = WORK_SIZE): Promise<GraphCutOut> {
+export async function cutOutGraph(
+  photo: RgbaImage,
+  grid: SquareMask,
+  run: CutoutRunner,
+  workSize = WORK_SIZE,
+  given?: WorkMask,
+): Promise<GraphCutOut> {
   const t0 = now();
-  const { image, soft, zone } = await runStepsYielding(cleanMaskSteps(photo, grid, workSize));
+  const { image, soft, zone } = await runStepsYielding(cleanMaskSteps(photo, grid, workSize, given));
   const W = image.width;
   const H = image.height;
   // Typed-array copies convert in the engine's own code, not element by element in JavaScript.
@@ -56,6 +62,7 @@ export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: Cutou
   };
 }
 
-function sumsOf(m: ArrayLike<number>): MeasureSums {
+/** The seven sums of a graph's `measures`, in their order. */
+export function sumsOf(m: ArrayLike<number>): MeasureSums {
   return { bgCount: m[0], white: m[1], fgCount: m[2], lum: m[3], n: m[4], sum: m[5], sq: m[6] };
 }

@@ -310,21 +310,16 @@ export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SI
   return runSteps(cleanMaskSteps(photo, grid, workSize));
 }
 
-/** cleanMask in steps: each `yield` is a point where the caller may let the event loop turn. */
-export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): Generator<void, CleanMask> {
+/** The work image and the subject grid resampled onto it with half-pixel centres. */
+function* workMask(photo: RgbaImage, grid: SquareMask, workSize: number): Generator<void, WorkMask> {
   const image = yield* fitLongSideSteps(photo, workSize);
   yield;
   const W = image.width;
   const H = image.height;
   const N = W * H;
-  const L = Math.max(W, H);
-  const px = image.data;
-
-  // Soft mask: the grid resampled to the work image with half-pixel centres.
   const S = grid.size;
   const g = grid.data;
   const soft = new Float32Array(N);
-  const hard = new Uint8Array(N);
   const cx0 = new Int32Array(W);
   const cx1 = new Int32Array(W);
   const cfx = new Float64Array(W);
@@ -350,9 +345,30 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
       const c = g[r1 + cx0[x]];
       const bottom = c + (g[r1 + cx1[x]] - c) * fx;
       soft[o + x] = top + (bottom - top) * fy;
-      if (soft[o + x] > 0.5) hard[o + x] = 1;
     }
   }
+  return { image, soft };
+}
+
+/** The work image and the soft mask on it, made elsewhere (the pixel graph) from the same photo and grid. */
+export interface WorkMask {
+  image: RgbaImage;
+  soft: Float32Array;
+}
+
+/**
+ * cleanMask in steps: each `yield` is a point where the caller may let the event loop turn. With
+ * `given`, the work image and soft mask are taken as they are instead of being made here.
+ */
+export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE, given?: WorkMask): Generator<void, CleanMask> {
+  const { image, soft } = given ?? (yield* workMask(photo, grid, workSize));
+  const W = image.width;
+  const H = image.height;
+  const N = W * H;
+  const L = Math.max(W, H);
+  const px = image.data;
+  const hard = new Uint8Array(N);
+  for (let i = 0; i < N; i++) if (soft[i] > 0.5) hard[i] = 1;
   yield;
   dropSmall(hard, W, H);
   yield;

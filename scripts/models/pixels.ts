@@ -311,9 +311,185 @@ function measureSquare(g: P, rgb: string, alpha: string): void {
   g.op('Concat', [high, rest], [intAttr('axis', 0)], 'measures');
 }
 
+export const PREPARE_FILE = 'prepare.onnx';
+const UINT8 = 2;
+const INT64T = 7;
+
+/**
+ * The photo's per-pixel work before the mask cleaning, in double with the reference's own order of
+ * operations so the bytes come out the same: the work image (long side 768, bytes truncated), the
+ * subject grid resampled onto it, the grid reduced to 320 × 320, and the score's sums of the photo.
+ */
+export function prepareModel(): Uint8Array {
+  const g = new P();
+  const WORK = 768;
+  const n = 320;
+  const S = 1024;
+  const D = (x: string) => g.cast(x, DOUBLE);
+  const one = g.d(1);
+  const half = g.d(0.5);
+  const shape = g.op('Shape', ['photo']);
+  const dimD = (k: number) => D(g.op('Gather', [shape, g.i([k], [])], [intAttr('axis', 0)]));
+  const H = dimD(0);
+  const W = dimD(1);
+  const L = g.max(W, H);
+  const nearestD = (x: string) => g.op('Floor', [g.add(x, half)]);
+  const range = (limit: string) => g.op('Range', [g.d(0), limit, one]);
+  const idx = (x: string) => g.cast(x, INT64T);
+  const gather = (x: string, i: string, axis: number) => g.op('Gather', [x, i], [intAttr('axis', axis)]);
+
+  /** `resize` axis terms: source size `src`, target size `dst` (both double scalars). */
+  const resizeAxis = (src: string, dst: string) => {
+    const sc = g.div(src, dst);
+    const f = g.max(g.d(0), g.sub(g.mul(g.add(range(dst), half), sc), half));
+    const i0 = g.min(g.sub(src, one), g.op('Floor', [f]));
+    const i1 = g.min(g.sub(src, one), g.add(i0, one));
+    return { i0: idx(i0), i1: idx(i1), w: g.sub(f, i0) };
+  };
+  /** `resize` of the photo's R, G, B to dw × dh, truncated, as double [dh, dw, 3]. */
+  const resized = (dw: string, dh: string) => {
+    const ax = resizeAxis(W, dw);
+    const ay = resizeAxis(H, dh);
+    const rgb8 = g.op('Slice', ['photo', g.i([0]), g.i([3]), g.i([2])]);
+    const rows0 = gather(rgb8, ay.i0, 0);
+    const rows1 = gather(rgb8, ay.i1, 0);
+    const a = D(gather(rows0, ax.i0, 1));
+    const b = D(gather(rows0, ax.i1, 1));
+    const c = D(gather(rows1, ax.i0, 1));
+    const d = D(gather(rows1, ax.i1, 1));
+    const wx = g.op('Unsqueeze', [ax.w, g.i([0, 2])]); // [1, dw, 1]
+    const wy = g.op('Unsqueeze', [ay.w, g.i([1, 2])]); // [dh, 1, 1]
+    const top = g.add(a, g.mul(g.sub(b, a), wx));
+    const bottom = g.add(c, g.mul(g.sub(d, c), wx));
+    return g.op('Floor', [g.add(top, g.mul(g.sub(bottom, top), wy))]);
+  };
+  const lumOf = (x: string) => {
+    const ch = (k: number) => g.op('Slice', [x, g.i([k]), g.i([k + 1]), g.i([2])]);
+    return g.add(g.add(g.mul(g.d(0.299), ch(0)), g.mul(g.d(0.587), ch(1))), g.mul(g.d(0.114), ch(2)));
+  };
+
+  // Work image.
+  const k = g.div(g.d(WORK), L);
+  const big = g.gtB(L, g.d(WORK));
+  const ww = g.where(big, nearestD(g.mul(W, k)), W);
+  const wh = g.where(big, nearestD(g.mul(H, k)), H);
+  const work = g.cast(resized(ww, wh), UINT8);
+  const alpha = g.op('Expand', [g.op('Cast', [g.f(255)], [intAttr('to', UINT8)]), g.op('Concat', [idx(g.op('Reshape', [wh, g.i([1])])), idx(g.op('Reshape', [ww, g.i([1])])), g.i([1])], [intAttr('axis', 0)])]);
+  g.op('Concat', [work, alpha], [intAttr('axis', 2)], 'work');
+
+  // Soft mask: the grid resampled to the work image.
+  const softAxis = (dst: string) => {
+    const f = g.max(g.d(0), g.sub(g.div(g.mul(g.add(range(dst), half), g.d(S)), dst), half));
+    const i0 = g.min(g.d(S - 1), g.op('Floor', [f]));
+    const i1 = g.min(g.d(S - 1), g.add(i0, one));
+    return { i0: idx(i0), i1: idx(i1), w: g.sub(f, i0) };
+  };
+  const sx = softAxis(ww);
+  const sy = softAxis(wh);
+  const r0 = gather('grid', sy.i0, 0);
+  const r1 = gather('grid', sy.i1, 0);
+  const ga = D(gather(r0, sx.i0, 1));
+  const gb = D(gather(r0, sx.i1, 1));
+  const gc = D(gather(r1, sx.i0, 1));
+  const gd = D(gather(r1, sx.i1, 1));
+  const fxs = g.op('Unsqueeze', [sx.w, g.i([0])]);
+  const fys = g.op('Unsqueeze', [sy.w, g.i([1])]);
+  const stop = g.add(ga, g.mul(g.sub(gb, ga), fxs));
+  const sbot = g.add(gc, g.mul(g.sub(gd, gc), fxs));
+  g.op('Cast', [g.add(stop, g.mul(g.sub(sbot, stop), fys))], [intAttr('to', FLOAT)], 'soft');
+
+  // The grid reduced to 320 × 320 (4 × 4 blocks starting at ⌊i × 3.2⌋).
+  const grid4 = g.op('Unsqueeze', ['grid', g.i([0, 1])]);
+  const pooled = g.op('AveragePool', [grid4], [intsAttr('kernel_shape', [4, 4])]);
+  const starts = Array.from({ length: n }, (_, i) => Math.floor((i * S) / n));
+  const cells = g.op('Reshape', [gather(gather(pooled, g.i(starts), 2), g.i(starts), 3), g.i([n, n])]);
+  g.op('Identity', [cells], [], 'grid320');
+  const cellsD = D(cells);
+
+  /** `maskAt` of the 320 grid at image positions xs (along W) and ys (along H), as [len(ys), len(xs)]. */
+  const sampler = (xs: string, ys: string) => {
+    const terms = (pos: string, size: string) => {
+      const gx = g.max(g.d(0), g.sub(g.mul(g.add(pos, half), g.div(g.d(n), size)), half));
+      const i0 = g.min(g.d(n - 1), g.op('Floor', [gx]));
+      const i1 = g.min(g.d(n - 1), g.add(i0, one));
+      return { i0: idx(i0), i1: idx(i1), f: g.sub(gx, i0) };
+    };
+    const tx = terms(xs, W);
+    const ty = terms(ys, H);
+    const q0 = gather(cellsD, ty.i0, 0);
+    const q1 = gather(cellsD, ty.i1, 0);
+    const fx = g.op('Unsqueeze', [tx.f, g.i([0])]);
+    const fy = g.op('Unsqueeze', [ty.f, g.i([1])]);
+    const lerpX = (m: string) => { const c0 = gather(m, tx.i0, 1); return g.add(c0, g.mul(g.sub(gather(m, tx.i1, 1), c0), fx)); };
+    const top = lerpX(q0);
+    return g.add(top, g.mul(g.sub(lerpX(q1), top), fy));
+  };
+  const parts: string[] = [];
+  const count = (b: string) => g.op('ReduceSum', [g.cast(b, DOUBLE)], [intAttr('keepdims', 0)]);
+  // Colour and light pass at stride s.
+  const st = g.max(one, nearestD(g.div(L, g.d(400))));
+  const xs = g.op('Range', [g.d(0), W, st]);
+  const ys = g.op('Range', [g.d(0), H, st]);
+  const v = g.op('Unsqueeze', [sampler(xs, ys), g.i([2])]); // [ny, nx, 1]
+  const px = D(gather(gather(g.op('Slice', ['photo', g.i([0]), g.i([3]), g.i([2])]), idx(ys), 0), idx(xs), 1));
+  const lo = g.op('ReduceMin', [px], [intsAttr('axes', [2]), intAttr('keepdims', 1)]);
+  const hi = g.op('ReduceMax', [px], [intsAttr('axes', [2]), intAttr('keepdims', 1)]);
+  const bg = g.op('Less', [v, g.d(0.3)]);
+  const fg = g.op('Greater', [v, g.d(0.7)]);
+  const white = g.op('And', [bg, g.op('And', [g.op('GreaterOrEqual', [lo, g.d(235)]), g.op('LessOrEqual', [g.sub(hi, lo), g.d(12)])])]);
+  parts.push(count(bg), count(white), count(fg));
+  parts.push(g.op('ReduceSum', [g.mul(lumOf(px), g.cast(fg, DOUBLE))], [intAttr('keepdims', 0)]));
+  // Sharpness at a long side of at most 512.
+  const f = g.min(one, g.div(g.d(512), L));
+  const rw = g.max(g.d(3), nearestD(g.mul(W, f)));
+  const rh = g.max(g.d(3), nearestD(g.mul(H, f)));
+  const l = D(g.cast(g.op('Squeeze', [lumOf(resized(rw, rh)), g.i([2])]), FLOAT)); // [rh, rw]
+  const rwI = idx(rw);
+  const rhI = idx(rh);
+  const win = (dy: number, dx: number) =>
+    g.op('Slice', [
+      l,
+      g.i([1 + dy, 1 + dx]),
+      g.op('Concat', [g.add(g.op('Reshape', [rhI, g.i([1])]), g.i([-1 + dy])), g.add(g.op('Reshape', [rwI, g.i([1])]), g.i([-1 + dx]))], [intAttr('axis', 0)]),
+      g.i([0, 1]),
+    ]);
+  const lap = g.sub(g.add(g.add(g.add(win(0, -1), win(0, 1)), win(-1, 0)), win(1, 0)), g.mul(g.d(4), win(0, 0)));
+  const inner = (m: string) => g.div(g.op('Range', [one, g.sub(m, one), one]), f);
+  const m = g.cast(g.op('GreaterOrEqual', [sampler(inner(rw), inner(rh)), g.d(0.5)]), DOUBLE);
+  const lm = g.mul(lap, m);
+  parts.push(
+    g.op('ReduceSum', [m], [intAttr('keepdims', 0)]),
+    g.op('ReduceSum', [lm], [intAttr('keepdims', 0)]),
+    g.op('ReduceSum', [g.mul(lm, lap)], [intAttr('keepdims', 0)]),
+  );
+  const sums = g.op('Concat', parts.map((p) => g.op('Reshape', [p, g.i([1])])), [intAttr('axis', 0)]);
+  const highP = g.cast(sums, FLOAT);
+  g.op('Concat', [highP, g.cast(g.sub(sums, D(highP)), FLOAT)], [intAttr('axis', 0)], 'measures');
+
+  return model(
+    {
+      name: 'prepare',
+      node: g.nodes,
+      initializer: g.inits,
+      input: [valueInfo('photo', ['h', 'w', 4], UINT8), valueInfo('grid', [S, S])],
+      output: [
+        valueInfo('work', ['wh', 'ww', 4], UINT8),
+        valueInfo('soft', ['wh', 'ww']),
+        valueInfo('grid320', [n, n]),
+        valueInfo('measures', [14]),
+      ],
+    },
+    'Product photo before the mask cleaning: work image, soft mask, 320 grid and the score sums of the photo.',
+  );
+}
+
 export async function build(outDir: string): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
-  const p = path.join(outDir, CUTOUT_FILE);
-  fs.writeFileSync(p, cutoutModel());
-  return [p];
+  const written: string[] = [];
+  for (const [name, bytes] of [[CUTOUT_FILE, cutoutModel()], [PREPARE_FILE, prepareModel()]] as const) {
+    const p = path.join(outDir, name);
+    fs.writeFileSync(p, bytes);
+    written.push(p);
+  }
+  return written;
 }
