@@ -10,6 +10,7 @@ const MODULES: Record<string, number> = {
   'plant.onnx': require('../assets/models/plant.onnx'),
   'dish.onnx': require('../assets/models/dish.onnx'),
   'cutout.onnx': require('../assets/models/cutout.onnx'),
+  'prepare.onnx': require('../assets/models/prepare.onnx'),
 };
 
 export const MODEL_DIR = '';

@@ -346,11 +346,11 @@ export function prepareModel(): Uint8Array {
     const i1 = g.min(g.sub(src, one), g.add(i0, one));
     return { i0: idx(i0), i1: idx(i1), w: g.sub(f, i0) };
   };
+  const rgb8 = g.op('Slice', ['photo', g.i([0]), g.i([3]), g.i([2])]);
   /** `resize` of the photo's R, G, B to dw × dh, truncated, as double [dh, dw, 3]. */
   const resized = (dw: string, dh: string) => {
     const ax = resizeAxis(W, dw);
     const ay = resizeAxis(H, dh);
-    const rgb8 = g.op('Slice', ['photo', g.i([0]), g.i([3]), g.i([2])]);
     const rows0 = gather(rgb8, ay.i0, 0);
     const rows1 = gather(rgb8, ay.i1, 0);
     const a = D(gather(rows0, ax.i0, 1));
@@ -431,7 +431,7 @@ export function prepareModel(): Uint8Array {
   const xs = g.op('Range', [g.d(0), W, st]);
   const ys = g.op('Range', [g.d(0), H, st]);
   const v = g.op('Unsqueeze', [sampler(xs, ys), g.i([2])]); // [ny, nx, 1]
-  const px = D(gather(gather(g.op('Slice', ['photo', g.i([0]), g.i([3]), g.i([2])]), idx(ys), 0), idx(xs), 1));
+  const px = D(gather(gather(rgb8, idx(ys), 0), idx(xs), 1));
   const lo = g.op('ReduceMin', [px], [intsAttr('axes', [2]), intAttr('keepdims', 1)]);
   const hi = g.op('ReduceMax', [px], [intsAttr('axes', [2]), intAttr('keepdims', 1)]);
   const bg = g.op('Less', [v, g.d(0.3)]);
