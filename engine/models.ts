@@ -25,9 +25,10 @@ export interface Model {
 
 export type ModelLoader = (key: ModelKey, file: string) => Promise<OrtSession>;
 
-const defaultLoader: ModelLoader = async (_key, file) => {
+const defaultLoader: ModelLoader = async (key, file) => {
   const location = await modelLocation(file);
-  return defaultRuntime.createSession(location.replace(/^file:\/\//, ''));
+  // The pixel graphs' planes are large and used once per photo: no arena to keep their peak.
+  return defaultRuntime.createSession(location.replace(/^file:\/\//, ''), { lean: key === 'prep' || key === 'cut' });
 };
 
 let loader: ModelLoader = defaultLoader;
@@ -68,7 +69,6 @@ export function getModel(key: ModelKey): Promise<Model> {
 /** Start loading the product models in the background; failures are dropped here. */
 export function warmModel(): void {
   for (const key of ['u2', 'enc', 'dec'] as const) getModel(key).catch(() => undefined);
-  if (PIXEL_GRAPHS) for (const key of ['prep', 'cut'] as const) getModel(key).catch(() => undefined);
 }
 
 function values(out: Record<string, { data: unknown }>, name: string): Float32Array {

@@ -31,11 +31,12 @@ export function loadOrt(): Ort {
 }
 
 export const runtime: OrtRuntime = {
-  async createSession(path: string): Promise<OrtSession> {
+  async createSession(path: string, opts?: { lean?: boolean }): Promise<OrtSession> {
     const { InferenceSession } = loadOrt();
     const s = await InferenceSession.create(path, {
       executionProviders: ['cpu'],
       graphOptimizationLevel: 'all',
+      enableCpuMemArena: !opts?.lean,
     });
     return {
       inputNames: s.inputNames,

@@ -5,10 +5,11 @@ import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
 export const runtime: OrtRuntime = {
-  async createSession(path: string): Promise<OrtSession> {
+  async createSession(path: string, opts?: { lean?: boolean }): Promise<OrtSession> {
     const s = await ort.InferenceSession.create(path, {
       executionProviders: ['cpu'],
       graphOptimizationLevel: 'all',
+      enableCpuMemArena: !opts?.lean,
     });
     return {
       inputNames: s.inputNames,

@@ -55,11 +55,12 @@ function loaded(): Ort {
 }
 
 export const runtime: OrtRuntime = {
-  async createSession(location: string): Promise<OrtSession> {
+  async createSession(location: string, opts?: { lean?: boolean }): Promise<OrtSession> {
     const ort = await loadOrt();
     const s = await ort.InferenceSession.create(location, {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
+      enableCpuMemArena: !opts?.lean,
     });
     return {
       inputNames: s.inputNames,
