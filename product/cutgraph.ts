@@ -1,6 +1,7 @@
-// The cut-out with its per-pixel work in our pixel graph (scripts/models/pixels.ts): the mask
-// cleaning, whose component labelling is sequential, stays here; the graph does the guided filter,
-// edge refinement, exposure, edge colours and the white square. cutOut (render.ts) is the reference.
+// The cut-out with its per-pixel work in our pixel graphs (scripts/models/pixels.ts): the mask
+// cleaning, whose component labelling is sequential, stays here; the cut-out graph does the guided
+// filter, edge refinement, exposure, edge colours and the white square. cutOut (render.ts) is the
+// reference.
 import type { RgbaImage } from '../engine/image';
 import type { CutoutRunner } from '../engine/types';
 import { now } from '../platform/clock';
@@ -10,7 +11,7 @@ import { runStepsYielding, yieldTurn } from './steps';
 import { gammaFor, lightFixOf, OUT_SIZE, type CutOutResult } from './render';
 import type { MeasureSums } from './score';
 
-/** Long sides of the work image the graph was built for (radii 4, six colour passes, one sample per pixel). */
+/** Long sides of the work image the graphs were built for (radii 4, six colour passes, one sample per pixel). */
 export const GRAPH_L_MIN = 700;
 export const GRAPH_L_MAX = 819;
 

@@ -1,27 +1,21 @@
-// Our own pixel graph for the product check: the cut-out's per-pixel work after the mask
-// cleaning (guided filter, smoothstep, edge refinement, exposure, edge colours, framing and
-// the white square), so a phone runs it in the model runtime's native kernels instead of
-// interpreted JavaScript. product/matte.ts and product/render.ts stay the reference it is
-// tested against; this graph is built for their default working size (long side 700..899:
+// Our own pixel graphs for the product check, so a phone runs its per-pixel work in the model
+// runtime's native kernels instead of interpreted JavaScript:
+//  - prepare.onnx, before the mask cleaning: the work image, the soft mask, the 320 grid and the
+//    score's sums of the photo;
+//  - cutout.onnx, after it: guided filter, smoothstep, edge refinement, exposure, edge colours,
+//    framing, the white square and the score's sums of the square.
+// product/ (matte.ts, render.ts, score.ts) stays the reference they are tested against; the
+// cut-out graph is built for the default work size (long side 700..819, see product/cutgraph.ts:
 // filter and edge radius 4, six colour passes, one sample per output pixel).
 import fs from 'fs';
 import path from 'path';
-import { onnx } from 'onnx-proto';
 import { intAttr, intsAttr, model, valueInfo } from './onnxgraph';
 import { G } from './product';
 
 export const CUTOUT_FILE = 'cutout.onnx';
-/** Long sides of the work image this graph was built for. */
-export const CUTOUT_L_MIN = 700;
-export const CUTOUT_L_MAX = 899;
 
 const DOUBLE = 11;
 const FLOAT = 1;
-const strAttr = (name: string, v: string): onnx.IAttributeProto => ({
-  name,
-  type: onnx.AttributeProto.AttributeType.STRING,
-  s: new TextEncoder().encode(v),
-});
 
 /** G with double constants and the pooling shapes the cut-out needs. */
 class P extends G {
