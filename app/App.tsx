@@ -8,7 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 
 import type { CheckType, ModelRunners } from '../engine/types';
-import { runCheck, runClass, runSam, runU2, warmModel } from '../engine';
+import { platformPixels, runCheck, runClass, runSam, runU2, warmModel } from '../engine';
 import { shareImage, useAppState } from '../store';
 import { textsFor } from '../text';
 import { logError, logInfo } from '../platform/log';
@@ -47,7 +47,7 @@ import {
   type Shot,
 } from './controller';
 
-const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass };
+const RUNNERS: ModelRunners = { u2: runU2, sam: runSam, cls: runClass, pixels: platformPixels };
 
 prepareBarcodeScanner();
 

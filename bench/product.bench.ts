@@ -9,13 +9,18 @@ import os from 'os';
 import path from 'path';
 import { bytesToBase64 } from '../engine/base64';
 import { fitLongSide, type RgbaImage } from '../engine/image';
-import { runSam, runU2 } from '../engine/models';
+import * as ort from 'onnxruntime-node';
+import { runCutout, runPrepare, runSam, runU2 } from '../engine/models';
+import type { CutoutOutput, PixelRunners, PrepareOutput } from '../engine/types';
+import { cutOutGraph } from '../product/cutgraph';
+import { cleanMask } from '../product/matte';
+import { MODEL_DIR } from '../platform/assets';
 import { setLogWriter } from '../platform/log';
 import { checkProductSam } from '../product/check';
 import { normaliseMask, roughBox, samImage, toInput, U2_SIZE } from '../product/mask';
 import { iou, render, SCENES, truthGrid } from '../product/scenes';
 import { samMask } from '../product/mask';
-import { pureStages } from './product.pure';
+import { pureGraphStages, pureStages } from './product.pure';
 
 const ROOT = path.resolve(__dirname, '..');
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
@@ -32,7 +37,10 @@ const median = (xs: number[]) => {
 };
 const mb = (b: number) => (b / 1048576).toFixed(0);
 
-async function checkTimes(photo: RgbaImage) {
+const PIXELS: PixelRunners = { prep: runPrepare, cut: runCutout };
+type Graphs = { prep: PrepareOutput; cut: CutoutOutput };
+
+async function checkTimes(photo: RgbaImage, cut?: PixelRunners) {
   const lines: string[] = [];
   const prev = setLogWriter((_l, line) => line.startsWith('KSV_PRODUCT') && lines.push(line));
   let rss = 0;
@@ -48,11 +56,11 @@ async function checkTimes(photo: RgbaImage) {
   const wall: number[] = [];
   try {
     // Warm-up: model loads and JIT.
-    for (let i = 0; i < 4; i++) await checkProductSam(photo, u2, sam);
+    for (let i = 0; i < 4; i++) await checkProductSam(photo, u2, sam, undefined, cut);
     lines.length = 0;
     for (let i = 0; i < RUNS; i++) {
       const t = Date.now();
-      const r = await checkProductSam(photo, u2, sam);
+      const r = await checkProductSam(photo, u2, sam, undefined, cut);
       wall.push(Date.now() - t);
       sample();
       if (r.kind !== 'ok') throw new Error('no product found in the benchmark photo');
@@ -81,7 +89,64 @@ export async function record(photo: RgbaImage) {
 
 const f32b64 = (a: Float32Array) => bytesToBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
 
-export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>): Record<string, number> | string {
+/** The pixel graphs' outputs for the recorded subject, for the runs that cannot call the runtime. */
+async function recordGraph(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<Graphs> {
+  const grid = samMask(rec.logits, rec.w, rec.h, rec.sal, U2_SIZE, photo);
+  const prep = await runPrepare(photo.data, photo.width, photo.height, grid.data);
+  let cut: CutoutOutput | null = null;
+  await cutOutGraph(photo, grid, async (...a) => (cut = await runCutout(...a)), undefined, { image: prep.work, soft: prep.soft });
+  return { prep, cut: cut! };
+}
+
+/** Both graphs on one thread each, run one after the other as the check runs them. */
+async function graphsOneThread(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<{ prep: number; cut: number }> {
+  const grid = samMask(rec.logits, rec.w, rec.h, rec.sal, U2_SIZE, photo);
+  const open = (file: string) =>
+    ort.InferenceSession.create(path.join(MODEL_DIR, file), { executionProviders: ['cpu'], graphOptimizationLevel: 'all', intraOpNumThreads: 1, interOpNumThreads: 1 });
+  const s = await open('prepare.onnx');
+  const feeds = {
+    photo: new ort.Tensor('uint8', new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength), [photo.height, photo.width, 4]),
+    grid: new ort.Tensor('float32', grid.data, [1024, 1024]),
+  };
+  const ts: number[] = [];
+  for (let i = 0; i < 3 + RUNS; i++) {
+    const t = performance.now();
+    await s.run(feeds);
+    if (i >= 3) ts.push(performance.now() - t);
+  }
+  return { prep: Math.round(median(ts)), cut: await graphOneThread(photo, rec) };
+}
+
+/** The graph alone on onnxruntime-node with one thread, on the recorded subject's cleaned mask. */
+async function graphOneThread(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<number> {
+  const c = cleanMask(photo, samMask(rec.logits, rec.w, rec.h, rec.sal, U2_SIZE, photo));
+  const W = c.image.width;
+  const H = c.image.height;
+  const px = new Float32Array(W * H * 4);
+  px.set(c.image.data);
+  const zone = new Float32Array(W * H);
+  zone.set(c.zone);
+  const s = await ort.InferenceSession.create(path.join(MODEL_DIR, 'cutout.onnx'), {
+    executionProviders: ['cpu'],
+    graphOptimizationLevel: 'all',
+    intraOpNumThreads: 1,
+    interOpNumThreads: 1,
+  });
+  const feeds = {
+    image: new ort.Tensor('float32', px, [H, W, 4]),
+    soft: new ort.Tensor('float32', c.soft, [H, W]),
+    zone: new ort.Tensor('float32', zone, [H, W]),
+  };
+  const ts: number[] = [];
+  for (let i = 0; i < 3 + RUNS; i++) {
+    const t = performance.now();
+    await s.run(feeds);
+    if (i >= 3) ts.push(performance.now() - t);
+  }
+  return Math.round(median(ts));
+}
+
+export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>, graph?: Graphs): Record<string, number> | string {
   if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-product-'));
   try {
@@ -91,13 +156,19 @@ export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof 
       entry,
       `import { base64ToBytes } from ${e('engine/base64')};
 import { render, SCENES } from ${e('product/scenes')};
-import { pureStages } from ${e('bench/product.pure')};
+import { pureGraphStages, pureStages } from ${e('bench/product.pure')};
 declare const print: (s: string) => void;
 const f32 = (b64: string) => { const b = base64ToBytes(b64); return new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4); };
 const photo = render(SCENES[${sceneIndex}]);
 const sal = f32(${JSON.stringify(f32b64(rec.sal))});
 const logits = f32(${JSON.stringify(f32b64(rec.logits))});
-print(JSON.stringify(pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3)));
+const js = pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3);
+${graph ? `const square = new Float32Array(4194304);
+square.set(base64ToBytes(${JSON.stringify(bytesToBase64(Uint8Array.from(graph.cut.square)))}));
+const cut = { square, alpha320: f32(${JSON.stringify(f32b64(graph.cut.alpha320))}), light: ${graph.cut.light}, measures: Float64Array.from(${JSON.stringify(Array.from(graph.cut.measures))}) };
+const prep = { work: { width: ${graph.prep.work.width}, height: ${graph.prep.work.height}, data: base64ToBytes(${JSON.stringify(bytesToBase64(graph.prep.work.data))}) }, soft: f32(${JSON.stringify(f32b64(graph.prep.soft))}), grid320: f32(${JSON.stringify(f32b64(graph.prep.grid320))}), measures: Float64Array.from(${JSON.stringify(Array.from(graph.prep.measures))}) };
+const out = { prep, cut };
+pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => print(JSON.stringify({ js, graph: g })));` : 'print(JSON.stringify({ js }));'}
 `,
     );
     const bundle = path.join(dir, 'bundle.js');
@@ -120,7 +191,8 @@ print(JSON.stringify(pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3)));
     const lowered = path.join(dir, 'lowered.js');
     fs.writeFileSync(lowered, code);
     const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
-    return JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
+    const got = JSON.parse(out.trim().split('\n').pop()!) as { js: Record<string, number>; graph?: Record<string, number> };
+    return { ...got.js, ...Object.fromEntries(Object.entries(got.graph ?? {}).map(([k, v]) => ['graph: ' + k, v])) };
   } catch (err) {
     return `Hermes run failed: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`;
   } finally {
@@ -136,16 +208,24 @@ export async function run(): Promise<void> {
   console.log(`Product check end to end (checkProductSam with onnxruntime-node; median of ${RUNS} warm runs, ms)\n`);
   const a = await checkTimes(photo);
   const b = await checkTimes(big);
-  console.log('| stage | 1600 × 1200 | 4000 × 3000 → 1600 × 1200 |');
-  console.log('|---|---|---|');
-  for (const k of KEYS) console.log(`| ${k} | ${a.med[k]} | ${b.med[k]} |`);
-  console.log(`| wall time of the call | ${a.wall} | ${b.wall} |`);
-  console.log(`| peak rss / arrayBuffers MB | ${mb(a.rss)} / ${mb(a.ab)} | ${mb(b.rss)} / ${mb(b.ab)} |`);
+  const ag = await checkTimes(photo, PIXELS);
+  console.log('| stage | 1600 × 1200 | 4000 × 3000 → 1600 × 1200 | 1600 × 1200, pixel graph |');
+  console.log('|---|---|---|---|');
+  for (const k of KEYS) console.log(`| ${k} | ${a.med[k]} | ${b.med[k]} | ${ag.med[k]} |`);
+  console.log(`| wall time of the call | ${a.wall} | ${b.wall} | ${ag.wall} |`);
+  console.log(`| peak rss / arrayBuffers MB | ${mb(a.rss)} / ${mb(a.ab)} | ${mb(b.rss)} / ${mb(b.ab)} | ${mb(ag.rss)} / ${mb(ag.ab)} |`);
+  console.log('\n(with the pixel graphs, scoreBefore_ms holds the prepare graph run, cut_guided_ms the cut-out graph run and cut_draw_ms the square copied out; default threads)');
 
-  console.log('\nPure stages on recorded model outputs (1600 × 1200; Node median of 5, Hermes median of 3, ms)\n');
   const rec = await record(photo);
-  const node = pureStages(photo, rec.sal, rec.logits, rec.w, rec.h, 5);
-  const hermes = hermesStages(0, rec);
+  const one = await graphsOneThread(photo, rec);
+  console.log(`\nThe pixel graphs alone, onnxruntime-node with one thread (median of ${RUNS}): prepare ${one.prep} ms + cut-out ${one.cut} ms = ${one.prep + one.cut} ms`);
+
+  console.log('\nPure stages on recorded model outputs (1600 × 1200; Node median of 5, Hermes median of 3, ms); "graph:" rows run the pixel-graph path with the graph\'s outputs recorded, so they are the JavaScript left\n');
+  const graph = await recordGraph(photo, rec);
+  const node: Record<string, number> = pureStages(photo, rec.sal, rec.logits, rec.w, rec.h, 5);
+  const nodeGraph = await pureGraphStages(photo, rec.sal, rec.logits, rec.w, rec.h, graph, 5);
+  for (const [k, v] of Object.entries(nodeGraph)) node['graph: ' + k] = v;
+  const hermes = hermesStages(0, rec, graph);
   console.log('| stage | Node | Hermes |');
   console.log('|---|---|---|');
   for (const k of Object.keys(node)) console.log(`| ${k} | ${node[k]} | ${typeof hermes === 'string' ? '-' : hermes[k] ?? '-'} |`);

@@ -7,7 +7,7 @@ import { runCheck } from '../engine/check';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
 import { encodeJpegBase64, nearest, resize, type RgbaImage } from '../engine/image';
 import { decodeJpegBase64 } from '../engine/image';
-import { runClass, runSam, runU2 } from '../engine/models';
+import { platformPixels, runClass, runSam, runU2 } from '../engine/models';
 import { CHECKS, type CheckType, type ModelRunners, type Outcome } from '../engine/types';
 
 const USAGE = 'usage: ulvane check TYPE PHOTO... [--lang en|id|ja] [--card] [--out DIR] [--save]';
@@ -55,7 +55,7 @@ export interface CheckCliDeps {
 
 async function defaultDeps(): Promise<CheckCliDeps> {
   return {
-    runners: { u2: runU2, sam: runSam, cls: runClass },
+    runners: { u2: runU2, sam: runSam, cls: runClass, pixels: platformPixels },
     // Loaded only when asked for, so a missing card or store module cannot stop a plain check.
     cardText: (o, l) => require('./card').cardText(o, l),
     saveChecked: (t, o, b, a) => require('./save').saveChecked(t, o, b, a),

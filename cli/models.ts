@@ -13,6 +13,7 @@ interface Port {
   name: string | null; // null: addressed by position only
   dims: Want[] | null; // null: any shape
   values?: number; // total element count when the dims are fixed (outputs addressed by count)
+  bytes?: true; // uint8 instead of float32
 }
 interface Contract {
   inputs: Port[];
@@ -52,6 +53,31 @@ const CONTRACTS: Record<ModelKey, Contract> = {
     inputs: [{ name: 'input', dims: [1, 3, 224, 224] }],
     outputs: [{ name: 'logits', dims: null, values: DISH_LABELS.length }],
   },
+  cut: {
+    inputs: [
+      { name: 'image', dims: ['*', '*', 4] },
+      { name: 'soft', dims: ['*', '*'] },
+      { name: 'zone', dims: ['*', '*'] },
+    ],
+    outputs: [
+      { name: 'square', dims: [1024, 1024, 4] },
+      { name: 'alpha320', dims: [320, 320] },
+      { name: 'light', dims: [1] },
+      { name: 'measures', dims: [14] },
+    ],
+  },
+  prep: {
+    inputs: [
+      { name: 'photo', dims: ['*', '*', 4], bytes: true },
+      { name: 'grid', dims: [1024, 1024] },
+    ],
+    outputs: [
+      { name: 'work', dims: ['*', '*', 4], bytes: true },
+      { name: 'soft', dims: ['*', '*'] },
+      { name: 'grid320', dims: [320, 320] },
+      { name: 'measures', dims: [14] },
+    ],
+  },
 };
 
 type Dim = number | string; // a number, or the name of an open dimension
@@ -78,7 +104,7 @@ function checkPort(want: Port, got: Tensor | undefined, role: string, problems: 
     problems.push(`${label} is missing`);
     return;
   }
-  if (got.elemType !== 1) problems.push(`${label} is not float32`);
+  if (want.bytes ? got.elemType !== 2 : got.elemType !== 1) problems.push(`${label} is not ${want.bytes ? 'uint8' : 'float32'}`);
   if (want.dims) {
     if (!got.dims) problems.push(`${label} has no declared shape, wanted [${want.dims.join(', ')}]`);
     else if (got.dims.length !== want.dims.length) {

@@ -149,7 +149,7 @@ describe('runCheck', () => {
     product.mockResolvedValue({ kind: 'none' });
     const r = runners();
     expect((await runCheck('product', sharpPlain, r)).outcome).toEqual({ kind: 'nothing', type: 'product' });
-    expect(product).toHaveBeenCalledWith(expect.objectContaining({ width: 640, height: 480 }), r.u2, r.sam);
+    expect(product).toHaveBeenCalledWith(expect.objectContaining({ width: 640, height: 480 }), r.u2, r.sam, undefined, r.pixels);
     expect(lines.filter((l) => l.includes('KSV_CHECK'))).toEqual([]);
   });
 

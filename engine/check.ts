@@ -37,7 +37,7 @@ export async function runCheck(type: CheckType, b64: string, runners: ModelRunne
     const t1 = now();
     if (sharpnessOf(img) < BLUR_LIMIT) return { outcome: { kind: 'unread', type: 'product' }, ms: now() - t0 };
     const t2 = now();
-    const r = await checkProductSam(img, runners.u2, runners.sam);
+    const r = await checkProductSam(img, runners.u2, runners.sam, undefined, runners.pixels);
     if (r.kind !== 'ok') return { outcome: { kind: 'nothing', type: 'product' }, ms: now() - t0 };
     const t3 = now();
     const fixedB64 = encodeJpegBase64(r.image, 92);

@@ -9,6 +9,11 @@ export type {
   LinkWarning,
   ProductReport,
   ModelRunners,
+  CutoutRunner,
+  CutoutOutput,
+  PixelRunners,
+  PrepareRunner,
+  PrepareOutput,
   Box,
   ClassGuess,
   LightFix,
@@ -41,7 +46,7 @@ export {
   LIMITS,
   CLASS_SIZE,
 } from './classify';
-export { getModel, warmModel, runU2, runSam, runClass, MODEL_FILES, setModelBackend } from './models';
+export { getModel, warmModel, runU2, runSam, runClass, runCutout, runPrepare, platformPixels, MODEL_FILES, setModelBackend } from './models';
 export type { ModelKey, Model, ModelLoader } from './models';
 export { runCheck, BLUR_LIMIT } from './check';
 export type { CheckResult } from './check';

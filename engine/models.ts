@@ -2,7 +2,8 @@
 // Only session creation and file location differ per platform (platform/ort, platform/assets).
 import { modelLocation } from '../platform/assets';
 import { runtime as defaultRuntime, type OrtRuntime, type OrtSession } from '../platform/ort';
-import type { Box, CheckType } from './types';
+import { PIXEL_GRAPHS } from '../platform/pixels';
+import type { Box, CheckType, CutoutOutput, PixelRunners, PrepareOutput } from './types';
 
 export const MODEL_FILES = {
   u2: 'u2netp.onnx',
@@ -10,6 +11,8 @@ export const MODEL_FILES = {
   dec: 'sam_decoder.onnx',
   plant: 'plant.onnx',
   dish: 'dish.onnx',
+  cut: 'cutout.onnx',
+  prep: 'prepare.onnx',
 } as const;
 
 export type ModelKey = keyof typeof MODEL_FILES;
@@ -22,9 +25,10 @@ export interface Model {
 
 export type ModelLoader = (key: ModelKey, file: string) => Promise<OrtSession>;
 
-const defaultLoader: ModelLoader = async (_key, file) => {
+const defaultLoader: ModelLoader = async (key, file) => {
   const location = await modelLocation(file);
-  return defaultRuntime.createSession(location.replace(/^file:\/\//, ''));
+  // The pixel graphs' planes are large and used once per photo: no arena to keep their peak.
+  return defaultRuntime.createSession(location.replace(/^file:\/\//, ''), { lean: key === 'prep' || key === 'cut' });
 };
 
 let loader: ModelLoader = defaultLoader;
@@ -124,3 +128,47 @@ export async function runSam(hwc: Float32Array, w: number, h: number, box: Box):
   if (masks.length < (j + 1) * n) throw new Error('the decoder gave too few mask values');
   return masks.slice(j * n, (j + 1) * n);
 }
+
+/** The product check's pixel graph (built by `npm run models`, see scripts/models/pixels.ts). */
+export async function runCutout(image: Float32Array, soft: Float32Array, zone: Float32Array, w: number, h: number): Promise<CutoutOutput> {
+  const m = await getModel('cut');
+  const out = await m.run({
+    image: rt.tensor(image, [h, w, 4]),
+    soft: rt.tensor(soft, [h, w]),
+    zone: rt.tensor(zone, [h, w]),
+  });
+  const square = values(out, 'square');
+  const alpha320 = values(out, 'alpha320');
+  if (square.length !== 1024 * 1024 * 4 || alpha320.length !== 320 * 320) throw new Error('the cut-out graph gave outputs of the wrong size');
+  const parts = values(out, 'measures');
+  if (parts.length !== 14) throw new Error('the cut-out graph gave outputs of the wrong size');
+  const measures = doubles(parts);
+  return { square, alpha320, light: values(out, 'light')[0], measures };
+}
+
+/** The product check's pixel graph before the mask cleaning (see scripts/models/pixels.ts). */
+export async function runPrepare(photo: Uint8Array, w: number, h: number, grid: Float32Array): Promise<PrepareOutput> {
+  const m = await getModel('prep');
+  // A plain byte view: the runtimes check the array's own type.
+  const bytes = photo.constructor === Uint8Array ? photo : new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
+  const out = await m.run({ photo: rt.tensor(bytes, [h, w, 4]), grid: rt.tensor(grid, [1024, 1024]) });
+  const work = out['work'];
+  if (!work || !(work.data instanceof Uint8Array) || work.dims.length !== 3) throw new Error('the prepare graph gave no work image');
+  const [wh, ww] = work.dims;
+  const soft = values(out, 'soft');
+  const grid320 = values(out, 'grid320');
+  const parts = values(out, 'measures');
+  if (soft.length !== ww * wh || grid320.length !== 320 * 320 || parts.length !== 14) throw new Error('the prepare graph gave outputs of the wrong size');
+  return { work: { width: ww, height: wh, data: work.data }, soft, grid320, measures: doubles(parts) };
+}
+
+/** Sums sent as a high part and its remainder, which add up to the double. */
+function doubles(parts: Float32Array): Float64Array {
+  const k = parts.length / 2;
+  const out = new Float64Array(k);
+  for (let i = 0; i < k; i++) out[i] = parts[i] + parts[i + k];
+  return out;
+}
+
+/** The platform's pixel graphs where they measure faster (Android), else none (TypeScript). */
+export const platformPixels: PixelRunners | undefined = PIXEL_GRAPHS ? { prep: runPrepare, cut: runCutout } : undefined;

@@ -61,4 +61,44 @@ export interface ModelRunners {
   sam: (hwc: Float32Array, w: number, h: number, box: Box) => Promise<Float32Array>;
   /** check type, 3 × 224 × 224 planar input → one logit per label. */
   cls: (type: CheckType, input: Float32Array) => Promise<Float32Array>;
+  /** The product check's pixel graphs; absent, the product check runs its TypeScript stages. */
+  pixels?: PixelRunners;
+}
+
+export interface PixelRunners {
+  prep: PrepareRunner;
+  cut: CutoutRunner;
+}
+
+/** Photo bytes (h × w × 4), its size, the 1024 × 1024 subject grid → the work image and the score's inputs. */
+export type PrepareRunner = (photo: Uint8Array, w: number, h: number, grid: Float32Array) => Promise<PrepareOutput>;
+
+export interface PrepareOutput {
+  /** The photo at a long side of at most 768 (the cut-out's work size), RGBA bytes. */
+  work: RgbaImageLike;
+  /** The subject grid resampled onto the work image. */
+  soft: Float32Array;
+  /** The subject grid reduced to 320 × 320. */
+  grid320: Float32Array;
+  /** The score's sums over the photo, as for CutoutOutput. */
+  measures: Float64Array;
+}
+
+export interface RgbaImageLike {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Work image (h × w × 4 bytes as floats), soft mask and feather zone (h × w) → the white square. */
+export type CutoutRunner = (image: Float32Array, soft: Float32Array, zone: Float32Array, w: number, h: number) => Promise<CutoutOutput>;
+
+export interface CutoutOutput {
+  /** 1024 × 1024 × 4 whole numbers 0..255: R, G, B, 255. */
+  square: Float32Array;
+  alpha320: Float32Array;
+  /** Mean light of the solid product (0 when there is none). */
+  light: number;
+  /** The score's sums over the square (background and near-white samples, product samples, luminance, Laplacian count, sum, sum of squares). */
+  measures: Float64Array;
 }

@@ -9,6 +9,8 @@ const MODULES: Record<string, number> = {
   'sam_decoder.onnx': require('../assets/models/sam_decoder.onnx'),
   'plant.onnx': require('../assets/models/plant.onnx'),
   'dish.onnx': require('../assets/models/dish.onnx'),
+  'cutout.onnx': require('../assets/models/cutout.onnx'),
+  'prepare.onnx': require('../assets/models/prepare.onnx'),
 };
 
 export const MODEL_DIR = '';

@@ -6,5 +6,7 @@ export const MODEL_DIR = path.resolve(__dirname, '..', 'assets', 'models');
 
 /** Local location of a packaged model file. */
 export async function modelLocation(file: string): Promise<string> {
+  // Our pixel graphs are part of the code, not models to swap: always the packaged ones.
+  if (file === 'cutout.onnx' || file === 'prepare.onnx') return path.join(MODEL_DIR, file);
   return path.join(process.env.ULVANE_MODEL_DIR || MODEL_DIR, file);
 }

@@ -31,11 +31,12 @@ export function loadOrt(): Ort {
 }
 
 export const runtime: OrtRuntime = {
-  async createSession(path: string): Promise<OrtSession> {
+  async createSession(path: string, opts?: { lean?: boolean }): Promise<OrtSession> {
     const { InferenceSession } = loadOrt();
     const s = await InferenceSession.create(path, {
       executionProviders: ['cpu'],
       graphOptimizationLevel: 'all',
+      enableCpuMemArena: !opts?.lean,
     });
     return {
       inputNames: s.inputNames,
@@ -44,5 +45,5 @@ export const runtime: OrtRuntime = {
     };
   },
   // Runners make tensors only after their session exists, so the runtime is loaded by then.
-  tensor: (data, dims) => new (loadOrt().Tensor)('float32', data, dims as number[]),
+  tensor: (data, dims) => data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
 };

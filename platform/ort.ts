@@ -5,10 +5,11 @@ import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
 export const runtime: OrtRuntime = {
-  async createSession(path: string): Promise<OrtSession> {
+  async createSession(path: string, opts?: { lean?: boolean }): Promise<OrtSession> {
     const s = await ort.InferenceSession.create(path, {
       executionProviders: ['cpu'],
       graphOptimizationLevel: 'all',
+      enableCpuMemArena: !opts?.lean,
     });
     return {
       inputNames: s.inputNames,
@@ -16,5 +17,6 @@ export const runtime: OrtRuntime = {
       run: (feeds) => s.run(feeds as Record<string, ort.Tensor>) as Promise<Record<string, OrtTensor>>,
     };
   },
-  tensor: (data, dims) => new ort.Tensor('float32', data, dims as number[]),
+  tensor: (data, dims) =>
+    data instanceof Float32Array ? new ort.Tensor('float32', data, dims as number[]) : new ort.Tensor('uint8', data, dims as number[]),
 };

@@ -55,11 +55,12 @@ function loaded(): Ort {
 }
 
 export const runtime: OrtRuntime = {
-  async createSession(location: string): Promise<OrtSession> {
+  async createSession(location: string, opts?: { lean?: boolean }): Promise<OrtSession> {
     const ort = await loadOrt();
     const s = await ort.InferenceSession.create(location, {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
+      enableCpuMemArena: !opts?.lean,
     });
     return {
       inputNames: s.inputNames,
@@ -68,5 +69,5 @@ export const runtime: OrtRuntime = {
     };
   },
   // Runners make tensors only after their session exists, so the script is there by then.
-  tensor: (data, dims) => new (loaded().Tensor)('float32', data, dims as number[]),
+  tensor: (data, dims) => data instanceof Float32Array ? new (loaded().Tensor)('float32', data, dims as number[]) : new (loaded().Tensor)('uint8', data, dims as number[]),
 };

@@ -12,8 +12,11 @@ export interface OrtSession {
 }
 
 export interface OrtRuntime {
-  /** Load a model file (a plain path) for CPU execution with every graph optimisation on. */
-  createSession(path: string): Promise<OrtSession>;
-  /** A float32 tensor over the given values. */
-  tensor(data: Float32Array, dims: readonly number[]): OrtTensor;
+  /**
+   * Load a model file (a plain path) for CPU execution with every graph optimisation on. `lean`
+   * leaves out the runtime's memory arena, which otherwise keeps a run's peak for good.
+   */
+  createSession(path: string, opts?: { lean?: boolean }): Promise<OrtSession>;
+  /** A float32 tensor over the given values, or a uint8 one over bytes. */
+  tensor(data: Float32Array | Uint8Array, dims: readonly number[]): OrtTensor;
 }

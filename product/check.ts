@@ -1,12 +1,14 @@
 // The product check: find the product, score the photo, cut it out onto a white
 // square, score the square, and log the time of every stage.
 import { nearest, type RgbaImage } from '../engine/image';
-import type { ModelRunners, ProductReport } from '../engine/types';
+import type { ModelRunners, PixelRunners, ProductReport } from '../engine/types';
 import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
-import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
-import { cutOut, toGrid } from './render';
-import { scoreOn, total, type ScoredPhoto } from './score';
+import { normaliseMask, roughBox, samImage, samMaskSteps, toInput, U2_SIZE, type SquareMask } from './mask';
+import { cutOutGraph, graphFits, sumsOf, type GraphCutOut } from './cutgraph';
+import { cutOut, toGrid, type CutOutResult } from './render';
+import { scoreFromSums, scoreOn, scoreOnSteps, total, type ScoredPhoto } from './score';
+import { runStepsYielding, yieldTurn } from './steps';
 
 export type ProductResult =
   | { kind: 'none' }
@@ -48,11 +50,48 @@ export function report(B: ScoredPhoto, A: ScoredPhoto) {
   };
 }
 
+/**
+ * productFromMask as the app runs it: the per-pixel work in the pixel graphs when runners are given
+ * and the photo fits them, and a turn of the event loop between steps so the screen keeps drawing.
+ */
+export async function productFromMaskAsync(
+  photo: RgbaImage,
+  grid: SquareMask,
+  pixels?: PixelRunners,
+  clock: () => number = now,
+): Promise<ProductResult> {
+  const graphs = pixels && graphFits(photo) ? pixels : undefined;
+  const s0 = clock();
+  // The turns given to the screen count in the stage they fall in.
+  const prep = graphs ? await graphs.prep(photo.data, photo.width, photo.height, grid.data) : undefined;
+  const B = prep
+    ? scoreFromSums(photo.width, photo.height, prep.grid320, sumsOf(prep.measures))
+    : await runStepsYielding(scoreOnSteps(photo, toGrid(grid, U2_SIZE)));
+  if (!B) return { kind: 'none' };
+  const s1 = clock();
+  await yieldTurn();
+  const co: CutOutResult | GraphCutOut =
+    graphs && prep ? await cutOutGraph(photo, grid, graphs.cut, undefined, { image: prep.work, soft: prep.soft }) : cutOut(photo, grid);
+  const s2 = clock();
+  await yieldTurn();
+  // The graph measured its square already: only the subject box is left.
+  const sums = (co as Partial<GraphCutOut>).sums;
+  const A = sums
+    ? scoreFromSums(co.image.width, co.image.height, co.alpha320, sums)
+    : await runStepsYielding(scoreOnSteps(co.image, co.alpha320));
+  if (!A) return { kind: 'none' };
+  const s3 = clock();
+  const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };
+  for (const [k, v] of Object.entries(co.ms)) ms['cut_' + k] = v;
+  return { kind: 'ok', ...report(B, A), lightFix: co.lightFix, image: co.image, ms };
+}
+
 export async function checkProductSam(
   photo: RgbaImage,
   u2: ModelRunners['u2'],
   sam: ModelRunners['sam'],
   clock: () => number = now,
+  pixels?: PixelRunners,
 ): Promise<ProductResult> {
   const t0 = clock();
   const saliency = normaliseMask(await u2(toInput(photo)));
@@ -62,9 +101,10 @@ export async function checkProductSam(
   if (!bx) return { kind: 'none' };
   const logits = await sam(si.hwc, si.w, si.h, bx);
   const t2 = clock();
-  const grid = samMask(logits, si.w, si.h, saliency, U2_SIZE, photo);
+  const grid = await runStepsYielding(samMaskSteps(logits, si.w, si.h, saliency, U2_SIZE, photo));
   const t3 = clock();
-  const r = productFromMask(photo, grid, undefined, clock);
+  await yieldTurn();
+  const r = await productFromMaskAsync(photo, grid, pixels, clock);
   if (r.kind !== 'ok') return r;
   let line = `KSV_PRODUCT u2_ms=${t1 - t0} sam_ms=${t2 - t1} mask_ms=${t3 - t2}`;
   for (const [k, v] of Object.entries(r.ms)) line += ` ${k}_ms=${v}`;

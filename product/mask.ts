@@ -2,6 +2,7 @@
 // laid onto a fixed square grid with enclosed background-like pockets cleared.
 import { fitLongSide, resize, type RgbaImage } from '../engine/image';
 import type { Box } from '../engine/types';
+import { runSteps } from './steps';
 
 /** Side of the saliency model's input and output. */
 export const U2_SIZE = 320;
@@ -116,6 +117,18 @@ export function samMask(
   n: number,
   photo: RgbaImage,
 ): SquareMask {
+  return runSteps(samMaskSteps(logits, w, h, saliency, n, photo));
+}
+
+/** samMask in steps (a `yield` every 256 grid rows and before the regions), for the app's check. */
+export function* samMaskSteps(
+  logits: ArrayLike<number>,
+  w: number,
+  h: number,
+  saliency: ArrayLike<number>,
+  n: number,
+  photo: RgbaImage,
+): Generator<void, SquareMask> {
   const S = MASK_SIZE;
   const cells = S * S;
   const prob = new Float32Array(cells);
@@ -138,6 +151,7 @@ export function samMask(
   const salCol = new Int32Array(S);
   for (let g = 0; g < S; g++) salCol[g] = Math.floor((g * n) / S);
   for (let gy = 0; gy < S; gy++) {
+    if (gy > 0 && gy % 256 === 0) yield;
     const srow = salCol[gy] * n;
     const sy = Math.max(0, ((gy + 0.5) * h) / S - 0.5);
     const y0 = Math.min(h - 1, Math.floor(sy));
@@ -169,6 +183,7 @@ export function samMask(
     }
   }
 
+  yield;
   // Photo pixel of each grid cell (byte offsets), per column and per row.
   const W = photo.width;
   const H = photo.height;

@@ -1,8 +1,9 @@
 // First half of the cut-out: clean the subject mask at work size, soften it with an
 // edge-aware guided filter, and pull it in where the edge colour says background.
-import { fitLongSide, nearest, type RgbaImage } from '../engine/image';
+import { nearest, type RgbaImage } from '../engine/image';
 import { now } from '../platform/clock';
 import type { SquareMask } from './mask';
+import { fitLongSideSteps, runSteps } from './steps';
 
 /** Long side of the cut-out's working copy. */
 export const WORK_SIZE = 768;
@@ -288,20 +289,37 @@ function colourSats(W: number, x0: number, y0: number, CW: number, CH: number, p
   return [n, r, g, b];
 }
 
+/** The cleaned mask (through hole filling): the soft mask and the feather zone at work size. */
+export interface CleanMask {
+  image: RgbaImage;
+  soft: Float32Array;
+  zone: Uint8Array;
+}
+
 export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): MatteResult {
   const t0 = now();
-  const image = fitLongSide(photo, workSize);
+  const { image, soft, zone } = cleanMask(photo, grid, workSize);
+  const t1 = now();
+  const { matte, guidedEnd } = refineMatte(image, soft, zone);
+  const t3 = now();
+  return { image, matte, ms: { parts: t1 - t0, guided: guidedEnd - t1, edge: t3 - guidedEnd } };
+}
+
+/** Work image, soft mask, small pieces dropped, opening and neighbourhood, feather zone, holes filled. */
+export function cleanMask(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE): CleanMask {
+  return runSteps(cleanMaskSteps(photo, grid, workSize));
+}
+
+/** The work image and the subject grid resampled onto it with half-pixel centres. */
+function* workMask(photo: RgbaImage, grid: SquareMask, workSize: number): Generator<void, WorkMask> {
+  const image = yield* fitLongSideSteps(photo, workSize);
+  yield;
   const W = image.width;
   const H = image.height;
   const N = W * H;
-  const L = Math.max(W, H);
-  const px = image.data;
-
-  // Soft mask: the grid resampled to the work image with half-pixel centres.
   const S = grid.size;
   const g = grid.data;
   const soft = new Float32Array(N);
-  const hard = new Uint8Array(N);
   const cx0 = new Int32Array(W);
   const cx1 = new Int32Array(W);
   const cfx = new Float64Array(W);
@@ -327,15 +345,39 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
       const c = g[r1 + cx0[x]];
       const bottom = c + (g[r1 + cx1[x]] - c) * fx;
       soft[o + x] = top + (bottom - top) * fy;
-      if (soft[o + x] > 0.5) hard[o + x] = 1;
     }
   }
+  return { image, soft };
+}
+
+/** The work image and the soft mask on it, made elsewhere (the pixel graph) from the same photo and grid. */
+export interface WorkMask {
+  image: RgbaImage;
+  soft: Float32Array;
+}
+
+/**
+ * cleanMask in steps: each `yield` is a point where the caller may let the event loop turn. With
+ * `given`, the work image and soft mask are taken as they are instead of being made here.
+ */
+export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE, given?: WorkMask): Generator<void, CleanMask> {
+  const { image, soft } = given ?? (yield* workMask(photo, grid, workSize));
+  const W = image.width;
+  const H = image.height;
+  const N = W * H;
+  const L = Math.max(W, H);
+  const px = image.data;
+  const hard = new Uint8Array(N);
+  for (let i = 0; i < N; i++) if (soft[i] > 0.5) hard[i] = 1;
+  yield;
   dropSmall(hard, W, H);
+  yield;
 
   const ro = Math.max(2, nearest(0.02 * L));
   const opened = dilate(erode(hard, W, H, ro), W, H, ro);
   let openCount = 0;
   for (let i = 0; i < N; i++) openCount += opened[i];
+  yield;
   if (openCount > 0.01 * N) {
     const near = dilate(opened, W, H, nearest(0.015 * L));
     let cleared = false;
@@ -348,6 +390,7 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
     if (cleared) dropSmall(hard, W, H);
   }
 
+  yield;
   const zone = dilate(hard, W, H, Math.max(4, nearest(0.012 * L)));
   for (let i = 0; i < N; i++) if (!zone[i]) soft[i] = 0;
 
@@ -426,7 +469,16 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
   if (anyFill)
     for (let y = 0; y < FH; y++)
       for (let x = 0; x < FW; x++) if (fill[bl[y * FW + x]]) soft[(y + fy0) * W + x + fx0] = 1;
-  const t1 = now();
+  return { image, soft, zone };
+}
+
+/** Guided filter, smoothstep and edge refinement; `guidedEnd` is the clock when the filter ended. */
+function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { matte: Float32Array; guidedEnd: number } {
+  const W = image.width;
+  const H = image.height;
+  const N = W * H;
+  const L = Math.max(W, H);
+  const px = image.data;
 
   // Guided filter with the grey guide.
   const I = guide(image);
@@ -510,6 +562,5 @@ export function extractMatte(photo: RgbaImage, grid: SquareMask, workSize = WORK
       if (e < out[p]) out[p] = e;
     }
   }
-  const t3 = now();
-  return { image, matte: out, ms: { parts: t1 - t0, guided: t2 - t1, edge: t3 - t2 } };
+  return { matte: out, guidedEnd: t2 };
 }

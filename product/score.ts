@@ -1,7 +1,8 @@
 // The marketplace photo score: white background, light, sharpness and framing,
 // measured on an image with a square grid saying where the product is.
-import { gray, nearest, resize, type RgbaImage } from '../engine/image';
+import { gray, nearest, type RgbaImage } from '../engine/image';
 import { U2_SIZE } from './mask';
+import { resizeSteps, runSteps } from './steps';
 
 /** Good light on the product lies in this band (also the exposure fix's band). */
 export const LIGHT_LOW = 90;
@@ -161,6 +162,11 @@ export function box(grid: ArrayLike<number>, n: number, W: number, H: number): S
 }
 
 export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoMeasures {
+  return runSteps(measureSteps(img, sampler, b));
+}
+
+/** measure in steps: a `yield` between the colour and light pass and the sharpness pass. */
+export function* measureSteps(img: RgbaImage, sampler: Sampler, b: SubjectBox): Generator<void, PhotoMeasures> {
   const W = img.width;
   const H = img.height;
   const d = img.data;
@@ -190,13 +196,13 @@ export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoM
       }
     }
   }
-  const whiteBg = bgCount === 0 ? 1 : white / bgCount;
-  const light = fgCount === 0 ? 0 : lum / fgCount;
+  yield;
 
   const f = Math.min(1, 512 / Math.max(W, H));
   const rw = Math.max(3, nearest(W * f));
   const rh = Math.max(3, nearest(H * f));
-  const l = gray(resize(img, rw, rh));
+  const l = gray(yield* resizeSteps(img, rw, rh));
+  yield;
   let n = 0;
   let sum = 0;
   let sq = 0;
@@ -215,6 +221,25 @@ export function measure(img: RgbaImage, sampler: Sampler, b: SubjectBox): PhotoM
       sq += v * v;
     }
   }
+  return fromSums(W, H, b, { bgCount, white, fgCount, lum, n, sum, sq });
+}
+
+/** The sums `measure` gathers: samples by kind, product luminance, and the Laplacian's count and moments. */
+export interface MeasureSums {
+  bgCount: number;
+  white: number;
+  fgCount: number;
+  lum: number;
+  n: number;
+  sum: number;
+  sq: number;
+}
+
+/** The measurements from their sums and the subject box. */
+export function fromSums(W: number, H: number, b: SubjectBox, t: MeasureSums): PhotoMeasures {
+  const whiteBg = t.bgCount === 0 ? 1 : t.white / t.bgCount;
+  const light = t.fgCount === 0 ? 0 : t.lum / t.fgCount;
+  const { n, sum, sq } = t;
   const lap = n < 50 ? 0 : sq / n - (sum / n) * (sum / n);
 
   const cx = (b.x0 + b.x1) / 2 / W;
@@ -253,11 +278,25 @@ export function total(p: ScoreParts): number {
 
 /** Score of an image with its 320 × 320 product grid; null when the grid holds too little product. */
 export function scoreOn(img: RgbaImage, grid: ArrayLike<number>): ScoredPhoto | null {
+  return runSteps(scoreOnSteps(img, grid));
+}
+
+/** scoreOn in steps, for the app's check. */
+export function* scoreOnSteps(img: RgbaImage, grid: ArrayLike<number>): Generator<void, ScoredPhoto | null> {
   const n = U2_SIZE;
   const W = img.width;
   const H = img.height;
   const b = box(grid, n, W, H);
   if (!b) return null;
-  const m = measure(img, gridSampler(grid, n, W, H), b);
+  yield;
+  const m = yield* measureSteps(img, gridSampler(grid, n, W, H), b);
+  return { parts: score(m), m, unsure: b.unsure };
+}
+
+/** scoreOn from sums measured elsewhere (the pixel graph) on the image of that size with that grid. */
+export function scoreFromSums(W: number, H: number, grid: ArrayLike<number>, sums: MeasureSums): ScoredPhoto | null {
+  const b = box(grid, U2_SIZE, W, H);
+  if (!b) return null;
+  const m = fromSums(W, H, b, sums);
   return { parts: score(m), m, unsure: b.unsure };
 }

@@ -1,6 +1,7 @@
 // npm run models: writes the ONNX files we build from code: the stand-in classifiers
 // (engine/standin) and the classical product graphs (product/classical), the baselines
-// that the trained networks (made by training/, packaged in assets/models) are measured against.
+// that the trained networks (made by training/, packaged in assets/models) are measured against,
+// and the product check's pixel graph (assets/models/cutout.onnx), which ships.
 // Each builder module exports build(outDir) and returns the files it wrote.
 import path from 'path';
 
@@ -8,6 +9,7 @@ const root = path.resolve(__dirname, '..');
 const builders: Array<[() => Promise<{ build: (outDir: string) => Promise<string[]> }>, string]> = [
   [() => import('./models/classifiers'), path.join(root, 'engine', 'standin')],
   [() => import('./models/product'), path.join(root, 'product', 'classical')],
+  [() => import('./models/pixels'), path.join(root, 'assets', 'models')],
 ];
 
 async function main() {

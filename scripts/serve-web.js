@@ -64,7 +64,8 @@ function buildWeb(outDir = path.join(root, 'dist')) {
   let models = 0;
   if (fs.existsSync(modelsSrc)) {
     for (const f of fs.readdirSync(modelsSrc)) {
-      if (!f.endsWith('.onnx')) continue;
+      // The product check's pixel graphs run on Android only; the browser build never loads them.
+      if (!f.endsWith('.onnx') || f === 'cutout.onnx' || f === 'prepare.onnx') continue;
       fs.copyFileSync(path.join(modelsSrc, f), path.join(modelsDir, f));
       models++;
     }

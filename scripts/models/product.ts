@@ -27,8 +27,8 @@ const floatAttr = (name: string, v: number): onnx.IAttributeProto => ({
   f: v,
 });
 
-/** A tiny graph writer: every op gets a fresh output name; constants become initializers. */
-class G {
+/** A tiny graph writer: every op gets a fresh output name; constants become initializers (also used by pixels.ts). */
+export class G {
   nodes: onnx.INodeProto[] = [];
   inits: onnx.ITensorProto[] = [];
   private n = 0;
