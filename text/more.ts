@@ -47,7 +47,7 @@ const EN = {
   deskNoAccess: 'Open the address that ulvane desk printed in its terminal.',
   deskFailed: 'That did not work. Try again.',
   deskBatchOpen: 'Check photos',
-  deskBatchText: 'Choose or drop JPEG or PNG photos. Each one is checked on this computer, two at a time.',
+  deskBatchText: 'Choose or drop JPEG or PNG photos. Each one is checked on this computer, two at once.',
   deskBatchKind: 'Check to run',
   deskBatchChoose: 'Choose photos',
   deskBatchDrop: 'or drop photos here',

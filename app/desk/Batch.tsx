@@ -195,10 +195,10 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
           </View>
           <Text style={styles.status} testID="batch-status">
             {p.running
-              ? [fill(s.deskBatchProgress, { done: finished, total: p.total }), p.failed ? fill(s.deskBatchFailedCount, { n: p.failed }) : '', p.leftMs !== undefined ? timeLeft(s, p.leftMs) : '']
+              ? [fill(s.deskBatchProgress, { done: p.done, total: p.total }), p.failed ? fill(s.deskBatchFailedCount, { n: p.failed }) : '', p.leftMs !== undefined ? timeLeft(s, p.leftMs) : '']
                   .filter(Boolean)
                   .join(' · ')
-              : fill(p.cancelled ? s.deskBatchStopped : s.deskBatchFinished, { done: finished, total: p.total }) +
+              : fill(p.cancelled ? s.deskBatchStopped : s.deskBatchFinished, { done: p.done, total: p.total }) +
                 (p.failed ? ' ' + fill(s.deskBatchFailedCount, { n: p.failed }) + '.' : '')}
           </Text>
           <View style={styles.actions}>
