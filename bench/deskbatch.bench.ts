@@ -100,9 +100,11 @@ export async function run(): Promise<void> {
       if (m) resolve(m[1]);
     });
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  // A switch of our own on the command line, so the browser process is found among others.
+  const mark = `--ulvane-bench=${path.basename(work)}`;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', mark] });
   try {
-    const browserPid = Number(execFileSync('pgrep', ['-o', '-f', 'remote-debugging-pipe'], { encoding: 'utf8' }).trim().split('\n')[0]);
+    const browserPid = Number(execFileSync('pgrep', ['-o', '-f', '--', mark], { encoding: 'utf8' }).trim().split('\n')[0]);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(url);
     await page.getByTestId('ulvane-desk-page').waitFor();

@@ -188,8 +188,11 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
         <View style={styles.progress} testID="batch-progress">
           <View
             style={styles.bar}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: p.total, now: finished }}
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={p.total}
+            aria-valuenow={finished}
+            testID="batch-bar"
           >
             <View style={[styles.barFill, { width: `${p.total ? (100 * finished) / p.total : 0}%` }]} />
           </View>
