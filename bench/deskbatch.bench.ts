@@ -35,7 +35,11 @@ const freePort = () =>
 /** Resident memory of the browser's renderer processes (the page and its workers are threads of one). */
 function rendererMB(browserPid: number): number {
   const out = execFileSync('ps', ['-eo', 'pid,ppid,rss,args'], { encoding: 'utf8' });
-  const rows = out.trim().split('\n').slice(1).map((l) => l.trim().split(/\s+/, 4));
+  const rows = out
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l)?.slice(1) ?? ['0', '0', '0', '']);
   const kids = new Set<number>([browserPid]);
   let grew = true;
   while (grew) {

@@ -33,6 +33,7 @@ describe('the later text table', () => {
       deskBatchNotPhoto: ['name'],
       deskBatchDamaged: ['name'],
       deskBatchTooLarge: ['name'],
+      deskBatchCheckFailed: ['name'],
     });
   });
 

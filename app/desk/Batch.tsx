@@ -22,7 +22,7 @@ function timeLeft(s: Texts, ms: number): string {
 }
 
 function problemLine(s: Texts, it: BatchItem): string {
-  const key = it.why === 'notPhoto' ? 'deskBatchNotPhoto' : it.why === 'tooLarge' ? 'deskBatchTooLarge' : 'deskBatchDamaged';
+  const key = it.why === 'notPhoto' ? 'deskBatchNotPhoto' : it.why === 'tooLarge' ? 'deskBatchTooLarge' : it.why === 'failed' ? 'deskBatchCheckFailed' : 'deskBatchDamaged';
   return fill(s[key], { name: it.name });
 }
 

@@ -22,7 +22,8 @@ export type FromWorker =
       fixed?: ArrayBuffer;
     }
   | { job: number; ok: true; prepared: ArrayBuffer }
-  | { job: number; ok: false; why: PhotoProblem; detail: string };
+  /** `failed`: the worker itself stopped (it is replaced for the next photo). */
+  | { job: number; ok: false; why: PhotoProblem | 'failed'; detail: string };
 
 /** The largest photo file taken; a 12 MP JPEG is a few MB. */
 export const MAX_PHOTO_BYTES = 64 * 1024 * 1024;

@@ -102,7 +102,7 @@ export class CheckPool {
           this.waiters.delete(job);
           slot.worker.terminate();
           this.slots = this.slots.filter((s) => s !== slot);
-          resolve({ job, ok: false, why: 'damaged', detail: `the check worker stopped: ${e.message}` });
+          resolve({ job, ok: false, why: 'failed', detail: `the check worker stopped: ${e.message}` });
         };
         slot.worker.postMessage({ ...msg, job } as ToWorker);
       });
