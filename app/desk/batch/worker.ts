@@ -66,8 +66,22 @@ async function prepare(file: Blob): Promise<Prepared> {
 const buffer = (b: Uint8Array): ArrayBuffer =>
   (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
 
-function thumbOf(b64: string): ArrayBuffer {
-  return buffer(base64ToBytes(encodeJpegBase64(fitLongSide(decodeJpegBase64(b64), THUMB_SIDE), 80)));
+/** A small JPEG for the card: the browser's own scaling and codec, else ours. */
+async function thumbOf(jpeg: Uint8Array, width: number, height: number): Promise<ArrayBuffer> {
+  const s = Math.min(1, THUMB_SIDE / Math.max(width, height));
+  try {
+    const bmp = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }), {
+      resizeWidth: Math.max(1, Math.round(width * s)),
+      resizeHeight: Math.max(1, Math.round(height * s)),
+      resizeQuality: 'medium',
+    });
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    c.getContext('2d')!.drawImage(bmp, 0, 0);
+    bmp.close();
+    return await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer();
+  } catch {
+    return buffer(base64ToBytes(encodeJpegBase64(fitLongSide(decodeJpegBase64(bytesToBase64(jpeg)), THUMB_SIDE), 80)));
+  }
 }
 
 const runners = { u2: runU2, sam: runSam, cls: runClass };
@@ -92,10 +106,11 @@ async function handle(m: ToWorker): Promise<void> {
     let fixed: ArrayBuffer | undefined;
     let thumb: ArrayBuffer;
     if (outcome.kind === 'product') {
-      fixed = buffer(base64ToBytes(outcome.fixedB64));
-      thumb = thumbOf(outcome.fixedB64);
+      const square = base64ToBytes(outcome.fixedB64);
+      thumb = await thumbOf(square, 1024, 1024);
+      fixed = buffer(square);
       outcome = { kind: 'product', p: outcome.p, fixedB64: '' };
-    } else thumb = thumbOf(p.b64);
+    } else thumb = await thumbOf(base64ToBytes(p.b64), p.width, p.height);
     scope.postMessage({ job: m.job, ok: true, outcome, ms, thumb, fixed }, fixed ? [thumb, fixed] : [thumb]);
   } catch (e) {
     const why: PhotoProblem = e instanceof Refused ? e.why : 'damaged';
