@@ -290,6 +290,30 @@ describe('Check photos on the desk page', () => {
     expect(await page.getByTestId('batch-status').innerText()).toBe(fill(en.deskBatchFinished, { done: 0, total: 2 }) + ' ' + fill(en.deskBatchFailedCount, { n: 2 }) + '.');
   });
 
+  it('reads payment codes and links in the workers (zxing-cpp) as ulvane check fraud does', async () => {
+    for (const n of ['link.jpg', 'qris-tampered.jpg']) photos[n] = path.join(root, 'samples', n);
+    const names = ['qris.jpg', 'qris-tampered.jpg', 'link.jpg', 'leaf.jpg'];
+    const cli = spawnSync(process.execPath, [path.join(root, 'bin', 'ulvane.js'), 'check', 'fraud', ...names.map((n) => photos[n])], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+    const want = new Map(cli.stdout.trim().split('\n').map((l) => {
+      const r = JSON.parse(l) as { file: string; outcome: Outcome };
+      return [path.basename(r.file), r.outcome] as const;
+    }));
+    expect([...want.values()].map((o) => o.kind)).toEqual(['qr', 'qr', 'qr', 'nothing']);
+    await page.getByTestId('batch-type-fraud').click();
+    await runBatchOf(names);
+    for (const n of names) {
+      const shown = (await cardOf(n).innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+      let at = 0;
+      for (const t of cardTexts(want.get(n)!)) {
+        const i = shown.indexOf(t, at);
+        expect([n, t, i >= 0]).toEqual([n, t, true]);
+        at = i + 1;
+      }
+    }
+    // No square to download from a fraud check.
+    expect(await button(page, en.deskBatchZip).count()).toBe(0);
+  });
+
   it('met no CSP violation and no script error', () => {
     expect(problems).toEqual([]);
   });
