@@ -312,6 +312,12 @@ describe('Check photos on the desk page', () => {
     }
     // No square to download from a fraud check.
     expect(await button(page, en.deskBatchZip).count()).toBe(0);
+    // The same cards in Japanese, drawn again from the outcomes the page holds.
+    await button(page, '日本語').click();
+    await page.getByTestId('batch-status').filter({ hasText: fill(textsFor('ja').deskBatchFinished, { done: 4, total: 4 }) }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'desk-batch-fraud-ja.png') });
+    expect(await cardOf('link.jpg').innerText()).toContain(describeOutcome(want.get('link.jpg')!, textsFor('ja'))!.big);
+    await button(page, 'English').click();
   });
 
   it('met no CSP violation and no script error', () => {
