@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   webapp: () => import('./webapp.bench'),
   gallery: () => import('./gallery.bench'),
   deskapp: () => import('./deskapp.bench'),
+  deskbatch: () => import('./deskbatch.bench'),
 };
 
 async function main() {

@@ -5,35 +5,13 @@ import fs from 'fs';
 import path from 'path';
 import { runCheck } from '../engine/check';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
-import { encodeJpegBase64, nearest, resize, type RgbaImage } from '../engine/image';
-import { decodeJpegBase64 } from '../engine/image';
+import { preparePhoto, type Prepared } from '../engine/prepare';
 import { platformPixels, runClass, runSam, runU2 } from '../engine/models';
 import { CHECKS, type CheckType, type ModelRunners, type Outcome } from '../engine/types';
 
 const USAGE = 'usage: ulvane check TYPE PHOTO... [--lang en|id|ja] [--card] [--out DIR] [--save]';
 const LANGS = ['en', 'id', 'ja'];
-const LONG_SIDE = 1600;
-
-export interface Prepared {
-  b64: string;
-  width: number;
-  height: number;
-  /** width ÷ height of the photo as read, before scaling. */
-  aspect: number;
-}
-
-/** A library photo as the app prepares it: long side at most 1600, then JPEG at quality 92. */
-export function preparePhoto(bytes: Uint8Array): Prepared {
-  let img: RgbaImage = decodeJpegBase64(bytesToBase64(bytes));
-  const aspect = img.width / img.height;
-  if (Math.max(img.width, img.height) > LONG_SIDE) {
-    img =
-      img.width >= img.height
-        ? resize(img, LONG_SIDE, Math.max(1, nearest((img.height * LONG_SIDE) / img.width)))
-        : resize(img, Math.max(1, nearest((img.width * LONG_SIDE) / img.height)), LONG_SIDE);
-  }
-  return { b64: encodeJpegBase64(img, 92), width: img.width, height: img.height, aspect };
-}
+export { preparePhoto, type Prepared } from '../engine/prepare';
 
 const SAVABLE: readonly string[] = ['qr', 'product', 'class'];
 

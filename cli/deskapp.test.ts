@@ -158,7 +158,9 @@ describe('the desk page server', () => {
     for (const r of [await authed('/desk'), await authed('/api/captures'), await raw(port, '/api/captures'), await raw(port, '/', { headers: { Host: 'evil.example' } })]) {
       const csp = String(r.headers['content-security-policy']);
       const script = /script-src ([^;]*)/.exec(csp)![1];
-      expect(script).toBe("'self'");
+      // Own scripts only; WebAssembly may compile (the check workers), JavaScript never evals.
+      expect(script).toBe("'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("worker-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toMatch(/default-src [^;]*\*/);
       expect(r.headers['x-frame-options']).toBe('DENY');

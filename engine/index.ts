@@ -30,6 +30,7 @@ export {
   JPEG_MEMORY_CAP_MB,
 } from './image';
 export { bytesToBase64, base64ToBytes, isStrictBase64 } from './base64';
+export { overWhite, prepareImage, preparePhoto, PREPARE_LONG_SIDE, PREPARE_QUALITY, type Prepared } from './prepare';
 export { readQr, parseQris, linkWarnings, checkQr, rupiah, SHORTENERS } from './qr';
 export {
   classInput,

@@ -1,7 +1,9 @@
 // Browser flavour: the model files are served beside the build under models/.
+import { baseUrl } from './base.web';
+
 export const MODEL_DIR = 'models/';
 
 /** Address of a packaged model file, fetched by the runtime. */
 export async function modelLocation(file: string): Promise<string> {
-  return new URL(MODEL_DIR + file, document.baseURI).href;
+  return new URL(MODEL_DIR + file, baseUrl()).href;
 }

@@ -3,6 +3,7 @@
 // beside the build under ort/ and loaded here at run time.
 import type * as OrtWeb from 'onnxruntime-web';
 import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+import { baseUrl } from './base.web';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
@@ -14,7 +15,13 @@ const SCRIPT = 'ort.wasm.min.js';
 let loading: Promise<Ort> | null = null;
 
 function dirUrl(): string {
-  return new URL(ORT_DIR, document.baseURI).href;
+  return new URL(ORT_DIR, baseUrl()).href;
+}
+
+function configure(ort: Ort): Ort {
+  ort.env.wasm.wasmPaths = dirUrl();
+  ort.env.wasm.numThreads = 1;
+  return ort;
 }
 
 /** Adds the runtime's script tag once; a failed load is forgotten so the next use tries again. */
@@ -22,6 +29,17 @@ export function loadOrt(): Promise<Ort> {
   const g = globalThis as { ort?: Ort };
   if (g.ort) return Promise.resolve(g.ort);
   if (loading) return loading;
+  const load = (globalThis as { importScripts?: (url: string) => void }).importScripts;
+  if (typeof document === 'undefined' && load) {
+    // A worker has no script tags: it loads the same file synchronously.
+    try {
+      load(dirUrl() + SCRIPT);
+    } catch {
+      return Promise.reject(new Error('the model runtime script could not be fetched'));
+    }
+    const ort = (globalThis as { ort?: Ort }).ort;
+    return ort ? Promise.resolve(configure(ort)) : Promise.reject(new Error('the model runtime script did not load'));
+  }
   loading = new Promise<Ort>((resolve, reject) => {
     const el = document.createElement('script');
     el.src = dirUrl() + SCRIPT;
@@ -32,9 +50,7 @@ export function loadOrt(): Promise<Ort> {
         reject(new Error('the model runtime script did not load'));
         return;
       }
-      ort.env.wasm.wasmPaths = dirUrl();
-      ort.env.wasm.numThreads = 1;
-      resolve(ort);
+      resolve(configure(ort));
     };
     el.onerror = () => {
       el.remove();

@@ -1,5 +1,6 @@
 // Browser flavour: zxing-cpp in WebAssembly, its .wasm served beside the build under zxing/
 // (the same file the camera's scanner loads), never from a CDN.
+import { baseUrl } from './base.web';
 import { zxingWasmReader } from './zxingwasm';
 import type { QrReader } from './qrseam';
 
@@ -9,5 +10,5 @@ export const ZXING_DIR = 'zxing/';
 
 export const qrReader: QrReader | null = zxingWasmReader('zxing-wasm', () => ({
   locateFile: (file: string, prefix: string) =>
-    file.endsWith('.wasm') ? new URL(ZXING_DIR + file, document.baseURI).href : prefix + file,
+    file.endsWith('.wasm') ? new URL(ZXING_DIR + file, baseUrl()).href : prefix + file,
 }));

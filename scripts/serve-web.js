@@ -71,6 +71,8 @@ function buildWeb(outDir = path.join(root, 'dist')) {
     }
   }
   if (models === 0) console.warn('warning: no model files in assets/models (run `npm run models`)');
+  // The desk page's check worker: a second bundle, beside the page's (see worker-build.js).
+  require('./worker-build').buildWorker(outDir);
   // Last, so the service worker lists every file above with its hash.
   const sw = spawnSync(process.execPath, [path.join(__dirname, 'webapp.js'), outDir], { cwd: root, stdio: 'inherit' });
   if (sw.status !== 0) throw new Error('service worker build failed');

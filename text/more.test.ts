@@ -23,6 +23,17 @@ describe('the later text table', () => {
       deskWorking: ['received', 'sent'],
       deskDone: ['sent', 'received'],
       deskFileSkipped: ['present', 'refused'],
+      deskBatchProgress: ['done', 'total'],
+      deskBatchFailedCount: ['n'],
+      deskBatchLeft: ['time'],
+      deskBatchSeconds: ['n'],
+      deskBatchMinutes: ['n'],
+      deskBatchStopped: ['done', 'total'],
+      deskBatchFinished: ['done', 'total'],
+      deskBatchNotPhoto: ['name'],
+      deskBatchDamaged: ['name'],
+      deskBatchTooLarge: ['name'],
+      deskBatchCheckFailed: ['name'],
     });
   });
 

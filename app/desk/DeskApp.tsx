@@ -16,6 +16,7 @@ import { LANG_NAMES } from '../screens/Language';
 import { Row, formatTime, locationText } from '../screens/CapturePage';
 import { askDelete } from '../screens/askDelete';
 import * as api from './api';
+import { DeskBatch } from './Batch';
 import type { DeskInfo, DeskStatus } from './api';
 
 /** Carried by the bundle so the desk can tell an export that draws this page. */
@@ -217,6 +218,8 @@ export default function DeskApp() {
   const [fileMsg, setFileMsg] = useState<{ text: string; bad: boolean } | undefined>();
   const [keyMsg, setKeyMsg] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Mounted once opened, and kept while hidden, so a batch runs on behind the gallery.
+  const [batch, setBatch] = useState<'closed' | 'shown' | 'hidden'>('closed');
   const { width } = useWindowDimensions();
   const wide = width >= 900;
 
@@ -341,6 +344,16 @@ export default function DeskApp() {
           </Text>
         ) : null}
       </Card>
+      <Card title={s.deskBatchOpen}>
+        <Text style={styles.muted}>{s.deskBatchText}</Text>
+        <Btn
+          label={s.deskBatchOpen}
+          onPress={() => {
+            setOpen(undefined);
+            setBatch('shown');
+          }}
+        />
+      </Card>
       <Card title={s.deskSyncFile}>
         <Text style={styles.muted}>{s.deskSyncFileText}</Text>
         <Btn label={s.saveSyncFile} onPress={() => api.download('/api/export')} />
@@ -382,7 +395,12 @@ export default function DeskApp() {
           </View>
         ) : null}
         <View style={[styles.flex, styles.main]}>
-          {rec ? (
+          {batch !== 'closed' ? (
+            <View style={[styles.flex, batch === 'hidden' && styles.hidden]}>
+              <DeskBatch s={s} onBack={() => setBatch('hidden')} onKept={loadList} />
+            </View>
+          ) : null}
+          {batch === 'shown' ? null : rec ? (
             <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} />
           ) : (
             <DeskGallery
@@ -403,6 +421,7 @@ export default function DeskApp() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: C.bg },
   flex: { flex: 1 },
+  hidden: { display: 'none' },
   row: { flexDirection: 'row' },
   side: { width: 380, borderRightWidth: 1, borderColor: C.line },
   narrowSide: { padding: 16, gap: 12 },

@@ -123,3 +123,44 @@ export function listen(on: { status: (s: DeskStatus) => void; captures: () => vo
   };
   return { close: () => es.close() };
 }
+
+export type KeepAnswer = { ok: true; id: string } | { ok: false; why: 'present' | 'refused' | 'tooLarge' | 'failed' };
+
+/** Keeps a photo checked on this page as a capture of the desk (the desk marks it as its own). */
+export async function keepCapture(item: { record: SyncRecord; photo: string; original?: string }): Promise<KeepAnswer> {
+  const r = await call('/api/keep', { method: 'POST', body: JSON.stringify(item), headers: { 'Content-Type': 'application/json' } });
+  if (r.ok) return { ok: true, id: ((await r.json()) as { id: string }).id };
+  return { ok: false, why: r.status === 409 ? 'present' : r.status === 400 ? 'refused' : r.status === 413 ? 'tooLarge' : 'failed' };
+}
+
+/** Lets the user pick photos; resolves with none when the picker is closed. */
+export function pickPhotos(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.accept = 'image/jpeg,image/png,.jpg,.jpeg,.png';
+    input.style.display = 'none';
+    const done = (files: File[]) => {
+      resolve(files);
+      input.remove();
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Starts the download of bytes made in the page under a name, and lets their address go after. */
+export function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

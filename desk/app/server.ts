@@ -16,7 +16,8 @@ import { pipeline } from 'node:stream/promises';
 import { syncFileName } from '../../sync/file';
 import { exportSyncFile, importSyncFile } from '../file';
 import type { Desk, DeskEvent } from '../server';
-import { isPlainId } from '../store';
+import { ItemRefused, isPlainId, itemProblem } from '../store';
+import { MAX_BODY_BYTES } from '../server';
 import { START_STATUS, nextStatus, type DeskStatus } from './status';
 
 export const APP_HOST = '127.0.0.1';
@@ -27,7 +28,9 @@ export const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
 
 export const CSP = [
   "default-src 'none'",
-  "script-src 'self'",
+  // WebAssembly (the check workers' model runtime and QR reader) compiles, no JavaScript eval.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
   // react-native-web writes its styles at run time, and the export's reset is a <style>.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
@@ -51,6 +54,9 @@ const SECURITY_HEADERS: Record<string, string> = {
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.png': 'image/png',
@@ -253,6 +259,55 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     }
   }
 
+  /** A photo checked on this page, kept as a capture of this desk (it goes to the phone at the next sync). */
+  async function keep(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (!/^application\/json(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      req.resume();
+      return json(res, 415, { error: 'notJson' });
+    }
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) {
+      req.resume();
+      return json(res, 413, { error: 'tooLarge' });
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const c of req as AsyncIterable<Buffer>) {
+        size += c.length;
+        if (size > MAX_BODY_BYTES) {
+          req.resume();
+          return json(res, 413, { error: 'tooLarge' });
+        }
+        parts.push(c);
+      }
+    } catch {
+      return; // the page went away mid-request: nothing was stored
+    }
+    let item: unknown;
+    try {
+      item = JSON.parse(Buffer.concat(parts).toString('utf8'));
+    } catch {
+      return json(res, 400, { error: 'refused' });
+    }
+    // The same rules as a pushed item; then this desk marks it as its own.
+    if (itemProblem(item)) return json(res, 400, { error: 'refused' });
+    const it = item as { record: Record<string, unknown> };
+    const outcome = it.record.outcome as Record<string, unknown> | undefined;
+    if (outcome && typeof outcome === 'object' && 'fixedB64' in outcome) delete outcome.fixedB64;
+    it.record.from = 'desktop';
+    let added: boolean;
+    try {
+      added = await desk.store.add(item);
+    } catch (e) {
+      if (e instanceof ItemRefused) return json(res, 400, { error: 'refused' });
+      process.stderr.write(`desk app: a checked photo could not be kept: ${e instanceof Error ? e.message : String(e)}\n`);
+      return json(res, 500, { error: 'failed' });
+    }
+    if (!added) return json(res, 409, { error: 'present' });
+    listChanged();
+    return json(res, 200, { id: it.record.id });
+  }
+
   async function api(req: http.IncomingMessage, res: http.ServerResponse, p: string, q: URLSearchParams) {
     const m = req.method;
     if (m === 'GET' && p === '/api/info') {
@@ -279,6 +334,7 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       return json(res, 200, {});
     }
     if (m === 'POST' && p === '/api/import') return importFile(req, res);
+    if (m === 'POST' && p === '/api/keep') return keep(req, res);
     if (m === 'POST' && p === '/api/newkey') {
       pairing = desk.rekey();
       opts.onRekey?.(pairing);

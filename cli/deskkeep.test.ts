@@ -1,0 +1,105 @@
+// The desk page's "keep as a desk capture" call: the page's rules (cookie, same-origin
+// Origin, a bounded body) and a pushed item's (itemProblem, record bounds), and a kept
+// capture marked as the desk's own that the phone then finds in the manifest.
+import * as http from 'node:http';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startDeskApp, type DeskApp } from '../desk/app/server';
+import { pageFrom } from '../desk/app/page';
+import { MAX_BODY_BYTES } from '../desk/server';
+import { manifest } from '../sync/index';
+import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
+
+beforeAll(loopbackOnly);
+
+const SECRET = 'b'.repeat(64);
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function raw(port: number, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/keep', method: opts.method ?? 'POST', headers: { Host: `127.0.0.1:${port}`, ...opts.headers }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    // A desk that answers before the whole body went may close the socket under the sender.
+    req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+    req.end(opts.body);
+  });
+}
+
+describe('POST /api/keep', () => {
+  let desk: TestDesk;
+  let app: DeskApp;
+  let port: number;
+  const good = () => ({ Cookie: `ulvane-desk-${port}=${SECRET}`, Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json' });
+  const keep = (body: unknown, headers: Record<string, string> = good()) => raw(port, { headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  beforeEach(async () => {
+    desk = await testDesk({ onEvent: (e) => app?.event(e) });
+    const dist = tmpDir('keeppage');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html>');
+    app = await startDeskApp({ desk, page: pageFrom(dist, () => undefined, false), port: 0, secret: SECRET });
+    port = app.port;
+  });
+  afterEach(async () => {
+    await app.close();
+    await desk.close();
+  });
+
+  it('stores a checked photo as the desk’s own capture, which the phone finds in the next manifest', async () => {
+    const it = item('d1700000000000abcd', 1_700_000_000_000, true);
+    it.record.type = 'product';
+    it.record.outcome = { kind: 'product', p: { before: 40, after: 80, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false }, fixedB64: 'AAAA' };
+    it.record.from = 'phone';
+    const r = await keep(it);
+    expect([r.status, JSON.parse(r.body)]).toEqual([200, { id: 'd1700000000000abcd' }]);
+    const [rec] = (await manifest(desk.link))!;
+    // Marked as from the desk whatever the page said, and stored without the square's text.
+    expect(rec).toEqual({ ...it.record, outcome: { kind: 'product', p: (it.record.outcome as { p: unknown }).p }, from: 'desktop' });
+    expect((await desk.store.get(rec.id))!.original).toBe(it.original);
+    // The same id again is refused, and the first one stays.
+    expect((await keep(it)).status).toBe(409);
+    expect(await desk.store.list()).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, string> | ((port: number) => Record<string, string>)]>([
+    ['no cookie', (p) => ({ Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
+    ['a wrong cookie', (p) => ({ Cookie: `ulvane-desk-${p}=${'c'.repeat(64)}`, Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
+    ['no Origin', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, 'Content-Type': 'application/json' })],
+    ['a foreign Origin', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: 'http://evil.example', 'Content-Type': 'application/json' })],
+    ['a foreign Host', (p) => ({ Host: `evil.example:${p}`, Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: `http://evil.example:${p}`, 'Content-Type': 'application/json' })],
+  ])('refuses a request with %s and stores nothing', async (_why, headers) => {
+    const r = await keep(item('x1', 1), typeof headers === 'function' ? headers(port) : headers);
+    expect(r.status).toBe(403);
+    expect(await desk.store.list()).toEqual([]);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['not JSON', '{"record":', 400],
+    ['no record', { photo: 'AAAA' }, 400],
+    ['an id that is a path', { ...item('x', 1), record: { ...item('x', 1).record, id: '../index' } }, 400],
+    ['a photo that is not Base64', { ...item('x2', 1), photo: 'not base64!' }, 400],
+    ['a record nested past the bounds', { ...item('x3', 1), record: { ...item('x3', 1).record, outcome: JSON.parse('['.repeat(200) + ']'.repeat(200)) } }, 400],
+  ])('refuses %s as a pushed item is refused', async (_why, body, status) => {
+    expect((await keep(body)).status).toBe(status);
+    expect(await desk.store.list()).toEqual([]);
+  });
+
+  it('takes JSON only, and no body over the pushed item’s bound', async () => {
+    expect((await keep(item('x4', 1), { ...good(), 'Content-Type': 'text/plain' })).status).toBe(415);
+    // Declared too large: refused before a byte is read.
+    expect((await raw(port, { headers: { ...good(), 'Content-Length': String(MAX_BODY_BYTES + 1) } })).status).toBe(413);
+    // Sent too large without saying so.
+    const big = `{"record":{"id":"x5","type":"plant","time":1},"photo":"${'A'.repeat(MAX_BODY_BYTES)}"}`;
+    expect((await raw(port, { headers: { ...good(), 'Transfer-Encoding': 'chunked' }, body: big })).status).toBe(413);
+    expect(await desk.store.list()).toEqual([]);
+  });
+});
