@@ -12,7 +12,6 @@ import { connect, pushItem, type SyncItem } from '../sync/protocol';
 import { loopbackPairing } from '../sync/testkit';
 import { findChromium } from '../test/web/tools';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];

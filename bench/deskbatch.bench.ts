@@ -13,7 +13,6 @@ import { encodeJpegBase64 } from '../engine/image';
 import { render, SCENES } from '../product/scenes';
 import { findChromium } from '../test/web/tools';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 const root = path.resolve(__dirname, '..');
@@ -44,7 +43,10 @@ function rendererMB(browserPid: number): number {
   let grew = true;
   while (grew) {
     grew = false;
-    for (const [pid, ppid] of rows) if (kids.has(Number(ppid)) && !kids.has(Number(pid))) (kids.add(Number(pid)), (grew = true));
+    for (const [pid, ppid] of rows) if (kids.has(Number(ppid)) && !kids.has(Number(pid))) {
+      kids.add(Number(pid));
+      grew = true;
+    }
   }
   return rows.filter(([pid, , , args]) => kids.has(Number(pid)) && /--type=renderer/.test(args ?? '')).reduce((a, [, , rss]) => a + Number(rss) / 1024, 0);
 }

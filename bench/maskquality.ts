@@ -74,7 +74,7 @@ export function compare(p: ArrayLike<number>, t: Uint8Array): Score {
 }
 
 /** Points the engine's model cache at a folder of model files (a fresh cache per folder). */
-export function useModels(dir: string): void {
+export function pickModels(dir: string): void {
   setModelBackend((_key, file) => runtime.createSession(path.resolve(dir, file)));
 }
 
@@ -117,7 +117,7 @@ export async function printScenes(sets: Array<[string, string]>): Promise<void> 
   const photos = SCENES.map((sc) => ({ sc, photo: render(sc) }));
   const rows: Array<[string, PipelineScore[]]> = [];
   for (const [name, dir] of sets) {
-    useModels(dir);
+    pickModels(dir);
     const scores: PipelineScore[] = [];
     for (const { sc, photo } of photos) scores.push(await scorePipeline(photo, (n) => sceneTruth(sc, n)));
     rows.push([name, scores]);
@@ -146,7 +146,7 @@ export async function printValidation(sets: Array<[string, string]>, limit = Inf
   console.log('|---|---|---|---|');
   console.log(`| centred ellipse | – | ${cell(ellScore)} | – |`);
   for (const [name, modelDir] of sets) {
-    useModels(modelDir);
+    pickModels(modelDir);
     const rows: PipelineScore[] = [];
     for (const p of pairs)
       rows.push(await scorePipeline(p.photo, (n) => truthGrid(p.truth, p.photo.width, p.photo.height, n)));
@@ -202,7 +202,7 @@ export async function printOutlines(sets: Array<[string, string]>): Promise<void
   const row = (name: string, cells: Array<[number, number]>) =>
     console.log(`| ${name} | ${cells.map(([a, b]) => `${(100 * a).toFixed(0)} % / ${(100 * b).toFixed(0)} %`).join(' | ')} |`);
   for (const [name, dir] of sets) {
-    useModels(dir);
+    pickModels(dir);
     const cells: Array<[number, number]> = [];
     for (const w of widths) {
       const sc = outlinedBox(w);

@@ -35,7 +35,10 @@ async function deskChild(key: Uint8Array) {
     for (let i; (i = buf.indexOf('\n')) >= 0; ) {
       const l = buf.slice(0, i);
       buf = buf.slice(i + 1);
-      if (waiting) waiting(l), (waiting = undefined);
+      if (waiting) {
+        waiting(l);
+        waiting = undefined;
+      }
       else lines.push(l);
     }
   });
@@ -148,7 +151,10 @@ async function underAttack(mode: string, label: string, item: SyncItem): Promise
       const ms = performance.now() - t;
       s.ms.push(ms);
       if (ms <= 5000) s.ok++;
-      else s.failed++, s.why.add('slower than 5 s');
+      else {
+        s.failed++;
+        s.why.add('slower than 5 s');
+      }
     } catch (e) {
       s.failed++;
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import { APP_ID, NONCE_BYTES, PROOF_HEADER, PROOF_LABEL, RES_LABEL, TAG_BYTES, isPrivateIPv4, proofMessage } from '../sync/protocol';
-import { EnvelopeReader, openRequest } from './envelope';
+import { EnvelopeReader } from './envelope';
 import type { DeskRequest } from './envelope';
 import { lockDeskDir } from './lock';
 import { ItemRefused, isPlainId, openDeskStore } from './store';
@@ -387,6 +387,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   function receive(req: http.IncomingMessage, res: http.ServerResponse): void {
     let done = false;
     let reader: EnvelopeReader | null = null;
+    // eslint-disable-next-line prefer-const -- set once further down, but read by the closures above that
     let idle: NodeJS.Timeout | undefined;
     let pace: Pace | undefined;
     // The rest of a refused upload is read and dropped for a few seconds, so the

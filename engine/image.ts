@@ -56,7 +56,7 @@ export function decodeJpegBase64(b64: string): RgbaImage {
     // Its own refusals keep their words; a fault inside it (a TypeError on damaged tables) gets ours.
     const own = e instanceof Error && e.constructor === Error;
     if (own && /maxMemoryUsageInMB/.test(e.message)) throw e;
-    throw new Error(own ? `corrupt JPEG data (${e.message})` : 'corrupt JPEG data (the general decoder could not read it)');
+    throw new Error(own ? `corrupt JPEG data (${e.message})` : 'corrupt JPEG data (the general decoder could not read it)', { cause: e });
   }
   return { width: img.width, height: img.height, data: img.data as Uint8Array };
 }

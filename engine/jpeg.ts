@@ -352,14 +352,6 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     return t.values[idx];
   };
 
-  const receive = (n: number): number => {
-    if (cnt < n) fill();
-    const v = buf >>> (32 - n);
-    buf <<= n;
-    cnt -= n;
-    return v < 1 << (n - 1) ? v - (1 << n) + 1 : v;
-  };
-
   const blk = new Int32Array(64);
   const tmp = new Int32Array(64);
 

@@ -24,7 +24,7 @@ export function loadOrt(): Ort {
   } catch (e) {
     // Metro keeps a module whose first run threw and throws again on every
     // later require, so each model load ends here with the same message.
-    throw new Error(`the model runtime is missing from this build (${reason(e)})`);
+    throw new Error(`the model runtime is missing from this build (${reason(e)})`, { cause: e });
   }
   ort = mod;
   return mod;

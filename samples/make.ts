@@ -4,7 +4,7 @@ import fs from 'fs';
 import path from 'path';
 import { encodeJpegBase64, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
-import { blur, drawQr, qrisText, qrModules, rng, textured, turned } from '../test/photos';
+import { blur, drawQr, qrisText, qrModules, rng, textured } from '../test/photos';
 
 const out = (name: string, img: RgbaImage) => {
   const file = path.join(__dirname, name);

@@ -3,7 +3,7 @@
 // TypeScript, so the screen is a thin view over it.
 import { logInfo } from '../platform/log';
 import { now as clockNow } from '../platform/clock';
-import { isPlainId, isWellFormed } from '../store/ids';
+import { isPlainId } from '../store/ids';
 import type { AppState, Capture, SyncImport } from '../store/types';
 import { fill } from '../text/strings';
 import type { Texts } from '../text/more';

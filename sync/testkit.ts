@@ -228,7 +228,10 @@ export function wrongKeyBody(port: number, bytes: number, from = LOOP): Promise<
     let answer = '';
     let settled = false;
     const settle = (v: number | string) => {
-      if (!settled) (settled = true), resolve(v);
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
       s.destroy();
     };
     s.on('data', (d) => {

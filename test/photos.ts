@@ -135,7 +135,7 @@ export function turned(cx: number, cy: number, s: number, deg: number): Quad {
 /** Box blur of the colour planes (running sums), repeated: three passes approximate a Gaussian. */
 export function blur(img: RgbaImage, radius: number, passes = 3): RgbaImage {
   const { width: w, height: h } = img;
-  let src = Float32Array.from(img.data);
+  const src = Float32Array.from(img.data);
   const tmp = new Float32Array(src.length);
   const k = 2 * radius + 1;
   const line = (from: Float32Array, to: Float32Array, start: number, step: number, n: number) => {

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { CheckType, Outcome } from '../../engine/types';
-import { STRINGS, describe as describeOutcome, textsFor } from '../../text';
+import { describe as describeOutcome, textsFor } from '../../text';
 import { Result } from './Result';
 import { C } from '../ui';
 

@@ -31,7 +31,6 @@ const HOSTILE_LINK = 'javascript:alert(document.cookie)';
 const inCi = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
 const problem = netnsProblem();
 if (problem && !inCi) {
-  // eslint-disable-next-line no-console
   console.warn(`desk page journey skipped: ${problem}`);
 }
 

@@ -19,7 +19,6 @@ import type { Outcome } from '../../engine/types';
 import { textured } from '../photos';
 import { findChromium } from './tools';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 jest.setTimeout(300_000);

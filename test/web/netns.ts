@@ -100,7 +100,7 @@ function removeNetns(name: string, hostIf?: string): void {
 
 /** Namespaces left by an earlier run whose test process is gone (killed before it could clean up). */
 function sweepStale(): void {
-  let list = '';
+  let list: string;
   try {
     list = ip(['netns', 'list']);
   } catch {

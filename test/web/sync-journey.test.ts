@@ -28,7 +28,6 @@ const DESK_NAME = 'Toko Sari PC';
 const inCi = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
 const problem = netnsProblem();
 if (problem && !inCi) {
-  // eslint-disable-next-line no-console
   console.warn(`sync journey skipped: ${problem}`);
 }
 
