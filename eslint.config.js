@@ -23,6 +23,31 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The core folders load in plain Node: no phone UI kit, no Expo module, nothing of the app.
+    // The sync screen is the one screen that lives among them.
+    files: ['engine/**', 'product/**', 'text/**', 'store/**', 'sync/**'],
+    ignores: ['sync/Sync.tsx', 'sync/Sync.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^react-native(-|/|$)', message: 'a core folder loads in plain Node; the phone UI kit belongs to app/' },
+            { regex: '^(@expo/|expo(-|/|$))', message: 'a core folder loads in plain Node; device services go through platform/' },
+            { regex: '^(\\.\\./)+app(/|$)', message: 'a core folder never reaches up into app/' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The device seam is below the app: the types it shares with the app live in platform/*seam.ts.
+    files: ['platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+app(/|$)', message: 'platform/ never imports app/; put the shared type in a platform/*seam.ts file' }] }],
+    },
+  },
+  {
     files: ['**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', process: 'readonly', __dirname: 'readonly', console: 'readonly', Buffer: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

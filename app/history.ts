@@ -5,20 +5,9 @@
 // followed by the controller's history and route; the controller stays the
 // only owner of navigation, this only keeps the two in step.
 import { HOME, goBack, openRoute, type Nav, type Route } from './controller';
+import type { BrowserHistory, HistoryLike } from '../platform/historyseam';
 
-/** The part of window.history that is used (a stand-in in tests). */
-export interface HistoryLike {
-  readonly state: unknown;
-  pushState(state: unknown, unused: string): void;
-  replaceState(state: unknown, unused: string): void;
-  go(delta: number): void;
-}
-
-export interface BrowserHistory {
-  history: HistoryLike;
-  /** Calls back with the new entry's state on every popstate; gives the unsubscribe function. */
-  onPop(listener: (state: unknown) => void): () => void;
-}
+export type { BrowserHistory, HistoryLike };
 
 interface EntryState {
   ulvane: string;

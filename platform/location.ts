@@ -7,7 +7,7 @@ import {
   getLastKnownPositionAsync,
   requestForegroundPermissionsAsync,
 } from 'expo-location';
-import type { LatLng, LocationService } from '../app/controller';
+import type { LatLng, LocationService } from './locationseam';
 
 /** Asks the system for foreground location; true when granted. Rejects when asking fails. */
 export async function askLocation(): Promise<boolean> {

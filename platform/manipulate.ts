@@ -2,7 +2,8 @@
 // in the browser). Only the app reaches this module; the command line and the
 // tests never load it.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { toError, type PreparePlan } from '../app/controller';
+import type { PreparePlan } from './manipulateseam';
+import { toError } from './thrown';
 
 export async function manipulatePhoto(
   uri: string,
