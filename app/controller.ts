@@ -98,11 +98,7 @@ export function newCheck(type: CheckType, shot: Shot, token: string): CurrentChe
  * Applies a change to the current check only when it still carries the token
  * of the run that produced the change; anything else is a stale result.
  */
-export function guarded(
-  cur: CurrentCheck | undefined,
-  token: string,
-  patch: Partial<Omit<CurrentCheck, 'token' | 'type'>>,
-): CurrentCheck | undefined {
+export function guarded(cur: CurrentCheck | undefined, token: string, patch: Partial<Omit<CurrentCheck, 'token' | 'type'>>): CurrentCheck | undefined {
   if (!cur || cur.token !== token) return cur;
   return { ...cur, ...patch };
 }

@@ -116,7 +116,8 @@ export function createHistorySync(b: BrowserHistory, d: HistorySyncDeps): Histor
     if (disposed) return;
     if (pending !== null) {
       if (isEntry(s) && s.ulvane === d.session) arrived(s.depth);
-      else if (isEntry(s) && s.depth > 0) move(-s.depth, pending); // an earlier load's entry, on the way to its first
+      else if (isEntry(s) && s.depth > 0)
+        move(-s.depth, pending); // an earlier load's entry, on the way to its first
       else arrived(pending);
       return;
     }

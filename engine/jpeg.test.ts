@@ -93,8 +93,7 @@ describe('baseline JPEG decoder', () => {
 
 describe('a JPEG whose data ends before its picture is complete', () => {
   const EOI = [0xff, 0xd9];
-  const cut = (bytes: Uint8Array, share: number, tail: number[] = []) =>
-    Uint8Array.from([...bytes.subarray(0, Math.floor(bytes.length * share)), ...tail]);
+  const cut = (bytes: Uint8Array, share: number, tail: number[] = []) => Uint8Array.from([...bytes.subarray(0, Math.floor(bytes.length * share)), ...tail]);
   // A photo-sized file from our own encoder: the cut falls well inside the scan.
   const photo = new Uint8Array(Buffer.from(encodeJpegBase64(textured(640, 480, 5, [60, 150, 70]), 92), 'base64'));
 

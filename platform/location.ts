@@ -1,12 +1,6 @@
 // Location through expo-location (navigator.geolocation in the browser). Only
 // the app reaches this module.
-import {
-  Accuracy,
-  getCurrentPositionAsync,
-  getForegroundPermissionsAsync,
-  getLastKnownPositionAsync,
-  requestForegroundPermissionsAsync,
-} from 'expo-location';
+import { Accuracy, getCurrentPositionAsync, getForegroundPermissionsAsync, getLastKnownPositionAsync, requestForegroundPermissionsAsync } from 'expo-location';
 import type { LatLng, LocationService } from './locationseam';
 
 /** Asks the system for foreground location; true when granted. Rejects when asking fails. */

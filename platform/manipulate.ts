@@ -5,11 +5,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { PreparePlan } from './manipulateseam';
 import { toError } from './thrown';
 
-export async function manipulatePhoto(
-  uri: string,
-  plan: PreparePlan,
-  compress: number,
-): Promise<{ uri: string; base64?: string }> {
+export async function manipulatePhoto(uri: string, plan: PreparePlan, compress: number): Promise<{ uri: string; base64?: string }> {
   try {
     let ctx = ImageManipulator.manipulate(uri);
     if (plan.crop) ctx = ctx.crop(plan.crop);

@@ -45,5 +45,6 @@ export const runtime: OrtRuntime = {
     };
   },
   // Runners make tensors only after their session exists, so the runtime is loaded by then.
-  tensor: (data, dims) => data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
+  tensor: (data, dims) =>
+    data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
 };

@@ -59,7 +59,9 @@ describe.each(FLAVOURS)('an import on the $name flavour', (flavour) => {
     await imp.commit();
     await batch.flush();
 
-    expect(batch.get().captures).toEqual(one.get().captures.map((c) => ({ ...c, photo: expect.any(String), ...(c.original ? { original: expect.any(String) } : {}) })));
+    expect(batch.get().captures).toEqual(
+      one.get().captures.map((c) => ({ ...c, photo: expect.any(String), ...(c.original ? { original: expect.any(String) } : {}) })),
+    );
     expect(batch.get().captures.map((c) => c.id)).toEqual(one.get().captures.map((c) => c.id));
     const indexWrites = log.filter((l) => l.startsWith('index '));
     expect(indexWrites).toHaveLength(1);

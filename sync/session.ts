@@ -277,9 +277,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   let stopped: 'item' | 'store' | undefined;
   const added: string[] = [];
   try {
-    const open = deps.openFile
-      ? () => deps.openFile!(picked)
-      : async () => bytesSource(new TextEncoder().encode(await deps.readTextFile(picked)));
+    const open = deps.openFile ? () => deps.openFile!(picked) : async () => bytesSource(new TextEncoder().encode(await deps.readTextFile(picked)));
     const have = idsOf(deps.captures());
     let n = 0;
     let shown = -Infinity;

@@ -25,7 +25,10 @@ function setup(type: CheckType, outcome?: Outcome, saved = false) {
   const cb = { onBack: jest.fn(), onGallery: jest.fn(), onSave: jest.fn() };
   render(<Result s={s} type={type} photo="file:///shot.jpg" aspect={0.75} outcome={outcome} saved={saved} {...cb} />);
   // The two bar buttons come first; the rest is the foot row.
-  const foot = screen.getAllByRole('button').slice(2).map((b) => b.props.accessibilityLabel);
+  const foot = screen
+    .getAllByRole('button')
+    .slice(2)
+    .map((b) => b.props.accessibilityLabel);
   return { ...cb, foot };
 }
 

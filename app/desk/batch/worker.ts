@@ -18,7 +18,10 @@ interface Scope {
 const scope = self as unknown as Scope;
 
 class Refused extends Error {
-  constructor(readonly why: PhotoProblem, detail: string) {
+  constructor(
+    readonly why: PhotoProblem,
+    detail: string,
+  ) {
     super(detail);
   }
 }
@@ -63,8 +66,7 @@ async function prepare(file: Blob): Promise<Prepared> {
   return prepareImage(img);
 }
 
-const buffer = (b: Uint8Array): ArrayBuffer =>
-  (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
+const buffer = (b: Uint8Array): ArrayBuffer => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
 
 /** A small JPEG for the card: the browser's own scaling and codec, else ours. */
 async function thumbOf(jpeg: Uint8Array, width: number, height: number): Promise<ArrayBuffer> {
