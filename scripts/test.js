@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test run: lint (no warnings allowed), type check, then every Jest project; ends with one
+// The whole test run: lint (no warnings allowed), the format check, type check, then every Jest project; ends with one
 // plain "N passed, N failed" line taken from Jest's own JSON results.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
@@ -19,6 +19,10 @@ const extra = process.argv.slice(2);
 let failedSteps = 0;
 if (run('npx', ['eslint', '.', '--max-warnings', '0']) !== 0) {
   console.error('lint failed');
+  failedSteps++;
+}
+if (run('npx', ['prettier', '--check', '--log-level', 'warn', '**/*.{ts,tsx,js,json}']) !== 0) {
+  console.error('format check failed (npx prettier --write "**/*.{ts,tsx,js,json}" mends it)');
   failedSteps++;
 }
 if (run('npx', ['tsc', '--noEmit']) !== 0) {
