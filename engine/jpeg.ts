@@ -199,6 +199,26 @@ export const TRUNCATED = 'JPEG data ends before the picture is complete (a cut-o
 /** The error of a file that declares more pixels than its data could code. */
 export const TOO_BIG_FOR_DATA = 'JPEG declares a picture larger than its data could hold (a damaged file)';
 
+// The refusals a caller tells apart by kind. Their name stays Error's, so messages and log
+// lines read as before; instanceof tells them apart.
+
+/** A cut-off file (its message is TRUNCATED). */
+export class JpegCutError extends Error {
+  constructor() {
+    super(TRUNCATED);
+  }
+}
+
+/** A file whose header promises more than its data holds (its message is TOO_BIG_FOR_DATA). */
+export class JpegTooBigForDataError extends Error {
+  constructor() {
+    super(TOO_BIG_FOR_DATA);
+  }
+}
+
+/** A picture whose pixels would pass the decoder's memory cap (the message names maxMemoryUsageInMB, as jpeg-js's does). */
+export class JpegMemoryCapError extends Error {}
+
 /**
  * The fewest bytes a Huffman-coded picture of this frame can take: every block of every
  * component costs at least `bits` (a sequential block at least a DC code and an end-of-block
@@ -269,7 +289,7 @@ export function checkJpegLayout(data: Uint8Array): void {
       progressive = m === 0xc2 || m === 0xc6;
       // Arithmetic coding can spend less than a bit on a block: no bound for it.
       const bits = m === 0xc0 || m === 0xc1 ? 2 : m === 0xc2 ? 1 : 0;
-      if (bits > 0 && leastBytes(width, height, comps, bits) > len) throw new Error(TOO_BIG_FOR_DATA);
+      if (bits > 0 && leastBytes(width, height, comps, bits) > len) throw new JpegTooBigForDataError();
     } else if (m === 0xda) {
       if (!comps) throw new Error('JPEG scan before its frame');
       const ns = data[start];
@@ -305,7 +325,7 @@ export function checkJpegLayout(data: Uint8Array): void {
   }
   if (!comps || scans === 0) throw new Error('JPEG data without an image');
   for (const c of comps) {
-    if (!c.scanned || (progressive && c.bits.some((b) => b !== 0))) throw new Error(TRUNCATED);
+    if (!c.scanned || (progressive && c.bits.some((b) => b !== 0))) throw new JpegCutError();
   }
 }
 
@@ -366,7 +386,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
   // The padding sits at the end of the buffer: fewer bits left than were padded means some
   // of them were decoded as picture (a cut-off file would come out grey or green below the cut).
   const complete = () => {
-    if (pad * 8 > cnt) throw new Error(TRUNCATED);
+    if (pad * 8 > cnt) throw new JpegCutError();
   };
 
   const decodeHuff = (t: Huffman): number => {
@@ -653,10 +673,10 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
           bytes += c.blocksPerLine * c.blocksPerColumn * 64;
         }
         if (bytes > capMB * 1024 * 1024) {
-          throw new Error(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
+          throw new JpegMemoryCapError(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
         }
         // Before any plane is allocated: a small file cannot hold a huge picture.
-        if (leastBytes(width, height, comps, 2) > len) throw new Error(TOO_BIG_FOR_DATA);
+        if (leastBytes(width, height, comps, 2) > len) throw new JpegTooBigForDataError();
         for (const c of comps) {
           c.stride = c.blocksPerLine * 8;
           c.plane = new Uint8ClampedArray(c.blocksPerLine * c.blocksPerColumn * 64);
@@ -714,7 +734,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
   }
   if (!framed || !scanned) throw new Error('JPEG data without an image');
   // A file scanning its components one by one, cut after the first scans, lacks the rest.
-  if (comps.some((c) => !c.scanned)) throw new Error(TRUNCATED);
+  if (comps.some((c) => !c.scanned)) throw new JpegCutError();
 
   const out = new Uint8ClampedArray(width * height * 4);
   if (comps.length === 1) {

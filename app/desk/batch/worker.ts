@@ -4,6 +4,7 @@
 import { runCheck } from '../../../engine/check';
 import { base64ToBytes, bytesToBase64 } from '../../../engine/base64';
 import { decodeJpegBase64, encodeJpegBase64, fitLongSide, type RgbaImage } from '../../../engine/image';
+import { JpegMemoryCapError } from '../../../engine/jpeg';
 import { runClass, runSam, runU2 } from '../../../engine/models';
 import { overWhite, prepareImage, type Prepared } from '../../../engine/prepare';
 import type { Outcome } from '../../../engine/types';
@@ -60,7 +61,7 @@ async function prepare(file: Blob): Promise<Prepared> {
     img = decodeJpegBase64(bytesToBase64(bytes));
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);
-    throw new Refused(/maxMemoryUsageInMB/.test(m) ? 'tooLarge' : 'damaged', m);
+    throw new Refused(e instanceof JpegMemoryCapError ? 'tooLarge' : 'damaged', m);
   }
   if (img.width * img.height > MAX_PHOTO_PIXELS) throw new Refused('tooLarge', `${img.width} × ${img.height}`);
   return prepareImage(img);
