@@ -3,11 +3,12 @@
 // here; every screen records the inputs it was last drawn with.
 import React from 'react';
 import { BackHandler } from 'react-native';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { Outcome } from '../engine/types';
 import type { Capture, CaptureBase, Settings } from '../store/types';
 import { setLogWriter } from '../platform/log';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screen stand-ins take each screen's own props
 type Props = Record<string, any>;
 const mockShown: { name: string | null; props: Props; all: string[] } = { name: null, props: {}, all: [] };
 
@@ -137,7 +138,7 @@ jest.mock('../platform/location', () => ({
   },
 }));
 
-// eslint-disable-next-line import/first
+// Imported after the mocks above, so it is built on them.
 import App from './App';
 
 const qr: Outcome = { kind: 'qr', qr: { kind: 'text', text: 'hello' } };

@@ -277,9 +277,7 @@ export default function App() {
         );
         break;
       case 'gallery':
-        screen = (
-          <Gallery s={s} lang={lang} captures={captures} onBack={back} onOpen={(id: string) => open({ name: 'capture', id })} />
-        );
+        screen = <Gallery s={s} lang={lang} captures={captures} onBack={back} onOpen={(id: string) => open({ name: 'capture', id })} />;
         break;
       case 'capture': {
         const c = captures.find((x) => x.id === route.id);
@@ -303,9 +301,7 @@ export default function App() {
         break;
       }
       case 'about':
-        screen = (
-          <About s={s} locOn={settings.locOn} onLoc={switchLocation} onBack={back} storageNote={storageAtRisk ? s.storageAtRisk : undefined} />
-        );
+        screen = <About s={s} locOn={settings.locOn} onLoc={switchLocation} onBack={back} storageNote={storageAtRisk ? s.storageAtRisk : undefined} />;
         break;
       case 'lang':
         screen = (

@@ -49,27 +49,9 @@ describe('navigation history', () => {
       0,
     ],
     ['back with an empty history', atResult, [['back']], { name: 'cam' }, 0],
-    [
-      'home empties the history',
-      START_NAV,
-      [['open', { name: 'menu' }], ['open', { name: 'gallery' }], ['home']],
-      { name: 'cam' },
-      0,
-    ],
-    [
-      'menu → about → back returns to the menu',
-      START_NAV,
-      [['open', { name: 'menu' }], ['open', { name: 'about' }], ['back']],
-      { name: 'menu' },
-      1,
-    ],
-    [
-      'duplicates are kept',
-      START_NAV,
-      [['open', { name: 'gallery' }], ['open', { name: 'gallery' }], ['back']],
-      { name: 'gallery' },
-      1,
-    ],
+    ['home empties the history', START_NAV, [['open', { name: 'menu' }], ['open', { name: 'gallery' }], ['home']], { name: 'cam' }, 0],
+    ['menu → about → back returns to the menu', START_NAV, [['open', { name: 'menu' }], ['open', { name: 'about' }], ['back']], { name: 'menu' }, 1],
+    ['duplicates are kept', START_NAV, [['open', { name: 'gallery' }], ['open', { name: 'gallery' }], ['back']], { name: 'gallery' }, 1],
   ])('%s', (_name, from, steps, route, depth) => {
     const n = walk(steps, from);
     expect(n.route).toEqual(route);
@@ -106,11 +88,19 @@ describe('navigation history', () => {
 
 describe('prepare plan', () => {
   it.each([
-    ['camera 4000×3000 in a 0.75 view', { width: 4000, height: 3000, viewAspect: 0.75 }, { crop: { originX: 875, originY: 0, width: 2250, height: 3000 }, resize: { height: 1600 } }],
+    [
+      'camera 4000×3000 in a 0.75 view',
+      { width: 4000, height: 3000, viewAspect: 0.75 },
+      { crop: { originX: 875, originY: 0, width: 2250, height: 3000 }, resize: { height: 1600 } },
+    ],
     ['library 3000×4000', { width: 3000, height: 4000 }, { resize: { height: 1600 } }],
     ['library 4000×3000', { width: 4000, height: 3000 }, { resize: { width: 1600 } }],
     ['square long side wins the width', { width: 2000, height: 2000 }, { resize: { width: 1600 } }],
-    ['tall photo in a square view', { width: 3000, height: 4000, viewAspect: 1 }, { crop: { originX: 0, originY: 500, width: 3000, height: 3000 }, resize: { width: 1600 } }],
+    [
+      'tall photo in a square view',
+      { width: 3000, height: 4000, viewAspect: 1 },
+      { crop: { originX: 0, originY: 500, width: 3000, height: 3000 }, resize: { width: 1600 } },
+    ],
     ['view aspect equal to the photo: no crop', { width: 3000, height: 4000, viewAspect: 0.75 }, { resize: { height: 1600 } }],
     ['small photo: neither', { width: 1200, height: 1600, viewAspect: 0.75 }, {}],
     ['halves round upward', { width: 1001, height: 1000, viewAspect: 1 }, { crop: { originX: 1, originY: 0, width: 1000, height: 1000 } }],

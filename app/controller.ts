@@ -4,6 +4,12 @@
 // the save. App.tsx wires these to state, screens and the platform seam.
 import type { CheckType, Outcome } from '../engine/types';
 import type { Capture, CaptureBase } from '../store/types';
+import type { CropRect, Manipulate, PreparePlan } from '../platform/manipulateseam';
+import type { LatLng, LocationService } from '../platform/locationseam';
+import { toError } from '../platform/thrown';
+
+export type { CropRect, LatLng, LocationService, Manipulate, PreparePlan };
+export { toError };
 
 export type RouteName = 'cam' | 'result' | 'pick' | 'menu' | 'gallery' | 'capture' | 'about' | 'lang' | 'sync';
 
@@ -92,11 +98,7 @@ export function newCheck(type: CheckType, shot: Shot, token: string): CurrentChe
  * Applies a change to the current check only when it still carries the token
  * of the run that produced the change; anything else is a stale result.
  */
-export function guarded(
-  cur: CurrentCheck | undefined,
-  token: string,
-  patch: Partial<Omit<CurrentCheck, 'token' | 'type'>>,
-): CurrentCheck | undefined {
+export function guarded(cur: CurrentCheck | undefined, token: string, patch: Partial<Omit<CurrentCheck, 'token' | 'type'>>): CurrentCheck | undefined {
   if (!cur || cur.token !== token) return cur;
   return { ...cur, ...patch };
 }
@@ -110,18 +112,6 @@ export function roundHalfUp(x: number): number {
 
 export const PREPARE_LONG_SIDE = 1600;
 export const PREPARE_COMPRESS = 0.92;
-
-export interface CropRect {
-  originX: number;
-  originY: number;
-  width: number;
-  height: number;
-}
-
-export interface PreparePlan {
-  crop?: CropRect;
-  resize?: { width: number } | { height: number };
-}
 
 /** Crop to the camera view's aspect (centred), then bring the long side to 1600 at most. */
 export function planPrepare(shot: Shot): PreparePlan {
@@ -151,29 +141,12 @@ export function planPrepare(shot: Shot): PreparePlan {
   return plan;
 }
 
-/** Runs a plan on a photo file and saves the result as JPEG with Base64 output. */
-export type Manipulate = (uri: string, plan: PreparePlan, compress: number) => Promise<{ uri: string; base64?: string }>;
-
 export async function prepare(shot: Shot, manipulate: Manipulate): Promise<PreparedPhoto> {
   const r = await manipulate(shot.uri, planPrepare(shot), PREPARE_COMPRESS);
   return { uri: r.uri, b64: r.base64 ?? '' };
 }
 
 // ----------------------------------------------------------------- position
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-export interface LocationService {
-  /** Whether foreground location is granted, read without asking. */
-  granted: () => Promise<boolean>;
-  /** The last known fix if it is at most maxAgeMs old. */
-  lastKnown: (maxAgeMs: number) => Promise<LatLng | null>;
-  /** A current fix at balanced accuracy. */
-  current: () => Promise<LatLng>;
-}
 
 export const LAST_KNOWN_MAX_AGE = 120000;
 export const FIX_TIMEOUT = 6000;
@@ -217,24 +190,6 @@ export interface RunDeps {
   logError: (line: string) => void;
   /** Hands a finished (or failed) run's change to the token guard. */
   apply: (token: string, patch: Partial<CurrentCheck>) => void;
-}
-
-/**
- * The thrown value as an Error with a message, whatever was thrown: a
- * browser's image decoder rejects with the canvas it drew on, a native module
- * can reject with a bare object.
- */
-export function toError(e: unknown, what: string): Error {
-  if (e instanceof Error && e.message) return e;
-  if (e instanceof Error) return new Error(`${what} failed (${e.name})`);
-  let said: string;
-  if (typeof e === 'string') said = e;
-  else if (e === null || e === undefined) said = String(e);
-  else if (typeof e === 'object') {
-    const msg = (e as { message?: unknown }).message;
-    said = typeof msg === 'string' && msg ? msg : `${(e as object).constructor?.name ?? 'object'} thrown`;
-  } else said = String(e);
-  return new Error(`${what} failed: ${said}`);
 }
 
 function errText(e: unknown): string {

@@ -4,7 +4,6 @@ import type { ComponentType } from 'react';
 
 const onDesk = typeof location !== 'undefined' && /^\/desk(\/|$)/.test(location.pathname);
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const Root: ComponentType = onDesk ? require('./desk/DeskApp').default : require('./App').default;
 
 export default Root;

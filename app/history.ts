@@ -5,20 +5,9 @@
 // followed by the controller's history and route; the controller stays the
 // only owner of navigation, this only keeps the two in step.
 import { HOME, goBack, openRoute, type Nav, type Route } from './controller';
+import type { BrowserHistory, HistoryLike } from '../platform/historyseam';
 
-/** The part of window.history that is used (a stand-in in tests). */
-export interface HistoryLike {
-  readonly state: unknown;
-  pushState(state: unknown, unused: string): void;
-  replaceState(state: unknown, unused: string): void;
-  go(delta: number): void;
-}
-
-export interface BrowserHistory {
-  history: HistoryLike;
-  /** Calls back with the new entry's state on every popstate; gives the unsubscribe function. */
-  onPop(listener: (state: unknown) => void): () => void;
-}
+export type { BrowserHistory, HistoryLike };
 
 interface EntryState {
   ulvane: string;
@@ -127,7 +116,8 @@ export function createHistorySync(b: BrowserHistory, d: HistorySyncDeps): Histor
     if (disposed) return;
     if (pending !== null) {
       if (isEntry(s) && s.ulvane === d.session) arrived(s.depth);
-      else if (isEntry(s) && s.depth > 0) move(-s.depth, pending); // an earlier load's entry, on the way to its first
+      else if (isEntry(s) && s.depth > 0)
+        move(-s.depth, pending); // an earlier load's entry, on the way to its first
       else arrived(pending);
       return;
     }

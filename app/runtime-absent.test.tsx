@@ -69,7 +69,7 @@ jest.mock('../platform/assets', () => ({
   },
 }));
 
-// eslint-disable-next-line import/first
+// Imported after the mocks above, so it is built on them.
 import App from './App';
 
 const s = STRINGS.en;

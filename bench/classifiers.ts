@@ -85,7 +85,13 @@ function heldOutLeaves(): Photo[] {
   return out;
 }
 
-interface Tally { n: number; right: number; wrong: number; notsure: number; noleaf: number }
+interface Tally {
+  n: number;
+  right: number;
+  wrong: number;
+  notsure: number;
+  noleaf: number;
+}
 
 // Reliability bins of the top probability (the last bin holds 1).
 const BINS = [0, 0.3, 0.5, 0.6, 0.8, 0.9, 0.95, 1.0000001];
@@ -153,8 +159,10 @@ export async function printClassifiers(sets: Array<[string, string]>, runtime: O
     if (!fs.existsSync(path.join(dir, 'plant.onnx'))) continue;
     setModelBackend((_k, file) => runtime.createSession(path.resolve(dir, file)));
     const size = (f: string) => (fs.statSync(path.join(dir, f)).size / 1e6).toFixed(2);
-    console.log(`\nclassifiers: ${name}: plant ${(await timeRun('plant')).toFixed(1)} ms, ${size('plant.onnx')} MB; ` +
-      `dish ${(await timeRun('dish')).toFixed(1)} ms, ${size('dish.onnx')} MB (one run, onnxruntime-node, one thread)`);
+    console.log(
+      `\nclassifiers: ${name}: plant ${(await timeRun('plant')).toFixed(1)} ms, ${size('plant.onnx')} MB; ` +
+        `dish ${(await timeRun('dish')).toFixed(1)} ms, ${size('dish.onnx')} MB (one run, onnxruntime-node, one thread)`,
+    );
     if (!have) {
       console.log(`(no classifier photos at ${CLASSIFIER_DATA}, or no training/cls_val.txt)`);
       continue;
@@ -168,8 +176,10 @@ export async function printClassifiers(sets: Array<[string, string]>, runtime: O
       const unseen = neverTrained(kind);
       if (unseen.length) table(`${kind} check, photos of labels no file was trained on (${name})`, await tally(kind, unseen));
     }
-    console.log(`\nreliability on the validation split (${name}; top probability by the softmax, a photo with no label is never right)\n\n` +
-      '| top probability | plant photos | plant right | dish photos | dish right |\n|---|---|---|---|---|');
+    console.log(
+      `\nreliability on the validation split (${name}; top probability by the softmax, a photo with no label is never right)\n\n` +
+        '| top probability | plant photos | plant right | dish photos | dish right |\n|---|---|---|---|---|',
+    );
     for (let i = 0; i < BINS.length - 1; i++) {
       const [p, d] = [rel.plant[i], rel.dish[i]];
       console.log(`| ${BINS[i]}–${Math.min(1, BINS[i + 1])} | ${p.n} | ${pct(p.right, p.n)} | ${d.n} | ${pct(d.right, d.n)} |`);

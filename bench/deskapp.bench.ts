@@ -12,7 +12,6 @@ import { connect, pushItem, type SyncItem } from '../sync/protocol';
 import { loopbackPairing } from '../sync/testkit';
 import { findChromium } from '../test/web/tools';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
@@ -75,7 +74,11 @@ export async function run(): Promise<void> {
     });
   const [url] = (await printed(/^desk app: (\S+)$/m)).slice(1);
   const [pairing] = (await printed(/^(KSV2\|\S+)$/m)).slice(1);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(url);
@@ -111,15 +114,23 @@ export async function run(): Promise<void> {
 
     // An export of the whole folder through the page's API, as its button does.
     const t0 = Date.now();
-    const size = await page.evaluate(() => fetch('/api/export').then((r) => r.arrayBuffer()).then((b) => b.byteLength));
+    const size = await page.evaluate(() =>
+      fetch('/api/export')
+        .then((r) => r.arrayBuffer())
+        .then((b) => b.byteLength),
+    );
     const exportMs = Date.now() - t0;
 
     console.log(`| ${COUNT} captures (1600 × 1200 photos, ${(Buffer.from(photo, 'base64').length / 1024).toFixed(0)} KB each) | median | goal |`);
     console.log('|---|---|---|');
-    console.log(`| page ready: gallery drawn, from navigation (5 loads; ${thumbs} thumbnails drawn, the rest lazily) | ${median(ready).toFixed(0)} ms | ≤ 1000 ms |`);
+    console.log(
+      `| page ready: gallery drawn, from navigation (5 loads; ${thumbs} thumbnails drawn, the rest lazily) | ${median(ready).toFixed(0)} ms | ≤ 1000 ms |`,
+    );
     console.log(`| a pushed capture on the page after the push returns (5 pushes) | ${median(lag).toFixed(0)} ms | ≤ 1000 ms |`);
     console.log(`| desk memory (RSS) with the page open | ${rssOpen.toFixed(0)} MB | ≤ 300 MB |`);
-    console.log(`| desk peak memory (VmHWM), after an export of all ${COUNT} (${(size / 1e6).toFixed(0)} MB, ${exportMs} ms) | ${hwmMB(desk.pid!).toFixed(0)} MB | – |`);
+    console.log(
+      `| desk peak memory (VmHWM), after an export of all ${COUNT} (${(size / 1e6).toFixed(0)} MB, ${exportMs} ms) | ${hwmMB(desk.pid!).toFixed(0)} MB | – |`,
+    );
   } finally {
     await browser.close();
     desk.kill('SIGTERM');

@@ -13,7 +13,6 @@ import { encodeJpegBase64 } from '../engine/image';
 import { render, SCENES } from '../product/scenes';
 import { findChromium } from '../test/web/tools';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 const root = path.resolve(__dirname, '..');
@@ -44,7 +43,11 @@ function rendererMB(browserPid: number): number {
   let grew = true;
   while (grew) {
     grew = false;
-    for (const [pid, ppid] of rows) if (kids.has(Number(ppid)) && !kids.has(Number(pid))) (kids.add(Number(pid)), (grew = true));
+    for (const [pid, ppid] of rows)
+      if (kids.has(Number(ppid)) && !kids.has(Number(pid))) {
+        kids.add(Number(pid));
+        grew = true;
+      }
   }
   return rows.filter(([pid, , , args]) => kids.has(Number(pid)) && /--type=renderer/.test(args ?? '')).reduce((a, [, , rss]) => a + Number(rss) / 1024, 0);
 }
@@ -55,8 +58,15 @@ async function batch(page: Page, files: string[], during?: () => Promise<void>):
   const t0 = Date.now();
   await (await chooser).setFiles(files);
   let stop = false;
-  const side = during ? (async () => { while (!stop) await during(); })() : Promise.resolve();
-  await page.waitForFunction((n) => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === String(n), files.length, { timeout: 1_800_000, polling: 50 });
+  const side = during
+    ? (async () => {
+        while (!stop) await during();
+      })()
+    : Promise.resolve();
+  await page.waitForFunction((n) => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === String(n), files.length, {
+    timeout: 1_800_000,
+    polling: 50,
+  });
   const ms = Date.now() - t0;
   stop = true;
   await side;
@@ -77,7 +87,9 @@ export async function run(): Promise<void> {
   for (let i = 0; i < Math.min(4, BIG_COUNT); i++) {
     const sc = scenes[i % scenes.length];
     const k = 2.5;
-    const scaled = JSON.parse(JSON.stringify(sc), (key, v) => (typeof v === 'number' && !['depth', 'gradient', 'texture', 'noise', 'step', 'seed'].includes(key) ? v * k : v));
+    const scaled = JSON.parse(JSON.stringify(sc), (key, v) =>
+      typeof v === 'number' && !['depth', 'gradient', 'texture', 'noise', 'step', 'seed'].includes(key) ? v * k : v,
+    );
     const f = path.join(work, `big-${i}.jpg`);
     fs.writeFileSync(f, base64ToBytes(encodeJpegBase64(render({ ...scaled, width: 4000, height: 3000, colour: sc.colour, surface: sc.surface }), 90)));
     big.push(f);
@@ -93,7 +105,23 @@ export async function run(): Promise<void> {
   const appPort = await freePort();
   const desk = spawn(
     process.execPath,
-    [path.join(root, 'bin', 'ulvane.js'), 'desk', '--dir', path.join(work, 'desk'), '--host', '127.0.0.1', '--port', String(lan), '--app-port', String(appPort), '--no-open', '--page-dir', dist, '--qr', path.join(work, 'pair.png')],
+    [
+      path.join(root, 'bin', 'ulvane.js'),
+      'desk',
+      '--dir',
+      path.join(work, 'desk'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(lan),
+      '--app-port',
+      String(appPort),
+      '--no-open',
+      '--page-dir',
+      dist,
+      '--qr',
+      path.join(work, 'pair.png'),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const url = await new Promise<string>((resolve) => {
@@ -106,7 +134,11 @@ export async function run(): Promise<void> {
   });
   // A switch of our own on the command line, so the browser process is found among others.
   const mark = `--ulvane-bench=${path.basename(work)}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', mark] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', mark],
+  });
   try {
     const browserPid = Number(execFileSync('pgrep', ['-o', '-f', '--', mark], { encoding: 'utf8' }).trim().split('\n')[0]);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -137,11 +169,15 @@ export async function run(): Promise<void> {
     const slow = await page.evaluate(() => (window as unknown as { clicks: number[] }).clicks);
     await page.getByRole('button', { name: 'English', exact: true }).click();
 
-    console.log(`product photos 1600 × 1200, ${COUNT} in one batch, two in flight (one thread each), ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`);
+    console.log(
+      `product photos 1600 × 1200, ${COUNT} in one batch, two in flight (one thread each), ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`,
+    );
     console.log(`| | value |\n|---|---|`);
     console.log(`| first two photos (models loading in both workers) | ${(warm / 1000).toFixed(1)} s |`);
     console.log(`| per photo in the batch (goal ≤ 1.2 s) | ${(ms / COUNT / 1000).toFixed(2)} s (${(ms / 1000).toFixed(1)} s for ${COUNT}) |`);
-    console.log(`| clicks during the batch: click → next frame, median / p95 / max (goal ≤ 100 ms) | ${median(clickTimes)} / ${pct(clickTimes, 0.95)} / ${Math.max(...clickTimes)} ms (${clickTimes.length} clicks) |`);
+    console.log(
+      `| clicks during the batch: click → next frame, median / p95 / max (goal ≤ 100 ms) | ${median(clickTimes)} / ${pct(clickTimes, 0.95)} / ${Math.max(...clickTimes)} ms (${clickTimes.length} clicks) |`,
+    );
     console.log(`| Event Timing entries over 16 ms (input delay + handlers + paint) | ${slow.length}${slow.length ? `, max ${Math.max(...slow)} ms` : ''} |`);
 
     // Memory over a batch of 12 MP photos: sampled as it goes.
@@ -158,7 +194,9 @@ export async function run(): Promise<void> {
       await new Promise((r) => setTimeout(r, 1000));
     });
     const at = (share: number) => samples.filter(([d]) => d <= BIG_COUNT * share).reduce((m, [, v]) => Math.max(m, v), 0);
-    console.log(`\n12 MP photos (4000 × 3000, ${(fs.statSync(big[0]).size / 1e6).toFixed(1)} MB each), ${BIG_COUNT} in one batch: ${(bigMs / BIG_COUNT / 1000).toFixed(2)} s per photo (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+    console.log(
+      `\n12 MP photos (4000 × 3000, ${(fs.statSync(big[0]).size / 1e6).toFixed(1)} MB each), ${BIG_COUNT} in one batch: ${(bigMs / BIG_COUNT / 1000).toFixed(2)} s per photo (${((Date.now() - t0) / 1000).toFixed(0)} s)`,
+    );
     console.log(`| renderer memory (page and both workers) | MB |\n|---|---|`);
     console.log(`| after two photos (models loaded) | ${base.toFixed(0)} |`);
     console.log(`| most in the first quarter / half / whole batch | ${at(0.25).toFixed(0)} / ${at(0.5).toFixed(0)} / ${at(1).toFixed(0)} |`);

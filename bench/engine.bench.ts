@@ -36,10 +36,7 @@ function prepare(bytes: Uint8Array, hide: number[][] = []): string {
   let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data as Uint8Array };
   for (const quad of hide) paintOver(img, quad);
   if (Math.max(img.width, img.height) > 1600) {
-    img =
-      img.width >= img.height
-        ? resize(img, 1600, nearest((img.height * 1600) / img.width))
-        : resize(img, nearest((img.width * 1600) / img.height), 1600);
+    img = img.width >= img.height ? resize(img, 1600, nearest((img.height * 1600) / img.width)) : resize(img, nearest((img.width * 1600) / img.height), 1600);
   }
   return encodeJpegBase64(img, 92);
 }
@@ -49,8 +46,10 @@ function paintOver(img: RgbaImage, quad: number[]): void {
   const xs = quad.filter((_, i) => i % 2 === 0);
   const ys = quad.filter((_, i) => i % 2 === 1);
   const pad = 0.15 * (Math.max(...xs) - Math.min(...xs));
-  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)), x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)), y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)),
+    x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)),
+    y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
   for (let y = y0; y <= y1; y++)
     for (let x = x0; x <= x1; x++) {
       const o = (y * img.width + x) * 4;
@@ -88,7 +87,10 @@ function loadPhotos(): Photo[] {
   for (const cat of CATEGORIES) {
     const dir = path.join(QR_PHOTOS, cat);
     if (!fs.existsSync(dir)) continue;
-    for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.jpg')).sort()) {
+    for (const name of fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.jpg'))
+      .sort()) {
       out.push({ cat, name, b64: prepare(new Uint8Array(fs.readFileSync(path.join(dir, name)))) });
     }
   }
@@ -138,7 +140,16 @@ async function timeAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
 }
 
 async function stagesNode(photos: string[], codeless: string[]) {
-  const rows: Record<string, number[]> = { base64: [], decode: [], 'decode (jpeg-js)': [], sharpness: [], readQr: [], 'readQr, no code': [], classInput: [], 'decode + blur gate': [] };
+  const rows: Record<string, number[]> = {
+    base64: [],
+    decode: [],
+    'decode (jpeg-js)': [],
+    sharpness: [],
+    readQr: [],
+    'readQr, no code': [],
+    classInput: [],
+    'decode + blur gate': [],
+  };
   for (let round = 0; round < 3; round++) {
     for (const b64 of photos) {
       const [bytes, tb] = time(() => base64ToBytes(b64));
@@ -235,7 +246,13 @@ print(JSON.stringify(rows));
       // Per-iteration let bindings captured by closures (esbuild's export getters rely on them).
       '@babel/plugin-transform-block-scoping',
     ].map((p) => require.resolve(p, { paths: [ROOT] }));
-    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), { babelrc: false, configFile: false, compact: true, sourceType: 'script', plugins })!.code!;
+    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), {
+      babelrc: false,
+      configFile: false,
+      compact: true,
+      sourceType: 'script',
+      plugins,
+    })!.code!;
     fs.writeFileSync(lowered, code);
     const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
     const last = out.trim().split('\n').pop()!;
@@ -290,13 +307,15 @@ async function fraudCodeless(codeless: string[]) {
       ms.push(performance.now() - t);
       kinds.add(r.outcome.kind);
     }
-  console.log(`\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms (outcomes: ${[...kinds].join(', ')})`);
+  console.log(
+    `\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms (outcomes: ${[...kinds].join(', ')})`,
+  );
 }
 
 /** Each reader alone and the shipped run, with readQr's two attempts, per category. */
 async function readerTable(photos: Photo[]) {
   const imgs = photos.map((p) => ({ cat: p.cat, img: decodeJpegBase64(p.b64) }));
-  console.log('\nQR readers with readQr\'s two attempts on the QR photo set (prepared as the app does)\n');
+  console.log("\nQR readers with readQr's two attempts on the QR photo set (prepared as the app does)\n");
   console.log(`| run | ${QR_CATEGORIES.join(' | ')} | all | ms/photo |`);
   console.log(`|---|${QR_CATEGORIES.map(() => '---|').join('')}---|---|`);
   for (const name of ['zxing', 'zxing+sharp', 'shipped', 'qr', 'jsqr', 'jsold', 'js']) {
@@ -338,4 +357,3 @@ export async function run(): Promise<void> {
     if (!process.argv.includes('--quick')) await readerTable(photos);
   }
 }
-

@@ -194,7 +194,9 @@ export async function run(): Promise<void> {
     const thumb = jsThumb(big);
     const list = seedList(N);
     const firstRow = list.slice(0, 3).map((c) => c.id);
-    console.log(`${N} captures; photo 1600 × 1200, ${f0((big.length * 3) / 4 / 1024)} KB; thumbnail ${THUMB_LONG_SIDE} px, ${f0((thumb.length * 3) / 4 / 1024)} KB\n`);
+    console.log(
+      `${N} captures; photo 1600 × 1200, ${f0((big.length * 3) / 4 / 1024)} KB; thumbnail ${THUMB_LONG_SIDE} px, ${f0((thumb.length * 3) / 4 / 1024)} KB\n`,
+    );
 
     // The empty app, on its camera home.
     const emptyProfile = path.join(work, 'empty');
@@ -243,7 +245,16 @@ export async function run(): Promise<void> {
       ]);
     }
     await new Promise<void>((r) => server.close(() => r()));
-    const head = ['store', 'tap → first row cells / thumbnails, ms (goal 300)', 'renderer PSS MB (goal +100)', 'thumbnail filled after cell shown, ms (goal 100)', 'frames while scrolling', 'most mounted', 'Android decoded thumbnails (goal 20)', 'seed s'];
+    const head = [
+      'store',
+      'tap → first row cells / thumbnails, ms (goal 300)',
+      'renderer PSS MB (goal +100)',
+      'thumbnail filled after cell shown, ms (goal 100)',
+      'frames while scrolling',
+      'most mounted',
+      'Android decoded thumbnails (goal 20)',
+      'seed s',
+    ];
     for (const r of rows) {
       console.log('');
       head.forEach((h, i) => console.log(`${h}: ${r[i]}`));

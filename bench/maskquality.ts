@@ -74,7 +74,7 @@ export function compare(p: ArrayLike<number>, t: Uint8Array): Score {
 }
 
 /** Points the engine's model cache at a folder of model files (a fresh cache per folder). */
-export function useModels(dir: string): void {
+export function pickModels(dir: string): void {
   setModelBackend((_key, file) => runtime.createSession(path.resolve(dir, file)));
 }
 
@@ -117,7 +117,7 @@ export async function printScenes(sets: Array<[string, string]>): Promise<void> 
   const photos = SCENES.map((sc) => ({ sc, photo: render(sc) }));
   const rows: Array<[string, PipelineScore[]]> = [];
   for (const [name, dir] of sets) {
-    useModels(dir);
+    pickModels(dir);
     const scores: PipelineScore[] = [];
     for (const { sc, photo } of photos) scores.push(await scorePipeline(photo, (n) => sceneTruth(sc, n)));
     rows.push([name, scores]);
@@ -146,10 +146,9 @@ export async function printValidation(sets: Array<[string, string]>, limit = Inf
   console.log('|---|---|---|---|');
   console.log(`| centred ellipse | – | ${cell(ellScore)} | – |`);
   for (const [name, modelDir] of sets) {
-    useModels(modelDir);
+    pickModels(modelDir);
     const rows: PipelineScore[] = [];
-    for (const p of pairs)
-      rows.push(await scorePipeline(p.photo, (n) => truthGrid(p.truth, p.photo.width, p.photo.height, n)));
+    for (const p of pairs) rows.push(await scorePipeline(p.photo, (n) => truthGrid(p.truth, p.photo.width, p.photo.height, n)));
     console.log(
       `| ${name} | ${cell(meanScore(rows.map((r) => r.saliency)))} | ${cell(meanScore(rows.map((r) => r.whole)))} | ` +
         `${rows.filter((r) => !r.boxFound).length} |`,
@@ -160,7 +159,13 @@ export async function printValidation(sets: Array<[string, string]>, limit = Inf
 /** A light box with a thin dark printed outline on a grey table (outline width in photo pixels). */
 export function outlinedBox(width: number): Scene {
   return {
-    name: `outlined-box-${width}`, width: 1600, height: 1200, surface: [200, 200, 204], gradient: 20, texture: 3, noise: 3,
+    name: `outlined-box-${width}`,
+    width: 1600,
+    height: 1200,
+    surface: [200, 200, 204],
+    gradient: 20,
+    texture: 3,
+    noise: 3,
     shape: { kind: 'rect', cx: 800, cy: 600, hw: 330, hh: 250, round: 12 },
     colour: [236, 224, 196],
     border: { width, colour: [38, 34, 32] },
@@ -181,7 +186,9 @@ function bandPoints(width: number): Array<[number, number]> {
 /** Share of the outline band's points that the subject mask holds and that stay dark on the square. */
 function outlineHeld(photo: RgbaImage, grid: SquareMask, width: number): [number, number] {
   const pts = bandPoints(width);
-  const inMask = pts.filter(([x, y]) => grid.data[Math.floor(((y + 0.5) / photo.height) * 1024) * 1024 + Math.floor(((x + 0.5) / photo.width) * 1024)] > 0.5).length;
+  const inMask = pts.filter(
+    ([x, y]) => grid.data[Math.floor(((y + 0.5) / photo.height) * 1024) * 1024 + Math.floor(((x + 0.5) / photo.width) * 1024)] > 0.5,
+  ).length;
   const r = productFromMask(photo, grid);
   if (r.kind !== 'ok') return [inMask / pts.length, 0];
   const m = extractMatte(photo, grid);
@@ -202,7 +209,7 @@ export async function printOutlines(sets: Array<[string, string]>): Promise<void
   const row = (name: string, cells: Array<[number, number]>) =>
     console.log(`| ${name} | ${cells.map(([a, b]) => `${(100 * a).toFixed(0)} % / ${(100 * b).toFixed(0)} %`).join(' | ')} |`);
   for (const [name, dir] of sets) {
-    useModels(dir);
+    pickModels(dir);
     const cells: Array<[number, number]> = [];
     for (const w of widths) {
       const sc = outlinedBox(w);
@@ -218,8 +225,11 @@ export async function printOutlines(sets: Array<[string, string]>): Promise<void
     }
     row(name, cells);
   }
-  row('the true shape as the mask (the matte alone)', widths.map((w) => {
-    const sc = outlinedBox(w);
-    return outlineHeld(render(sc), { size: 1024, data: Float32Array.from(sceneTruth(sc, 1024)) }, w);
-  }));
+  row(
+    'the true shape as the mask (the matte alone)',
+    widths.map((w) => {
+      const sc = outlinedBox(w);
+      return outlineHeld(render(sc), { size: 1024, data: Float32Array.from(sceneTruth(sc, 1024)) }, w);
+    }),
+  );
 }

@@ -109,9 +109,7 @@ export async function timeSet(name: string, dir: string, runtime: OrtRuntime = n
       orig_im_size: runtime.tensor(new Float32Array([H, W]), [2]),
     });
     const tdec = await median(() => dec.run(feeds() as Parameters<typeof dec.run>[0]));
-    const mb = ['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx']
-      .map((f) => fs.statSync(file(f)).size)
-      .reduce((a, b) => a + b, 0) / 1e6;
+    const mb = ['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx'].map((f) => fs.statSync(file(f)).size).reduce((a, b) => a + b, 0) / 1e6;
     return `| ${name} | ${tu2.toFixed(1)} | ${tenc.toFixed(1)} | ${tdec.toFixed(1)} | ${mb.toFixed(2)} |`;
   }
 }

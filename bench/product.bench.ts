@@ -26,8 +26,18 @@ const ROOT = path.resolve(__dirname, '..');
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 const RUNS = 7;
 const KEYS = [
-  'u2_ms', 'sam_ms', 'mask_ms', 'scoreBefore_ms', 'cutout_ms', 'scoreAfter_ms',
-  'cut_parts_ms', 'cut_guided_ms', 'cut_edge_ms', 'cut_colour_ms', 'cut_draw_ms', 'total_ms',
+  'u2_ms',
+  'sam_ms',
+  'mask_ms',
+  'scoreBefore_ms',
+  'cutout_ms',
+  'scoreAfter_ms',
+  'cut_parts_ms',
+  'cut_guided_ms',
+  'cut_edge_ms',
+  'cut_colour_ms',
+  'cut_draw_ms',
+  'total_ms',
 ];
 
 const median = (xs: number[]) => {
@@ -51,8 +61,18 @@ async function checkTimes(photo: RgbaImage, cut?: PixelRunners) {
     ab = Math.max(ab, m.arrayBuffers);
   };
   // Memory is sampled around both model runs and after the check (the synchronous stages cannot be interrupted).
-  const u2 = async (x: Float32Array) => { sample(); const r = await runU2(x); sample(); return r; };
-  const sam = async (...a: Parameters<typeof runSam>) => { sample(); const r = await runSam(...a); sample(); return r; };
+  const u2 = async (x: Float32Array) => {
+    sample();
+    const r = await runU2(x);
+    sample();
+    return r;
+  };
+  const sam = async (...a: Parameters<typeof runSam>) => {
+    sample();
+    const r = await runSam(...a);
+    sample();
+    return r;
+  };
   const wall: number[] = [];
   try {
     // Warm-up: model loads and JIT.
@@ -102,7 +122,12 @@ async function recordGraph(photo: RgbaImage, rec: Awaited<ReturnType<typeof reco
 async function graphsOneThread(photo: RgbaImage, rec: Awaited<ReturnType<typeof record>>): Promise<{ prep: number; cut: number }> {
   const grid = samMask(rec.logits, rec.w, rec.h, rec.sal, U2_SIZE, photo);
   const open = (file: string) =>
-    ort.InferenceSession.create(path.join(MODEL_DIR, file), { executionProviders: ['cpu'], graphOptimizationLevel: 'all', intraOpNumThreads: 1, interOpNumThreads: 1 });
+    ort.InferenceSession.create(path.join(MODEL_DIR, file), {
+      executionProviders: ['cpu'],
+      graphOptimizationLevel: 'all',
+      intraOpNumThreads: 1,
+      interOpNumThreads: 1,
+    });
   const s = await open('prepare.onnx');
   const feeds = {
     photo: new ort.Tensor('uint8', new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength), [photo.height, photo.width, 4]),
@@ -163,12 +188,16 @@ const photo = render(SCENES[${sceneIndex}]);
 const sal = f32(${JSON.stringify(f32b64(rec.sal))});
 const logits = f32(${JSON.stringify(f32b64(rec.logits))});
 const js = pureStages(photo, sal, logits, ${rec.w}, ${rec.h}, 3);
-${graph ? `const square = new Float32Array(4194304);
+${
+  graph
+    ? `const square = new Float32Array(4194304);
 square.set(base64ToBytes(${JSON.stringify(bytesToBase64(Uint8Array.from(graph.cut.square)))}));
 const cut = { square, alpha320: f32(${JSON.stringify(f32b64(graph.cut.alpha320))}), light: ${graph.cut.light}, measures: Float64Array.from(${JSON.stringify(Array.from(graph.cut.measures))}) };
 const prep = { work: { width: ${graph.prep.work.width}, height: ${graph.prep.work.height}, data: base64ToBytes(${JSON.stringify(bytesToBase64(graph.prep.work.data))}) }, soft: f32(${JSON.stringify(f32b64(graph.prep.soft))}), grid320: f32(${JSON.stringify(f32b64(graph.prep.grid320))}), measures: Float64Array.from(${JSON.stringify(Array.from(graph.prep.measures))}) };
 const out = { prep, cut };
-pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => print(JSON.stringify({ js, graph: g })));` : 'print(JSON.stringify({ js }));'}
+pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => print(JSON.stringify({ js, graph: g })));`
+    : 'print(JSON.stringify({ js }));'
+}
 `,
     );
     const bundle = path.join(dir, 'bundle.js');
@@ -187,7 +216,13 @@ pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => prin
       '@babel/plugin-transform-async-to-generator',
       '@babel/plugin-transform-block-scoping',
     ].map((p) => require.resolve(p, { paths: [ROOT] }));
-    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), { babelrc: false, configFile: false, compact: true, sourceType: 'script', plugins })!.code!;
+    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), {
+      babelrc: false,
+      configFile: false,
+      compact: true,
+      sourceType: 'script',
+      plugins,
+    })!.code!;
     const lowered = path.join(dir, 'lowered.js');
     fs.writeFileSync(lowered, code);
     const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
@@ -203,7 +238,16 @@ pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => prin
 export async function run(): Promise<void> {
   const base = SCENES[0];
   const photo = render(base);
-  const big = fitLongSide(render({ ...base, width: 4000, height: 3000, shape: { kind: 'rect', cx: 2000, cy: 1525, hw: 825, hh: 650, round: 100 }, shadow: { dx: 75, dy: 90, blur: 55, depth: 0.3 } }), 1600);
+  const big = fitLongSide(
+    render({
+      ...base,
+      width: 4000,
+      height: 3000,
+      shape: { kind: 'rect', cx: 2000, cy: 1525, hw: 825, hh: 650, round: 100 },
+      shadow: { dx: 75, dy: 90, blur: 55, depth: 0.3 },
+    }),
+    1600,
+  );
 
   console.log(`Product check end to end (checkProductSam with onnxruntime-node; median of ${RUNS} warm runs, ms)\n`);
   const a = await checkTimes(photo);
@@ -214,13 +258,19 @@ export async function run(): Promise<void> {
   for (const k of KEYS) console.log(`| ${k} | ${a.med[k]} | ${b.med[k]} | ${ag.med[k]} |`);
   console.log(`| wall time of the call | ${a.wall} | ${b.wall} | ${ag.wall} |`);
   console.log(`| peak rss / arrayBuffers MB | ${mb(a.rss)} / ${mb(a.ab)} | ${mb(b.rss)} / ${mb(b.ab)} | ${mb(ag.rss)} / ${mb(ag.ab)} |`);
-  console.log('\n(with the pixel graphs, scoreBefore_ms holds the prepare graph run, cut_guided_ms the cut-out graph run and cut_draw_ms the square copied out; default threads)');
+  console.log(
+    '\n(with the pixel graphs, scoreBefore_ms holds the prepare graph run, cut_guided_ms the cut-out graph run and cut_draw_ms the square copied out; default threads)',
+  );
 
   const rec = await record(photo);
   const one = await graphsOneThread(photo, rec);
-  console.log(`\nThe pixel graphs alone, onnxruntime-node with one thread (median of ${RUNS}): prepare ${one.prep} ms + cut-out ${one.cut} ms = ${one.prep + one.cut} ms`);
+  console.log(
+    `\nThe pixel graphs alone, onnxruntime-node with one thread (median of ${RUNS}): prepare ${one.prep} ms + cut-out ${one.cut} ms = ${one.prep + one.cut} ms`,
+  );
 
-  console.log('\nPure stages on recorded model outputs (1600 × 1200; Node median of 5, Hermes median of 3, ms); "graph:" rows run the pixel-graph path with the graph\'s outputs recorded, so they are the JavaScript left\n');
+  console.log(
+    '\nPure stages on recorded model outputs (1600 × 1200; Node median of 5, Hermes median of 3, ms); "graph:" rows run the pixel-graph path with the graph\'s outputs recorded, so they are the JavaScript left\n',
+  );
   const graph = await recordGraph(photo, rec);
   const node: Record<string, number> = pureStages(photo, rec.sal, rec.logits, rec.w, rec.h, 5);
   const nodeGraph = await pureGraphStages(photo, rec.sal, rec.logits, rec.w, rec.h, graph, 5);
@@ -228,7 +278,7 @@ export async function run(): Promise<void> {
   const hermes = hermesStages(0, rec, graph);
   console.log('| stage | Node | Hermes |');
   console.log('|---|---|---|');
-  for (const k of Object.keys(node)) console.log(`| ${k} | ${node[k]} | ${typeof hermes === 'string' ? '-' : hermes[k] ?? '-'} |`);
+  for (const k of Object.keys(node)) console.log(`| ${k} | ${node[k]} | ${typeof hermes === 'string' ? '-' : (hermes[k] ?? '-')} |`);
   if (typeof hermes === 'string') console.log(`\n(${hermes})`);
 
   console.log('\nSubject grid against the true shape (intersection over union, grid above 0.5)\n');

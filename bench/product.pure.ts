@@ -6,14 +6,7 @@ import { productFromMask, productFromMaskAsync } from '../product/check';
 import { runStepsYielding, yieldTurn } from '../product/steps';
 import { samMask, samMaskSteps, U2_SIZE } from '../product/mask';
 
-export function pureStages(
-  photo: RgbaImage,
-  sal: Float32Array,
-  logits: Float32Array,
-  w: number,
-  h: number,
-  runs: number,
-): Record<string, number> {
+export function pureStages(photo: RgbaImage, sal: Float32Array, logits: Float32Array, w: number, h: number, runs: number): Record<string, number> {
   const rows: Record<string, number[]> = {};
   const add = (k: string, v: number) => (rows[k] = rows[k] || []).push(v);
   for (let i = 0; i < runs; i++) {

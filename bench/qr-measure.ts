@@ -35,9 +35,7 @@ export function loadCategory(root: string, cat: string, viaJpeg: boolean): { nam
       let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data as Uint8Array };
       if (Math.max(img.width, img.height) > 1600) {
         img =
-          img.width >= img.height
-            ? resize(img, 1600, nearest((img.height * 1600) / img.width))
-            : resize(img, nearest((img.width * 1600) / img.height), 1600);
+          img.width >= img.height ? resize(img, 1600, nearest((img.height * 1600) / img.width)) : resize(img, nearest((img.width * 1600) / img.height), 1600);
       }
       if (viaJpeg) img = decodeJpegBase64(encodeJpegBase64(img, 92));
       return { name: f, img };

@@ -32,11 +32,13 @@ async function deskChild(key: Uint8Array) {
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (t: string) => {
     buf += t;
-    for (let i; (i = buf.indexOf('\n')) >= 0; ) {
+    for (let i; (i = buf.indexOf('\n')) >= 0;) {
       const l = buf.slice(0, i);
       buf = buf.slice(i + 1);
-      if (waiting) waiting(l), (waiting = undefined);
-      else lines.push(l);
+      if (waiting) {
+        waiting(l);
+        waiting = undefined;
+      } else lines.push(l);
     }
   });
   const next = () => new Promise<string>((r) => (lines.length ? r(lines.shift()!) : (waiting = r)));
@@ -101,14 +103,18 @@ async function flood(): Promise<void> {
   await desk.stop();
 
   const sorted = hellos.slice().sort((a, b) => a - b);
-  const answers = Object.entries(outcomes).map(([k, v]) => `${k}: ${v}`).join(', ');
+  const answers = Object.entries(outcomes)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ');
   console.log('');
   console.log(`| flood: 60 clients from 60 addresses sending wrong-key bodies of 60 MB for ${(floodMs / 1000).toFixed(1)} s | value |`);
   console.log('|---|---|');
   console.log(`| desk peak RSS before / after the flood (MB) | ${before.peakMB.toFixed(0)} / ${after.peakMB.toFixed(0)} |`);
   console.log(`| answers to the flood | ${answers} |`);
   console.log(`| phone hellos during the flood: answered, failed | ${hellos.length}, ${helloFails.length} |`);
-  console.log(`| hello ms during the flood: median / max | ${sorted.length ? sorted[sorted.length >> 1].toFixed(1) : '-'} / ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '-'} |`);
+  console.log(
+    `| hello ms during the flood: median / max | ${sorted.length ? sorted[sorted.length >> 1].toFixed(1) : '-'} / ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '-'} |`,
+  );
   console.log(`| hello ms before it (median of 10) | ${median(quiet).toFixed(1)} |`);
 }
 
@@ -117,7 +123,12 @@ async function unprovenHello(port: number, key: Uint8Array): Promise<string> {
   const nonce = crypto.getRandomValues(new Uint8Array(12));
   const env = sealEnvelope(key, nonce, new TextEncoder().encode(REQ_LABEL), new TextEncoder().encode('{"m":"GET","p":"/v1/hello","b":""}'));
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/v2`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: env, signal: AbortSignal.timeout(2000) });
+    const res = await fetch(`http://127.0.0.1:${port}/v2`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: env,
+      signal: AbortSignal.timeout(2000),
+    });
     await res.arrayBuffer();
     return String(res.status);
   } catch (e) {
@@ -148,7 +159,10 @@ async function underAttack(mode: string, label: string, item: SyncItem): Promise
       const ms = performance.now() - t;
       s.ms.push(ms);
       if (ms <= 5000) s.ok++;
-      else s.failed++, s.why.add('slower than 5 s');
+      else {
+        s.failed++;
+        s.why.add('slower than 5 s');
+      }
     } catch (e) {
       s.failed++;
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;
@@ -180,10 +194,20 @@ async function underAttack(mode: string, label: string, item: SyncItem): Promise
   for (const [name, s] of Object.entries(steps)) {
     const sorted = s.ms.slice().sort((a, b) => a - b);
     const why = s.why.size ? ` (${[...s.why].join('; ')})` : '';
-    console.log(`| phone ${name}: within 5 s / failed; ms median / max | ${s.ok} / ${s.failed}${why}; ${sorted.length ? sorted[sorted.length >> 1].toFixed(0) : '-'} / ${sorted.length ? sorted[sorted.length - 1].toFixed(0) : '-'} |`);
+    console.log(
+      `| phone ${name}: within 5 s / failed; ms median / max | ${s.ok} / ${s.failed}${why}; ${sorted.length ? sorted[sorted.length >> 1].toFixed(0) : '-'} / ${sorted.length ? sorted[sorted.length - 1].toFixed(0) : '-'} |`,
+    );
   }
-  console.log(`| a client without the key, hello every 250 ms | ${Object.entries(unproven).map(([k, v]) => `${k}: ${v}`).join(', ')} |`);
-  console.log(`| the attack | ${Object.entries(outcomes).map(([k, v]) => `${k}: ${v}`).join(', ')} |`);
+  console.log(
+    `| a client without the key, hello every 250 ms | ${Object.entries(unproven)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')} |`,
+  );
+  console.log(
+    `| the attack | ${Object.entries(outcomes)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')} |`,
+  );
   console.log(`| desk peak RSS (MB) | ${peak.peakMB.toFixed(0)} |`);
 }
 

@@ -23,7 +23,10 @@ function items(n: number): SyncItem[] {
         id: `${1700000000000 + i * 1000}b${i.toString(36)}`,
         type: i % 3 === 0 ? 'product' : 'plant',
         time: 1700000000000 + i * 1000,
-        outcome: i % 3 === 0 ? { kind: 'product', p: { before: 41, after: 83, bgWasWhite: false, lightFix: 'brighter', blurred: false, edgesUnsure: false } } : { kind: 'class', type: 'plant', label: 'healthy', sure: 0.9 },
+        outcome:
+          i % 3 === 0
+            ? { kind: 'product', p: { before: 41, after: 83, bgWasWhite: false, lightFix: 'brighter', blurred: false, edgesUnsure: false } }
+            : { kind: 'class', type: 'plant', label: 'healthy', sure: 0.9 },
         from: 'desktop',
       },
       photo: Buffer.alloc(PHOTO_BYTES, i % 251).toString('base64'),
@@ -98,7 +101,9 @@ export async function run(): Promise<void> {
       const f = await writeFile(root, list);
       const mb = (fs.statSync(f).size / 1e6).toFixed(1);
       const r = await phoneImport(f, path.join(root, `phone-${n}-${oneByOne}`), oneByOne);
-      rows.push(`| phone, ${oneByOne ? 'one addSynced per item (before)' : 'one index write'} | ${n} (${mb} MB) | ${s(r.ms)} | ${oneByOne ? '-' : s(r.exportMs)} | ${r.message} |`);
+      rows.push(
+        `| phone, ${oneByOne ? 'one addSynced per item (before)' : 'one index write'} | ${n} (${mb} MB) | ${s(r.ms)} | ${oneByOne ? '-' : s(r.exportMs)} | ${r.message} |`,
+      );
     }
     for (const [n, oneByOne] of [
       [4000, false],
@@ -116,7 +121,9 @@ export async function run(): Promise<void> {
         await exportSyncFile(await openDeskStore(dir), path.join(root, `desk-${n}.ksvsync`));
         exportMs = performance.now() - t;
       }
-      rows.push(`| desk, ${oneByOne ? 'one add per item (before)' : 'one index write'} | ${n} (${mb} MB) | ${s(r.ms)} | ${oneByOne ? '-' : s(exportMs)} | ${r.added} added |`);
+      rows.push(
+        `| desk, ${oneByOne ? 'one add per item (before)' : 'one index write'} | ${n} (${mb} MB) | ${s(r.ms)} | ${oneByOne ? '-' : s(exportMs)} | ${r.added} added |`,
+      );
     }
     sampleRss();
     console.log('');

@@ -46,7 +46,14 @@ export async function run(): Promise<void> {
         executablePath: findChromium(),
         headless: true,
         viewport: { width: 412, height: 915 },
-        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--disable-gpu',
+        ],
       });
       await ctx.grantPermissions(['camera'], { origin: base });
       const page = ctx.pages()[0] ?? (await ctx.newPage());

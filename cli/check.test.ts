@@ -86,8 +86,15 @@ describe('ulvane check', () => {
 
   it('writes a product square to --out and keeps it out of the line', async () => {
     productCheck.mockResolvedValue({
-      kind: 'ok', before: 40, after: 90, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false,
-      image: solid(1024, 1024, [255, 255, 255]), ms: {},
+      kind: 'ok',
+      before: 40,
+      after: 90,
+      bgWasWhite: false,
+      lightFix: 'none',
+      blurred: false,
+      edgesUnsure: false,
+      image: solid(1024, 1024, [255, 255, 255]),
+      ms: {},
     });
     const a = jpegFile(dir, 'shoe.jpg', 640, 480);
     const outDir = path.join(dir, 'fixed');
@@ -117,7 +124,12 @@ describe('ulvane check', () => {
     deps.runners = { ...deps.runners!, cls: sureBakso };
     expect(await main(['dish', a, '--card', '--lang', 'ja', '--save'], deps)).toBe(0);
     expect(out[1]).toBe('card class ja');
-    expect(deps.saveChecked).toHaveBeenCalledWith('dish', expect.objectContaining({ kind: 'class', label: 'bakso' }), expect.stringMatching(/^\/9j\//), 640 / 480);
+    expect(deps.saveChecked).toHaveBeenCalledWith(
+      'dish',
+      expect.objectContaining({ kind: 'class', label: 'bakso' }),
+      expect.stringMatching(/^\/9j\//),
+      640 / 480,
+    );
   });
 
   it('saves only what the app lets a user save', async () => {

@@ -67,7 +67,10 @@ describe('ulvane desk --export / --import', () => {
   it('reads a file that starts with a byte-order mark, and refuses ids the phone refuses', async () => {
     const file = path.join(tmpDir('x'), 'bom.ksvsync');
     const bad = (id: string) => ({ ...item('z', 1), record: { ...item('z', 1).record, id } });
-    fs.writeFileSync(file, '\ufeff' + JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), bad('\ud800x'), bad('é'.repeat(101)), item('b', 1)] }));
+    fs.writeFileSync(
+      file,
+      '\ufeff' + JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), bad('\ud800x'), bad('é'.repeat(101)), item('b', 1)] }),
+    );
     const dir = tmpDir('desk');
     expect(await main(['--dir', dir, '--import', file])).toBe(0);
     expect(out.join('')).toContain('2 added, 0 already here, 2 refused');
@@ -76,7 +79,11 @@ describe('ulvane desk --export / --import', () => {
 
   it('refuses an item nested 6,000 arrays deep and adds the others', async () => {
     const file = path.join(tmpDir('x'), 'deep.ksvsync');
-    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 2), { ...item('deep', 1), record: { ...item('deep', 1).record, outcome: 'DEEP' } }, item('b', 1)] });
+    const text = JSON.stringify({
+      format: 'ulvane-sync',
+      v: 1,
+      items: [item('a', 2), { ...item('deep', 1), record: { ...item('deep', 1).record, outcome: 'DEEP' } }, item('b', 1)],
+    });
     fs.writeFileSync(file, text.replace('"DEEP"', '['.repeat(6000) + '0' + ']'.repeat(6000)));
     const dir = tmpDir('desk');
     expect(await main(['--dir', dir, '--import', file])).toBe(0);
@@ -114,16 +121,13 @@ describe('ulvane desk --export / --import', () => {
     expect(err.join('')).toContain('is not an Ulvane sync file');
   });
 
-  it.each([
-    [['--port', '70000']],
-    [['--port', 'x']],
-    [['--dir']],
-    [['--bogus']],
-    [['--export', 'a', '--import', 'b']],
-  ])('rejects the arguments %j', async (args) => {
-    expect(await main(args)).toBe(2);
-    expect(err.join('')).toContain('usage:');
-  });
+  it.each([[['--port', '70000']], [['--port', 'x']], [['--dir']], [['--bogus']], [['--export', 'a', '--import', 'b']]])(
+    'rejects the arguments %j',
+    async (args) => {
+      expect(await main(args)).toBe(2);
+      expect(err.join('')).toContain('usage:');
+    },
+  );
 });
 
 describe('the desk log', () => {
@@ -265,7 +269,7 @@ describe('two imports into one folder started at the same instant', () => {
     return Promise.all(kids.map((k) => k.exited));
   }
 
-  it('never both write, with or without a dead desk\'s lock: every capture reported added is in the index, no image lies orphaned, no lock or temporary file stays', async () => {
+  it("never both write, with or without a dead desk's lock: every capture reported added is in the index, no image lies orphaned, no lock or temporary file stays", async () => {
     const items = (tag: string) => Array.from({ length: 40 }, (_, i) => item(`${tag}-${i}`, i + 1, true));
     const files = ['a', 'b'].map((tag) => {
       const f = path.join(tmpDir('x'), `${tag}.ksvsync`);

@@ -24,7 +24,11 @@ interface Answer {
 }
 
 /** One raw request: every header as given, Host included (fetch would not let a test forge it). */
-function raw(port: number, p: string, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; host?: string } = {}): Promise<Answer> {
+function raw(
+  port: number,
+  p: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; host?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: opts.host ?? '127.0.0.1', port, path: p, method: opts.method ?? 'GET', headers: { Host: `127.0.0.1:${port}`, ...opts.headers }, agent: false },
@@ -155,7 +159,12 @@ describe('the desk page server', () => {
   });
 
   it('sends the strict headers on the page, the API and refusals alike', async () => {
-    for (const r of [await authed('/desk'), await authed('/api/captures'), await raw(port, '/api/captures'), await raw(port, '/', { headers: { Host: 'evil.example' } })]) {
+    for (const r of [
+      await authed('/desk'),
+      await authed('/api/captures'),
+      await raw(port, '/api/captures'),
+      await raw(port, '/', { headers: { Host: 'evil.example' } }),
+    ]) {
       const csp = String(r.headers['content-security-policy']);
       const script = /script-src ([^;]*)/.exec(csp)![1];
       // Own scripts only; WebAssembly may compile (the check workers), JavaScript never evals.
@@ -305,7 +314,10 @@ describe('the page folder', () => {
     // Stands in for the web export: copies a finished export into place after a moment.
     const builder = (dir: string) => {
       builds++;
-      return spawn(process.execPath, ['-e', `setTimeout(() => require('fs').cpSync(${JSON.stringify(page)}, ${JSON.stringify(dir)}, { recursive: true }), 300)`]);
+      return spawn(process.execPath, [
+        '-e',
+        `setTimeout(() => require('fs').cpSync(${JSON.stringify(page)}, ${JSON.stringify(dir)}, { recursive: true }), 300)`,
+      ]);
     };
     const desk = await testDesk();
     const app = await startDeskApp({ desk, page: pageFrom(target, (l) => lines.push(l), builder), port: 0, secret: SECRET });
@@ -330,7 +342,11 @@ describe('the page folder', () => {
     const broken = await testDesk();
     const failing = await startDeskApp({
       desk: broken,
-      page: pageFrom(path.join(tmpDir('broken'), 'dist'), () => undefined, () => spawn(process.execPath, ['-e', 'console.error("export failed"); process.exit(1)'])),
+      page: pageFrom(
+        path.join(tmpDir('broken'), 'dist'),
+        () => undefined,
+        () => spawn(process.execPath, ['-e', 'console.error("export failed"); process.exit(1)']),
+      ),
       port: 0,
       secret: SECRET,
     });
@@ -371,14 +387,32 @@ describe('the desk page status', () => {
     ['a hello', [{ kind: 'hello' }, { kind: 'manifest', count: 3 }], { phase: { k: 'connected' }, error: null }],
     [
       'pushes and fetches counted',
-      [{ kind: 'hello' }, { kind: 'put', id: 'a', added: true }, { kind: 'put', id: 'b', added: false }, { kind: 'get', id: 'c', found: true }, { kind: 'get', id: 'x', found: false }],
+      [
+        { kind: 'hello' },
+        { kind: 'put', id: 'a', added: true },
+        { kind: 'put', id: 'b', added: false },
+        { kind: 'get', id: 'c', found: true },
+        { kind: 'get', id: 'x', found: false },
+      ],
       { phase: { k: 'working', received: 2, sent: 1 }, error: null },
     ],
-    ['done with the phone\'s counts', [{ kind: 'hello' }, { kind: 'done', sent: 1, received: 2 }], { phase: { k: 'done', sent: 1, received: 2 }, error: null }],
-    ['done with counts that are not counts', [{ kind: 'done', sent: '<b>9</b>', received: -1 }], { phase: { k: 'done', sent: null, received: null }, error: null }],
-    ['a refusal, then a busy answer', [{ kind: 'hello' }, { kind: 'refused', why: 'envelope' }, { kind: 'busy' }], { phase: { k: 'connected' }, error: 'busy' }],
+    ["done with the phone's counts", [{ kind: 'hello' }, { kind: 'done', sent: 1, received: 2 }], { phase: { k: 'done', sent: 1, received: 2 }, error: null }],
+    [
+      'done with counts that are not counts',
+      [{ kind: 'done', sent: '<b>9</b>', received: -1 }],
+      { phase: { k: 'done', sent: null, received: null }, error: null },
+    ],
+    [
+      'a refusal, then a busy answer',
+      [{ kind: 'hello' }, { kind: 'refused', why: 'envelope' }, { kind: 'busy' }],
+      { phase: { k: 'connected' }, error: 'busy' },
+    ],
     ['a capture the store would not take', [{ kind: 'hello' }, { kind: 'refused', why: 'bad id' }], { phase: { k: 'connected' }, error: 'item' }],
-    ['a new hello clears the error and the counts', [{ kind: 'put', id: 'a', added: true }, { kind: 'refused', why: 'envelope' }, { kind: 'hello' }], { phase: { k: 'connected' }, error: null }],
+    [
+      'a new hello clears the error and the counts',
+      [{ kind: 'put', id: 'a', added: true }, { kind: 'refused', why: 'envelope' }, { kind: 'hello' }],
+      { phase: { k: 'connected' }, error: null },
+    ],
   ])('%s', (_, events, want) => {
     expect(fold(events)).toEqual(want);
   });
@@ -437,7 +471,10 @@ describe('ulvane desk with its page', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const lan = (probe.address() as net.AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    const { child, seen } = run(['--dir', tmpDir('desk-cli'), '--host', '127.0.0.1', '--port', String(lan), '--no-open', '--page-dir', fakeExport()], /^desk app: .*$/m);
+    const { child, seen } = run(
+      ['--dir', tmpDir('desk-cli'), '--host', '127.0.0.1', '--port', String(lan), '--no-open', '--page-dir', fakeExport()],
+      /^desk app: .*$/m,
+    );
     try {
       const { out } = await seen;
       const url = /^desk app: (http:\/\/127\.0\.0\.1:(\d+)\/desk\?k=([0-9a-f]{64}))$/m.exec(out);
@@ -455,7 +492,10 @@ describe('ulvane desk with its page', () => {
 
   it('says so when it cannot open a browser, and keeps serving', async () => {
     // PATH holds no opener here, so the attempt fails and is reported.
-    const { child, seen } = run(['--dir', tmpDir('desk-cli'), '--host', '127.0.0.1', '--port', '0', '--app-port', '0', '--page-dir', fakeExport()], /could not open a browser/);
+    const { child, seen } = run(
+      ['--dir', tmpDir('desk-cli'), '--host', '127.0.0.1', '--port', '0', '--app-port', '0', '--page-dir', fakeExport()],
+      /could not open a browser/,
+    );
     try {
       const r = await seen;
       expect(r.err).toMatch(/could not open a browser \(.*\); open the address above/);

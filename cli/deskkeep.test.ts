@@ -40,7 +40,8 @@ describe('POST /api/keep', () => {
   let app: DeskApp;
   let port: number;
   const good = () => ({ Cookie: `ulvane-desk-${port}=${SECRET}`, Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json' });
-  const keep = (body: unknown, headers: Record<string, string> = good()) => raw(port, { headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const keep = (body: unknown, headers: Record<string, string> = good()) =>
+    raw(port, { headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
   beforeEach(async () => {
     desk = await testDesk({ onEvent: (e) => app?.event(e) });
@@ -57,7 +58,11 @@ describe('POST /api/keep', () => {
   it('stores a checked photo as the desk’s own capture, which the phone finds in the next manifest', async () => {
     const it = item('d1700000000000abcd', 1_700_000_000_000, true);
     it.record.type = 'product';
-    it.record.outcome = { kind: 'product', p: { before: 40, after: 80, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false }, fixedB64: 'AAAA' };
+    it.record.outcome = {
+      kind: 'product',
+      p: { before: 40, after: 80, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false },
+      fixedB64: 'AAAA',
+    };
     it.record.from = 'phone';
     const r = await keep(it);
     expect([r.status, JSON.parse(r.body)]).toEqual([200, { id: 'd1700000000000abcd' }]);
@@ -75,7 +80,10 @@ describe('POST /api/keep', () => {
     ['a wrong cookie', (p) => ({ Cookie: `ulvane-desk-${p}=${'c'.repeat(64)}`, Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
     ['no Origin', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, 'Content-Type': 'application/json' })],
     ['a foreign Origin', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: 'http://evil.example', 'Content-Type': 'application/json' })],
-    ['a foreign Host', (p) => ({ Host: `evil.example:${p}`, Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: `http://evil.example:${p}`, 'Content-Type': 'application/json' })],
+    [
+      'a foreign Host',
+      (p) => ({ Host: `evil.example:${p}`, Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: `http://evil.example:${p}`, 'Content-Type': 'application/json' }),
+    ],
   ])('refuses a request with %s and stores nothing', async (_why, headers) => {
     const r = await keep(item('x1', 1), typeof headers === 'function' ? headers(port) : headers);
     expect(r.status).toBe(403);

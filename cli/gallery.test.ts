@@ -41,10 +41,7 @@ describe('ulvane gallery', () => {
     expect(fs.existsSync(a.original!)).toBe(true);
 
     expect(await main([])).toBe(0);
-    expect(lines()).toEqual([
-      `${b.id}\tfraud\t2023-11-14T22:14:20.000Z\tNothing to check found`,
-      `${a.id}\tproduct\t2023-11-14T22:13:20.000Z\t62 → 88`,
-    ]);
+    expect(lines()).toEqual([`${b.id}\tfraud\t2023-11-14T22:14:20.000Z\tNothing to check found`, `${a.id}\tproduct\t2023-11-14T22:13:20.000Z\t62 → 88`]);
     out = [];
     expect(await main(['--lang', 'ja'])).toBe(0);
     expect(lines()[0].split('\t')[3]).toBe('チェックできるものが見つかりません');

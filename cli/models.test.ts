@@ -36,7 +36,17 @@ describe('model contracts', () => {
   it.each([
     ['plant stand-in as plant', plantModel(), 'plant'],
     ['dish stand-in as dish', dishModel(), 'dish'],
-    ['u2 by position', declared([['x', [1, 3, 320, 320]]], [['sal', [1, 1, 320, 320]], ['d1', [1, 1, 320, 320]]]), 'u2'],
+    [
+      'u2 by position',
+      declared(
+        [['x', [1, 3, 320, 320]]],
+        [
+          ['sal', [1, 1, 320, 320]],
+          ['d1', [1, 1, 320, 320]],
+        ],
+      ),
+      'u2',
+    ],
     ['open encoder', declared([['input_image', ['h', 'w', 3]]], [['image_embeddings', [1, 256, 64, 64]]]), 'enc'],
     ['decoder', declared(DEC_IN, DEC_OUT), 'dec'],
   ] as const)('accepts the %s', (_w, bytes, key) => {
@@ -99,7 +109,13 @@ describe('ulvane models check', () => {
   it('fails a file whose shapes fit but that the runtime refuses', async () => {
     // Declares the plant contract but its node is an operator that does not exist.
     const f = path.join(dir, 'plant.onnx');
-    fs.writeFileSync(f, model({ name: 'bad', node: [node('NoSuchOp', ['input'], ['logits'])], input: [valueInfo('input', [1, 3, 224, 224])], output: [valueInfo('logits', [1, 15])] }, 'bad'));
+    fs.writeFileSync(
+      f,
+      model(
+        { name: 'bad', node: [node('NoSuchOp', ['input'], ['logits'])], input: [valueInfo('input', [1, 3, 224, 224])], output: [valueInfo('logits', [1, 15])] },
+        'bad',
+      ),
+    );
     expect(await main(['check', f])).toBe(1);
     expect(lines[0]).toMatch(/runtime refuses it/);
   });

@@ -90,9 +90,7 @@ interface Tensor {
 
 function describe(v: onnx.IValueInfoProto): Tensor {
   const t = v.type?.tensorType;
-  const dims = t?.shape?.dim
-    ? t.shape.dim.map((d) => (d.dimValue != null && Number(d.dimValue) > 0 ? Number(d.dimValue) : d.dimParam || '?'))
-    : null;
+  const dims = t?.shape?.dim ? t.shape.dim.map((d) => (d.dimValue != null && Number(d.dimValue) > 0 ? Number(d.dimValue) : d.dimParam || '?')) : null;
   return { name: v.name ?? '', elemType: t?.elemType ?? 0, dims };
 }
 
@@ -140,9 +138,7 @@ export function checkModelBytes(bytes: Uint8Array, key: ModelKey): string[] {
   const c = CONTRACTS[key];
   const problems: string[] = [];
   c.inputs.forEach((p, i) => checkPort(p, p.name ? inputs.find((t) => t.name === p.name) : inputs[i], 'input', problems));
-  c.outputs.forEach((p, i) =>
-    checkPort(p, p.name ? outputs.find((t) => t.name === p.name) : outputs[i], 'output', problems),
-  );
+  c.outputs.forEach((p, i) => checkPort(p, p.name ? outputs.find((t) => t.name === p.name) : outputs[i], 'output', problems));
   return problems;
 }
 

@@ -6,12 +6,7 @@ import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
 import type { Capture } from '../store/types';
 
-export async function saveChecked(
-  type: CheckType,
-  outcome: Outcome,
-  preparedB64: string,
-  aspect: number,
-): Promise<Capture> {
+export async function saveChecked(type: CheckType, outcome: Outcome, preparedB64: string, aspect: number): Promise<Capture> {
   const store = createAppStore(createFileStore(createNodeFiles()));
   await store.loaded;
   const capture = await store.get().addCapture({ type, time: now(), aspect }, outcome, preparedB64);

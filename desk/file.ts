@@ -82,7 +82,7 @@ export async function importSyncFile(store: DeskStore, file: string): Promise<Im
     ({ failed } = await batch.commit());
   } catch (e) {
     // One index write holds the whole import: when it fails, nothing of it stays.
-    throw new Error(`the import stopped after 0 added: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`the import stopped after 0 added: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
   out.added -= failed.length;
   out.refused += failed.length;

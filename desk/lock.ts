@@ -116,7 +116,7 @@ async function clearStale(root: string, file: string, stale: Seen): Promise<bool
     if (code(e) === 'ENOENT') return true; // someone else cleared it
     throw e;
   }
-  let same = false;
+  let same: boolean;
   try {
     const st = await fsp.stat(aside);
     const text = stale.text === null ? null : await fsp.readFile(aside, 'utf8');

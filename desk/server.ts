@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import { APP_ID, NONCE_BYTES, PROOF_HEADER, PROOF_LABEL, RES_LABEL, TAG_BYTES, isPrivateIPv4, proofMessage } from '../sync/protocol';
-import { EnvelopeReader, openRequest } from './envelope';
+import { EnvelopeReader } from './envelope';
 import type { DeskRequest } from './envelope';
 import { lockDeskDir } from './lock';
 import { ItemRefused, isPlainId, openDeskStore } from './store';
@@ -255,7 +255,9 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     const t = Number(m[1]);
     const at = now();
     if (Math.abs(at - t) > limits.proofWindowMs) return undefined;
-    const mac = createHmac('sha256', proofKey).update(proofMessage('POST', '/v2', length, t, m[2])).digest();
+    const mac = createHmac('sha256', proofKey)
+      .update(proofMessage('POST', '/v2', length, t, m[2]))
+      .digest();
     if (!timingSafeEqual(mac, Buffer.from(m[3], 'base64'))) return undefined;
     for (const [n, until] of proofsSeen) {
       if (until > at) break;
@@ -320,9 +322,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   };
   const admitConnection = (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
-    const room =
-      ((connsOf.get(addr) ?? 0) < limits.perClientConnections || closeIdle(addr, true)) &&
-      (conns.size < limits.connections || closeIdle(addr));
+    const room = ((connsOf.get(addr) ?? 0) < limits.perClientConnections || closeIdle(addr, true)) && (conns.size < limits.connections || closeIdle(addr));
     if (!room) return void socket.destroy();
     const c: Conn = { socket, addr, slots: 0, keyed: false };
     conns.set(socket, c);
@@ -332,21 +332,24 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
 
   // Bodies being read, checked against the minimum rate.
   const reading = new Set<Pace>();
-  const rateCheck = setInterval(() => {
-    const t = Date.now();
-    for (const [a, at] of pushedOut) if (t - at >= ROOM_COOLDOWN_MS) pushedOut.delete(a);
-    for (const [a, at] of keyedFrom) {
-      if (t - at < limits.proofWindowMs) break;
-      keyedFrom.delete(a);
-    }
-    for (const r of reading) {
-      const due = ((t - r.start - limits.rateGraceMs) * limits.minBytesPerSec) / 1000;
-      if (r.size < Math.min(due, Number.isFinite(r.length) ? r.length : Infinity)) {
-        reading.delete(r);
-        r.req.destroy();
+  const rateCheck = setInterval(
+    () => {
+      const t = Date.now();
+      for (const [a, at] of pushedOut) if (t - at >= ROOM_COOLDOWN_MS) pushedOut.delete(a);
+      for (const [a, at] of keyedFrom) {
+        if (t - at < limits.proofWindowMs) break;
+        keyedFrom.delete(a);
       }
-    }
-  }, Math.min(500, Math.max(50, limits.rateGraceMs / 2)));
+      for (const r of reading) {
+        const due = ((t - r.start - limits.rateGraceMs) * limits.minBytesPerSec) / 1000;
+        if (r.size < Math.min(due, Number.isFinite(r.length) ? r.length : Infinity)) {
+          reading.delete(r);
+          r.req.destroy();
+        }
+      }
+    },
+    Math.min(500, Math.max(50, limits.rateGraceMs / 2)),
+  );
   rateCheck.unref();
 
   const server = http.createServer(
@@ -387,6 +390,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   function receive(req: http.IncomingMessage, res: http.ServerResponse): void {
     let done = false;
     let reader: EnvelopeReader | null = null;
+    // eslint-disable-next-line prefer-const -- set once further down, but read by the closures above that
     let idle: NodeJS.Timeout | undefined;
     let pace: Pace | undefined;
     // The rest of a refused upload is read and dropped for a few seconds, so the

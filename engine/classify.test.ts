@@ -1,15 +1,4 @@
-import {
-  classify,
-  classInput,
-  cropOf,
-  dishName,
-  DISH_LABELS,
-  isHealthy,
-  plantName,
-  PLANT_LABELS,
-  PLANT_TEXT_KEYS,
-  softmax,
-} from './classify';
+import { classify, classInput, cropOf, dishName, DISH_LABELS, isHealthy, plantName, PLANT_LABELS, PLANT_TEXT_KEYS, softmax } from './classify';
 import type { RgbaImage } from './image';
 import type { CheckType } from './types';
 

@@ -59,7 +59,8 @@ describe('sharpnessOf', () => {
 
   it('measures a 1600 × 1200 photo on its 512 × 384 copy', () => {
     const big = solid(1600, 1200, [0, 0, 0]);
-    for (let y = 0; y < 1200; y++) for (let x = 0; x < 1600; x++) if ((x >> 4) % 2 === (y >> 4) % 2) big.data.fill(255, (y * 1600 + x) * 4, (y * 1600 + x) * 4 + 3);
+    for (let y = 0; y < 1200; y++)
+      for (let x = 0; x < 1600; x++) if ((x >> 4) % 2 === (y >> 4) % 2) big.data.fill(255, (y * 1600 + x) * 4, (y * 1600 + x) * 4 + 3);
     expect(sharpnessOf(big)).toBeCloseTo(sharpnessOf(resize(big, 512, 384)), 10);
   });
 });

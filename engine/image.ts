@@ -2,7 +2,7 @@
 import { Buffer } from 'buffer';
 import * as jpeg from 'jpeg-js';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { TOO_BIG_FOR_DATA, TRUNCATED, checkJpegLayout, decodeBaselineJpeg } from './jpeg';
+import { JpegCutError, JpegMemoryCapError, JpegTooBigForDataError, checkJpegLayout, decodeBaselineJpeg } from './jpeg';
 import { nativeJpeg } from '../platform/jpeg';
 
 export interface RgbaImage {
@@ -41,7 +41,7 @@ export function decodeJpegBase64(b64: string): RgbaImage {
   } catch (e) {
     // A refusal by size, or data that ends mid-picture, is the file's fault, not a coding
     // this decoder lacks: the general decoder would only say it less clearly.
-    if (e instanceof Error && (/maxMemoryUsageInMB/.test(e.message) || e.message === TRUNCATED || e.message === TOO_BIG_FOR_DATA)) throw e;
+    if (e instanceof JpegMemoryCapError || e instanceof JpegCutError || e instanceof JpegTooBigForDataError) throw e;
   }
   // jpeg-js checks neither that every scan arrived nor the size against the data.
   checkJpegLayout(bytes);
@@ -55,8 +55,9 @@ export function decodeJpegBase64(b64: string): RgbaImage {
   } catch (e) {
     // Its own refusals keep their words; a fault inside it (a TypeError on damaged tables) gets ours.
     const own = e instanceof Error && e.constructor === Error;
-    if (own && /maxMemoryUsageInMB/.test(e.message)) throw e;
-    throw new Error(own ? `corrupt JPEG data (${e.message})` : 'corrupt JPEG data (the general decoder could not read it)');
+    // jpeg-js says a memory refusal only in words; from here on it is a JpegMemoryCapError.
+    if (own && /maxMemoryUsageInMB/.test(e.message)) throw new JpegMemoryCapError(e.message, { cause: e });
+    throw new Error(own ? `corrupt JPEG data (${e.message})` : 'corrupt JPEG data (the general decoder could not read it)', { cause: e });
   }
   return { width: img.width, height: img.height, data: img.data as Uint8Array };
 }

@@ -19,16 +19,7 @@ export type {
   LightFix,
 } from './types';
 export type { RgbaImage } from './image';
-export {
-  decodeJpegBase64,
-  encodeJpegBase64,
-  resize,
-  fitLongSide,
-  sharpnessOf,
-  gray,
-  nearest,
-  JPEG_MEMORY_CAP_MB,
-} from './image';
+export { decodeJpegBase64, encodeJpegBase64, resize, fitLongSide, sharpnessOf, gray, nearest, JPEG_MEMORY_CAP_MB } from './image';
 export { bytesToBase64, base64ToBytes, isStrictBase64 } from './base64';
 export { overWhite, prepareImage, preparePhoto, PREPARE_LONG_SIDE, PREPARE_QUALITY, type Prepared } from './prepare';
 export { readQr, parseQris, linkWarnings, checkQr, rupiah, SHORTENERS } from './qr';

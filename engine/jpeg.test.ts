@@ -1,7 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 import * as jpeg from 'jpeg-js';
-import { TOO_BIG_FOR_DATA, TRUNCATED, checkJpegLayout, decodeBaselineJpeg } from './jpeg';
+import { JpegCutError, JpegMemoryCapError, JpegTooBigForDataError, TOO_BIG_FOR_DATA, TRUNCATED, checkJpegLayout, decodeBaselineJpeg } from './jpeg';
 import { runCheck } from './check';
 import type { ModelRunners } from './types';
 import { decodeJpegBase64, encodeJpegBase64 } from './image';
@@ -93,8 +93,7 @@ describe('baseline JPEG decoder', () => {
 
 describe('a JPEG whose data ends before its picture is complete', () => {
   const EOI = [0xff, 0xd9];
-  const cut = (bytes: Uint8Array, share: number, tail: number[] = []) =>
-    Uint8Array.from([...bytes.subarray(0, Math.floor(bytes.length * share)), ...tail]);
+  const cut = (bytes: Uint8Array, share: number, tail: number[] = []) => Uint8Array.from([...bytes.subarray(0, Math.floor(bytes.length * share)), ...tail]);
   // A photo-sized file from our own encoder: the cut falls well inside the scan.
   const photo = new Uint8Array(Buffer.from(encodeJpegBase64(textured(640, 480, 5, [60, 150, 70]), 92), 'base64'));
 
@@ -200,5 +199,31 @@ describe('a JPEG missing scans, or declaring more than its data holds', () => {
     expect(caught).toBeInstanceOf(Error);
     expect((caught as Error).constructor).toBe(Error);
     expect((caught as Error).message).toMatch(/^(corrupt JPEG data|JPEG)/);
+  });
+});
+
+describe('the kind of a refusal, told by its class', () => {
+  const j420 = fixture('j420.jpg');
+  const at = j420.findIndex((v, i) => v === 0xff && j420[i + 1] === 0xc0);
+  const withSize = (hi: number[]) => {
+    const b = j420.slice();
+    b.set(hi, at + 5);
+    return b;
+  };
+  it.each([
+    ['cut off', j420.subarray(0, j420.length >> 1), JpegCutError, TRUNCATED],
+    ['beyond the memory cap', withSize([0xea, 0x60, 0xea, 0x60]), JpegMemoryCapError, /^maxMemoryUsageInMB/],
+    ['declaring more than its data holds', withSize([0x1f, 0x40, 0x1f, 0x40]), JpegTooBigForDataError, TOO_BIG_FOR_DATA],
+  ])('a file %s is refused with its own class and the same words', (_label, bytes, kind, words) => {
+    let caught: unknown;
+    try {
+      decodeJpegBase64(bytesToBase64(bytes));
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(kind);
+    expect((caught as Error).message).toMatch(words);
+    // The name stays Error's, so a log line reads as it did before the classes.
+    expect(String(caught)).toMatch(/^Error: /);
   });
 });

@@ -13,9 +13,8 @@ export interface DecodedJpeg {
 
 // Zigzag position → natural (row-major) position.
 const ZZ = new Uint8Array([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
-  54, 47, 55, 62, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22,
+  15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63, 63,
 ]);
 
 const FAST = 9;
@@ -91,8 +90,14 @@ const CM0390 = f2f(-0.390180644);
 /** Integer IDCT of one dequantised block (natural order) into the plane, with level shift and clamping. */
 function idct(d: Int32Array, tmp: Int32Array, out: Uint8ClampedArray, at: number, stride: number): void {
   for (let i = 0; i < 8; i++) {
-    const s0 = d[i], s1 = d[i + 8], s2 = d[i + 16], s3 = d[i + 24];
-    const s4 = d[i + 32], s5 = d[i + 40], s6 = d[i + 48], s7 = d[i + 56];
+    const s0 = d[i],
+      s1 = d[i + 8],
+      s2 = d[i + 16],
+      s3 = d[i + 24];
+    const s4 = d[i + 32],
+      s5 = d[i + 40],
+      s6 = d[i + 48],
+      s7 = d[i + 56];
     if (s1 === 0 && s2 === 0 && s3 === 0 && s4 === 0 && s5 === 0 && s6 === 0 && s7 === 0) {
       const dc = s0 * 4;
       tmp[i] = tmp[i + 8] = tmp[i + 16] = tmp[i + 24] = tmp[i + 32] = tmp[i + 40] = tmp[i + 48] = tmp[i + 56] = dc;
@@ -103,18 +108,31 @@ function idct(d: Int32Array, tmp: Int32Array, out: Uint8ClampedArray, at: number
     let t3 = p1 + s2 * C0765;
     let t0 = (s0 + s4) * 4096;
     let t1 = (s0 - s4) * 4096;
-    const x0 = t0 + t3 + 512, x3 = t0 - t3 + 512, x1 = t1 + t2 + 512, x2 = t1 - t2 + 512;
-    t0 = s7; t1 = s5; t2 = s3; t3 = s1;
-    let p3 = t0 + t2, p4 = t1 + t3;
+    const x0 = t0 + t3 + 512,
+      x3 = t0 - t3 + 512,
+      x1 = t1 + t2 + 512,
+      x2 = t1 - t2 + 512;
+    t0 = s7;
+    t1 = s5;
+    t2 = s3;
+    t3 = s1;
+    let p3 = t0 + t2,
+      p4 = t1 + t3;
     p1 = t0 + t3;
     let p2 = t1 + t2;
     const p5 = (p3 + p4) * C1175;
-    t0 *= C0298; t1 *= C2053; t2 *= C3072; t3 *= C1501;
+    t0 *= C0298;
+    t1 *= C2053;
+    t2 *= C3072;
+    t3 *= C1501;
     p1 = p5 + p1 * CM0899;
     p2 = p5 + p2 * CM2562;
     p3 *= CM1961;
     p4 *= CM0390;
-    t3 += p1 + p4; t2 += p2 + p3; t1 += p2 + p4; t0 += p1 + p3;
+    t3 += p1 + p4;
+    t2 += p2 + p3;
+    t1 += p2 + p4;
+    t0 += p1 + p3;
     tmp[i] = (x0 + t3) >> 10;
     tmp[i + 56] = (x0 - t3) >> 10;
     tmp[i + 8] = (x1 + t2) >> 10;
@@ -126,25 +144,44 @@ function idct(d: Int32Array, tmp: Int32Array, out: Uint8ClampedArray, at: number
   }
   const bias = 65536 + (128 << 17);
   for (let r = 0; r < 64; r += 8, at += stride) {
-    const s0 = tmp[r], s1 = tmp[r + 1], s2 = tmp[r + 2], s3 = tmp[r + 3];
-    const s4 = tmp[r + 4], s5 = tmp[r + 5], s6 = tmp[r + 6], s7 = tmp[r + 7];
+    const s0 = tmp[r],
+      s1 = tmp[r + 1],
+      s2 = tmp[r + 2],
+      s3 = tmp[r + 3];
+    const s4 = tmp[r + 4],
+      s5 = tmp[r + 5],
+      s6 = tmp[r + 6],
+      s7 = tmp[r + 7];
     let p1 = (s2 + s6) * C0541;
     let t2 = p1 + s6 * CM1847;
     let t3 = p1 + s2 * C0765;
     let t0 = (s0 + s4) * 4096;
     let t1 = (s0 - s4) * 4096;
-    const x0 = t0 + t3 + bias, x3 = t0 - t3 + bias, x1 = t1 + t2 + bias, x2 = t1 - t2 + bias;
-    t0 = s7; t1 = s5; t2 = s3; t3 = s1;
-    let p3 = t0 + t2, p4 = t1 + t3;
+    const x0 = t0 + t3 + bias,
+      x3 = t0 - t3 + bias,
+      x1 = t1 + t2 + bias,
+      x2 = t1 - t2 + bias;
+    t0 = s7;
+    t1 = s5;
+    t2 = s3;
+    t3 = s1;
+    let p3 = t0 + t2,
+      p4 = t1 + t3;
     p1 = t0 + t3;
     let p2 = t1 + t2;
     const p5 = (p3 + p4) * C1175;
-    t0 *= C0298; t1 *= C2053; t2 *= C3072; t3 *= C1501;
+    t0 *= C0298;
+    t1 *= C2053;
+    t2 *= C3072;
+    t3 *= C1501;
     p1 = p5 + p1 * CM0899;
     p2 = p5 + p2 * CM2562;
     p3 *= CM1961;
     p4 *= CM0390;
-    t3 += p1 + p4; t2 += p2 + p3; t1 += p2 + p4; t0 += p1 + p3;
+    t3 += p1 + p4;
+    t2 += p2 + p3;
+    t1 += p2 + p4;
+    t0 += p1 + p3;
     out[at] = (x0 + t3) >> 17;
     out[at + 7] = (x0 - t3) >> 17;
     out[at + 1] = (x1 + t2) >> 17;
@@ -161,6 +198,26 @@ export const TRUNCATED = 'JPEG data ends before the picture is complete (a cut-o
 
 /** The error of a file that declares more pixels than its data could code. */
 export const TOO_BIG_FOR_DATA = 'JPEG declares a picture larger than its data could hold (a damaged file)';
+
+// The refusals a caller tells apart by kind. Their name stays Error's, so messages and log
+// lines read as before; instanceof tells them apart.
+
+/** A cut-off file (its message is TRUNCATED). */
+export class JpegCutError extends Error {
+  constructor() {
+    super(TRUNCATED);
+  }
+}
+
+/** A file whose header promises more than its data holds (its message is TOO_BIG_FOR_DATA). */
+export class JpegTooBigForDataError extends Error {
+  constructor() {
+    super(TOO_BIG_FOR_DATA);
+  }
+}
+
+/** A picture whose pixels would pass the decoder's memory cap (the message names maxMemoryUsageInMB, as jpeg-js's does). */
+export class JpegMemoryCapError extends Error {}
 
 /**
  * The fewest bytes a Huffman-coded picture of this frame can take: every block of every
@@ -232,7 +289,7 @@ export function checkJpegLayout(data: Uint8Array): void {
       progressive = m === 0xc2 || m === 0xc6;
       // Arithmetic coding can spend less than a bit on a block: no bound for it.
       const bits = m === 0xc0 || m === 0xc1 ? 2 : m === 0xc2 ? 1 : 0;
-      if (bits > 0 && leastBytes(width, height, comps, bits) > len) throw new Error(TOO_BIG_FOR_DATA);
+      if (bits > 0 && leastBytes(width, height, comps, bits) > len) throw new JpegTooBigForDataError();
     } else if (m === 0xda) {
       if (!comps) throw new Error('JPEG scan before its frame');
       const ns = data[start];
@@ -268,7 +325,7 @@ export function checkJpegLayout(data: Uint8Array): void {
   }
   if (!comps || scans === 0) throw new Error('JPEG data without an image');
   for (const c of comps) {
-    if (!c.scanned || (progressive && c.bits.some((b) => b !== 0))) throw new Error(TRUNCATED);
+    if (!c.scanned || (progressive && c.bits.some((b) => b !== 0))) throw new JpegCutError();
   }
 }
 
@@ -329,7 +386,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
   // The padding sits at the end of the buffer: fewer bits left than were padded means some
   // of them were decoded as picture (a cut-off file would come out grey or green below the cut).
   const complete = () => {
-    if (pad * 8 > cnt) throw new Error(TRUNCATED);
+    if (pad * 8 > cnt) throw new JpegCutError();
   };
 
   const decodeHuff = (t: Huffman): number => {
@@ -352,14 +409,6 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     return t.values[idx];
   };
 
-  const receive = (n: number): number => {
-    if (cnt < n) fill();
-    const v = buf >>> (32 - n);
-    buf <<= n;
-    cnt -= n;
-    return v < 1 << (n - 1) ? v - (1 << n) + 1 : v;
-  };
-
   const blk = new Int32Array(64);
   const tmp = new Int32Array(64);
 
@@ -373,39 +422,62 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     let n = cnt;
     // DC difference.
     if (n < 16) {
-      buf = b; cnt = n; fill(); b = buf; n = cnt;
+      buf = b;
+      cnt = n;
+      fill();
+      b = buf;
+      n = cnt;
     }
     let k0 = dc.fast[b >>> (32 - FAST)];
     let sym: number;
     if (k0 !== 0xffff) {
       const l = dc.size[k0];
-      b <<= l; n -= l;
+      b <<= l;
+      n -= l;
       sym = dc.values[k0];
     } else {
-      buf = b; cnt = n; sym = decodeHuff(dc); b = buf; n = cnt;
+      buf = b;
+      cnt = n;
+      sym = decodeHuff(dc);
+      b = buf;
+      n = cnt;
     }
     if (sym !== 0) {
       if (n < sym) {
-        buf = b; cnt = n; fill(); b = buf; n = cnt;
+        buf = b;
+        cnt = n;
+        fill();
+        b = buf;
+        n = cnt;
       }
       const v = b >>> (32 - sym);
-      b <<= sym; n -= sym;
+      b <<= sym;
+      n -= sym;
       c.pred += v < 1 << (sym - 1) ? v - (1 << sym) + 1 : v;
     }
     blk[0] = c.pred * q[0];
     let last = 0;
-    for (let k = 1; k < 64; ) {
+    for (let k = 1; k < 64;) {
       if (n < 16) {
-        buf = b; cnt = n; fill(); b = buf; n = cnt;
+        buf = b;
+        cnt = n;
+        fill();
+        b = buf;
+        n = cnt;
       }
       k0 = ac.fast[b >>> (32 - FAST)];
       let rs: number;
       if (k0 !== 0xffff) {
         const l = ac.size[k0];
-        b <<= l; n -= l;
+        b <<= l;
+        n -= l;
         rs = ac.values[k0];
       } else {
-        buf = b; cnt = n; rs = decodeHuff(ac); b = buf; n = cnt;
+        buf = b;
+        cnt = n;
+        rs = decodeHuff(ac);
+        b = buf;
+        n = cnt;
       }
       const sz = rs & 15;
       const r = rs >> 4;
@@ -417,10 +489,15 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
       k += r;
       if (k > 63) throw new Error('corrupt JPEG data (coefficient out of range)');
       if (n < sz) {
-        buf = b; cnt = n; fill(); b = buf; n = cnt;
+        buf = b;
+        cnt = n;
+        fill();
+        b = buf;
+        n = cnt;
       }
       const v = b >>> (32 - sz);
-      b <<= sz; n -= sz;
+      b <<= sz;
+      n -= sz;
       const z = ZZ[k];
       blk[z] = (v < 1 << (sz - 1) ? v - (1 << sz) + 1 : v) * q[z];
       last = k;
@@ -435,8 +512,14 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
       // Flat block: the IDCT of a lone DC term is one value everywhere.
       const v = (blk[0] + 4 + 1024) >> 3;
       for (let r = 0, o = at; r < 8; r++, o += stride) {
-        plane[o] = v; plane[o + 1] = v; plane[o + 2] = v; plane[o + 3] = v;
-        plane[o + 4] = v; plane[o + 5] = v; plane[o + 6] = v; plane[o + 7] = v;
+        plane[o] = v;
+        plane[o + 1] = v;
+        plane[o + 2] = v;
+        plane[o + 3] = v;
+        plane[o + 4] = v;
+        plane[o + 5] = v;
+        plane[o + 6] = v;
+        plane[o + 7] = v;
       }
       blk[0] = 0;
       return;
@@ -590,10 +673,10 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
           bytes += c.blocksPerLine * c.blocksPerColumn * 64;
         }
         if (bytes > capMB * 1024 * 1024) {
-          throw new Error(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
+          throw new JpegMemoryCapError(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
         }
         // Before any plane is allocated: a small file cannot hold a huge picture.
-        if (leastBytes(width, height, comps, 2) > len) throw new Error(TOO_BIG_FOR_DATA);
+        if (leastBytes(width, height, comps, 2) > len) throw new JpegTooBigForDataError();
         for (const c of comps) {
           c.stride = c.blocksPerLine * 8;
           c.plane = new Uint8ClampedArray(c.blocksPerLine * c.blocksPerColumn * 64);
@@ -651,7 +734,7 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
   }
   if (!framed || !scanned) throw new Error('JPEG data without an image');
   // A file scanning its components one by one, cut after the first scans, lacks the rest.
-  if (comps.some((c) => !c.scanned)) throw new Error(TRUNCATED);
+  if (comps.some((c) => !c.scanned)) throw new JpegCutError();
 
   const out = new Uint8ClampedArray(width * height * 4);
   if (comps.length === 1) {
@@ -677,7 +760,9 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
       return a;
     });
     const [i0, i1, i2] = cols;
-    const p0 = c0.plane, p1 = c1.plane, p2 = c2.plane;
+    const p0 = c0.plane,
+      p1 = c1.plane,
+      p2 = c2.plane;
     const pairs = hmax === 2 && c0.h === 2 && c1.h === 1 && c2.h === 1;
     for (let y = 0, o = 0; y < height; y++) {
       const r0 = Math.floor((y * c0.v) / vmax) * c0.stride;

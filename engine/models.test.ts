@@ -170,7 +170,14 @@ describe('runSam', () => {
   it('feeds the box prompt, refines the best first-pass mask and returns the best second-pass mask', async () => {
     const w = 5;
     const h = 3;
-    const s = samSessions([[0.4, 0.9, 0.9], [0.2, 0.1, 0.8]], w, h);
+    const s = samSessions(
+      [
+        [0.4, 0.9, 0.9],
+        [0.2, 0.1, 0.8],
+      ],
+      w,
+      h,
+    );
     setModelBackend(async (key) => (key === 'enc' ? s.enc : s.dec), fakeRuntime);
     const out = await runSam(new Float32Array(w * h * 3), w, h, [1.5, 0.25, 4, 2.75]);
     expect(out).toHaveLength(w * h);
@@ -229,7 +236,16 @@ describe('stand-in classifiers (engine/standin) on the real runtime', () => {
 });
 
 // Labels the shipped classifiers were trained on; every other label must stay far below.
-const LEARNED_PLANT = ['rice_bacterial_blight', 'rice_brown_spot', 'rice_leaf_smut', 'rice_blast', 'chilli_cercospora', 'chilli_curl_virus', 'chilli_healthy', 'not_a_leaf'];
+const LEARNED_PLANT = [
+  'rice_bacterial_blight',
+  'rice_brown_spot',
+  'rice_leaf_smut',
+  'rice_blast',
+  'chilli_cercospora',
+  'chilli_curl_virus',
+  'chilli_healthy',
+  'not_a_leaf',
+];
 const LEARNED_DISH = ['gado_gado', 'gudeg', 'nasi_goreng', 'pempek', 'rawon', 'rendang', 'sate', 'soto'];
 
 describe('packaged classifiers on the real runtime', () => {

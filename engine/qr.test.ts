@@ -190,8 +190,7 @@ describe('the payment-code walk', () => {
 /** A photo whose every pixel tells where it came from: R, G = x, y low bytes; B = their high bytes. */
 function coordinates(w: number, h: number): RgbaImage {
   const data = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) data.set([x & 255, y & 255, (x >> 8) | ((y >> 8) << 4), 255], (y * w + x) * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set([x & 255, y & 255, (x >> 8) | ((y >> 8) << 4), 255], (y * w + x) * 4);
   return { width: w, height: h, data };
 }
 const origin = (img: RgbaImage) => ({ x: img.data[0] | ((img.data[2] & 15) << 8), y: img.data[1] | ((img.data[2] >> 4) << 8) });

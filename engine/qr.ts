@@ -106,7 +106,10 @@ export function parseQris(text: string): QrisInfo | null {
   let crcOk = false;
   const at = text.length - 8;
   if (at >= 0 && text.startsWith('6304', at)) {
-    const want = crc16(text.slice(0, at + 4)).toString(16).toUpperCase().padStart(4, '0');
+    const want = crc16(text.slice(0, at + 4))
+      .toString(16)
+      .toUpperCase()
+      .padStart(4, '0');
     crcOk = want === text.slice(at + 4).toUpperCase();
   }
   // Field order kept fixed so stored JSON reads the same everywhere.

@@ -223,9 +223,15 @@ export function zxingRun(reader: QrReader): Run {
 }
 
 /** A pure decoder as a run. */
-export const jsOnly = (d: Decoder): Run => async (img) => d(img);
+export const jsOnly =
+  (d: Decoder): Run =>
+  async (img) =>
+    d(img);
 
-const on = (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder => (img) => dec(f(img));
+const on =
+  (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder =>
+  (img) =>
+    dec(f(img));
 
 /** Single pure decoders for comparing readers (bench). */
 export const DECODERS: Record<string, Decoder> = {

@@ -18,10 +18,7 @@ export interface QrisInfo {
 export type LinkWarning = 'apk' | 'short' | 'ip' | 'http' | 'punycode';
 
 export type QrFinding =
-  | { kind: 'qris'; text: string; qris: QrisInfo }
-  | { kind: 'link'; text: string; warns: LinkWarning[] }
-  | { kind: 'text'; text: string }
-  | { kind: 'none' };
+  { kind: 'qris'; text: string; qris: QrisInfo } | { kind: 'link'; text: string; warns: LinkWarning[] } | { kind: 'text'; text: string } | { kind: 'none' };
 
 export type LightFix = 'brighter' | 'darker' | 'none';
 

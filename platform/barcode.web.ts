@@ -11,7 +11,6 @@ export function prepareBarcodeScanner(): void {
   if (done) return;
   done = true;
   setZXingModuleOverrides({
-    locateFile: (file: string, prefix: string) =>
-      file.endsWith('.wasm') ? new URL(ZXING_DIR + file, document.baseURI).href : prefix + file,
+    locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? new URL(ZXING_DIR + file, document.baseURI).href : prefix + file),
   });
 }

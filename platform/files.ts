@@ -54,7 +54,7 @@ export async function writePieces(fh: fs.promises.FileHandle, pieces: AsyncItera
     const buf = Buffer.from(held.join(''), 'utf8');
     held = [];
     heldLength = 0;
-    for (let at = 0; at < buf.length; ) at += (await fh.write(buf, at, buf.length - at)).bytesWritten;
+    for (let at = 0; at < buf.length;) at += (await fh.write(buf, at, buf.length - at)).bytesWritten;
   };
   for await (const piece of pieces) {
     held.push(piece);

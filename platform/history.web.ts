@@ -1,5 +1,5 @@
 // The page's own history, so that the browser's Back and Forward reach the app.
-import type { BrowserHistory } from '../app/history';
+import type { BrowserHistory } from './historyseam';
 
 export function browserHistory(): BrowserHistory | null {
   if (typeof window === 'undefined' || !window.history) return null;

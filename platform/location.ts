@@ -1,13 +1,7 @@
 // Location through expo-location (navigator.geolocation in the browser). Only
 // the app reaches this module.
-import {
-  Accuracy,
-  getCurrentPositionAsync,
-  getForegroundPermissionsAsync,
-  getLastKnownPositionAsync,
-  requestForegroundPermissionsAsync,
-} from 'expo-location';
-import type { LatLng, LocationService } from '../app/controller';
+import { Accuracy, getCurrentPositionAsync, getForegroundPermissionsAsync, getLastKnownPositionAsync, requestForegroundPermissionsAsync } from 'expo-location';
+import type { LatLng, LocationService } from './locationseam';
 
 /** Asks the system for foreground location; true when granted. Rejects when asking fails. */
 export async function askLocation(): Promise<boolean> {

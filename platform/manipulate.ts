@@ -1,16 +1,17 @@
 // Photo preparation through expo-image-manipulator (native on Android, canvas
 // in the browser). Only the app reaches this module; the command line and the
 // tests never load it.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { toError, type PreparePlan } from '../app/controller';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
+import type { PreparePlan } from './manipulateseam';
+import { toError } from './thrown';
 
-export async function manipulatePhoto(
-  uri: string,
-  plan: PreparePlan,
-  compress: number,
-): Promise<{ uri: string; base64?: string }> {
+// The package's browser typings give the module's class where the module is its one instance;
+// the call is the same in both flavours.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
+
+export async function manipulatePhoto(uri: string, plan: PreparePlan, compress: number): Promise<{ uri: string; base64?: string }> {
   try {
-    let ctx = ImageManipulator.manipulate(uri);
+    let ctx = manipulator.manipulate(uri);
     if (plan.crop) ctx = ctx.crop(plan.crop);
     if (plan.resize) ctx = ctx.resize(plan.resize);
     const img = await ctx.renderAsync();

@@ -24,7 +24,7 @@ export function loadOrt(): Ort {
   } catch (e) {
     // Metro keeps a module whose first run threw and throws again on every
     // later require, so each model load ends here with the same message.
-    throw new Error(`the model runtime is missing from this build (${reason(e)})`);
+    throw new Error(`the model runtime is missing from this build (${reason(e)})`, { cause: e });
   }
   ort = mod;
   return mod;
@@ -45,5 +45,6 @@ export const runtime: OrtRuntime = {
     };
   },
   // Runners make tensors only after their session exists, so the runtime is loaded by then.
-  tensor: (data, dims) => data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
+  tensor: (data, dims) =>
+    data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
 };

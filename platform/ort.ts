@@ -17,6 +17,5 @@ export const runtime: OrtRuntime = {
       run: (feeds) => s.run(feeds as Record<string, ort.Tensor>) as Promise<Record<string, OrtTensor>>,
     };
   },
-  tensor: (data, dims) =>
-    data instanceof Float32Array ? new ort.Tensor('float32', data, dims as number[]) : new ort.Tensor('uint8', data, dims as number[]),
+  tensor: (data, dims) => (data instanceof Float32Array ? new ort.Tensor('float32', data, dims as number[]) : new ort.Tensor('uint8', data, dims as number[])),
 };

@@ -85,5 +85,6 @@ export const runtime: OrtRuntime = {
     };
   },
   // Runners make tensors only after their session exists, so the script is there by then.
-  tensor: (data, dims) => data instanceof Float32Array ? new (loaded().Tensor)('float32', data, dims as number[]) : new (loaded().Tensor)('uint8', data, dims as number[]),
+  tensor: (data, dims) =>
+    data instanceof Float32Array ? new (loaded().Tensor)('float32', data, dims as number[]) : new (loaded().Tensor)('uint8', data, dims as number[]),
 };

@@ -24,8 +24,7 @@ afterAll(() => {
 });
 
 const LINK = 'https://example.com/pay?id=42';
-const photo = (inverted = false) =>
-  drawQr(textured(480, 360, 11, [150, 120, 90]), qrModules(LINK), { quad: turned(240, 180, 260, 12), inverted });
+const photo = (inverted = false) => drawQr(textured(480, 360, 11, [150, 120, 90]), qrModules(LINK), { quad: turned(240, 180, 260, 12), inverted });
 
 type Answer = { text: string | null; seen: boolean };
 function standIn(answers: Answer[]) {
@@ -54,7 +53,10 @@ describe('with the native module', () => {
     expect(second).not.toBe(img.data);
     expect([second[0], second[1], second[2], second[3]]).toEqual([120, 120, 120, 255]);
 
-    const second2 = standIn([{ text: null, seen: false }, { text: 'sharpened read', seen: true }]);
+    const second2 = standIn([
+      { text: null, seen: false },
+      { text: 'sharpened read', seen: true },
+    ]);
     await expect(loadReader(second2).readCode(img)).resolves.toBe('sharpened read');
   });
 

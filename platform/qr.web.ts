@@ -9,6 +9,5 @@ export type { QrPixels, QrRead, QrReader } from './qrseam';
 export const ZXING_DIR = 'zxing/';
 
 export const qrReader: QrReader | null = zxingWasmReader('zxing-wasm', () => ({
-  locateFile: (file: string, prefix: string) =>
-    file.endsWith('.wasm') ? new URL(ZXING_DIR + file, baseUrl()).href : prefix + file,
+  locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? new URL(ZXING_DIR + file, baseUrl()).href : prefix + file),
 }));

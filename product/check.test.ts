@@ -16,12 +16,10 @@ function fixture() {
   const H = 480;
   const data = new Uint8Array(W * H * 4);
   const inside = (x: number, y: number) => x >= 200 && x < 440 && y >= 140 && y < 340;
-  for (let y = 0; y < H; y++)
-    for (let x = 0; x < W; x++) data.set(inside(x, y) ? [220, 60, 50, 255] : [235, 230, 225, 255], (y * W + x) * 4);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) data.set(inside(x, y) ? [220, 60, 50, 255] : [235, 230, 225, 255], (y * W + x) * 4);
   const photo: RgbaImage = { width: W, height: H, data };
   const sal = new Float32Array(320 * 320);
-  for (let r = 0; r < 320; r++)
-    for (let c = 0; c < 320; c++) sal[r * 320 + c] = inside(((c + 0.5) * W) / 320, ((r + 0.5) * H) / 320) ? 5 : 1;
+  for (let r = 0; r < 320; r++) for (let c = 0; c < 320; c++) sal[r * 320 + c] = inside(((c + 0.5) * W) / 320, ((r + 0.5) * H) / 320) ? 5 : 1;
   const u2 = async () => sal;
   const sam = async (_hwc: Float32Array, w: number, h: number) => {
     const l = new Float32Array(w * h);
@@ -63,7 +61,10 @@ describe('edge penalty and report flags', () => {
     expect(report(scored(w, lap, 0), scored(1, 100, u))).toMatchObject({ before: 40, ...want });
   });
   it('lets the score after fall below the score before when the penalty outweighs the gains', () => {
-    const r = report(scored(0, 100, 0, { background: 0, light: 20, sharp: 25, framing: 25 }), scored(1, 100, 0.5, { background: 30, light: 20, sharp: 25, framing: 0 }));
+    const r = report(
+      scored(0, 100, 0, { background: 0, light: 20, sharp: 25, framing: 25 }),
+      scored(1, 100, 0.5, { background: 30, light: 20, sharp: 25, framing: 0 }),
+    );
     expect(r.before).toBe(70);
     expect(r.after).toBe(45);
   });
@@ -73,10 +74,14 @@ describe('checkProductSam', () => {
   it('gives none without a log line or a segmentation run when too little is salient', async () => {
     const { photo } = fixture();
     let samRuns = 0;
-    const r = await checkProductSam(photo, async () => new Float32Array(320 * 320).fill(2), async () => {
-      samRuns++;
-      return new Float32Array(0);
-    });
+    const r = await checkProductSam(
+      photo,
+      async () => new Float32Array(320 * 320).fill(2),
+      async () => {
+        samRuns++;
+        return new Float32Array(0);
+      },
+    );
     expect(r).toEqual({ kind: 'none' });
     expect(samRuns).toBe(0);
     expect(lines).toEqual([]);
@@ -100,12 +105,27 @@ describe('checkProductSam', () => {
     expect(r.image.width).toBe(1024);
     expect(lines).toHaveLength(1);
     const line = lines[0];
-    const keys = line.split(' ').slice(1).map((kv) => kv.split('=')[0]);
+    const keys = line
+      .split(' ')
+      .slice(1)
+      .map((kv) => kv.split('=')[0]);
     expect(keys).toEqual([
-      'u2_ms', 'sam_ms', 'mask_ms', 'scoreBefore_ms', 'cutout_ms', 'scoreAfter_ms',
-      'cut_parts_ms', 'cut_guided_ms', 'cut_edge_ms', 'cut_colour_ms', 'cut_draw_ms', 'total_ms',
+      'u2_ms',
+      'sam_ms',
+      'mask_ms',
+      'scoreBefore_ms',
+      'cutout_ms',
+      'scoreAfter_ms',
+      'cut_parts_ms',
+      'cut_guided_ms',
+      'cut_edge_ms',
+      'cut_colour_ms',
+      'cut_draw_ms',
+      'total_ms',
     ]);
-    expect(line).toMatch(/^KSV_PRODUCT u2_ms=7 sam_ms=11 mask_ms=13 scoreBefore_ms=3 cutout_ms=5 scoreAfter_ms=17 cut_parts_ms=\d+ cut_guided_ms=\d+ cut_edge_ms=\d+ cut_colour_ms=\d+ cut_draw_ms=\d+ total_ms=\d+$/);
+    expect(line).toMatch(
+      /^KSV_PRODUCT u2_ms=7 sam_ms=11 mask_ms=13 scoreBefore_ms=3 cutout_ms=5 scoreAfter_ms=17 cut_parts_ms=\d+ cut_guided_ms=\d+ cut_edge_ms=\d+ cut_colour_ms=\d+ cut_draw_ms=\d+ total_ms=\d+$/,
+    );
     expect(Object.keys(r.ms)).toEqual(['scoreBefore', 'cutout', 'scoreAfter', 'cut_parts', 'cut_guided', 'cut_edge', 'cut_colour', 'cut_draw']);
     // Flat colours on an off-white surface: not white, not blurred, clean edges.
     expect(r).toMatchObject({ bgWasWhite: false, blurred: false, edgesUnsure: false, lightFix: 'none' });

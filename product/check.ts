@@ -10,21 +10,14 @@ import { cutOut, toGrid, type CutOutResult } from './render';
 import { scoreFromSums, scoreOn, scoreOnSteps, total, type ScoredPhoto } from './score';
 import { runStepsYielding, yieldTurn } from './steps';
 
-export type ProductResult =
-  | { kind: 'none' }
-  | ({ kind: 'ok'; image: RgbaImage; ms: Record<string, number> } & ProductReport);
+export type ProductResult = { kind: 'none' } | ({ kind: 'ok'; image: RgbaImage; ms: Record<string, number> } & ProductReport);
 
 /** Points taken off the square's score for uncertain edges: all 30 from an unsure share of 0.5. */
 export function edgePenalty(unsure: number): number {
   return nearest(30 * Math.min(1, 2 * unsure));
 }
 
-export function productFromMask(
-  photo: RgbaImage,
-  grid: SquareMask,
-  workSize?: number,
-  clock: () => number = now,
-): ProductResult {
+export function productFromMask(photo: RgbaImage, grid: SquareMask, workSize?: number, clock: () => number = now): ProductResult {
   const s0 = clock();
   const B = scoreOn(photo, toGrid(grid, U2_SIZE));
   if (!B) return { kind: 'none' };
@@ -54,12 +47,7 @@ export function report(B: ScoredPhoto, A: ScoredPhoto) {
  * productFromMask as the app runs it: the per-pixel work in the pixel graphs when runners are given
  * and the photo fits them, and a turn of the event loop between steps so the screen keeps drawing.
  */
-export async function productFromMaskAsync(
-  photo: RgbaImage,
-  grid: SquareMask,
-  pixels?: PixelRunners,
-  clock: () => number = now,
-): Promise<ProductResult> {
+export async function productFromMaskAsync(photo: RgbaImage, grid: SquareMask, pixels?: PixelRunners, clock: () => number = now): Promise<ProductResult> {
   const graphs = pixels && graphFits(photo) ? pixels : undefined;
   const s0 = clock();
   // The turns given to the screen count in the stage they fall in.
@@ -76,9 +64,7 @@ export async function productFromMaskAsync(
   await yieldTurn();
   // The graph measured its square already: only the subject box is left.
   const sums = (co as Partial<GraphCutOut>).sums;
-  const A = sums
-    ? scoreFromSums(co.image.width, co.image.height, co.alpha320, sums)
-    : await runStepsYielding(scoreOnSteps(co.image, co.alpha320));
+  const A = sums ? scoreFromSums(co.image.width, co.image.height, co.alpha320, sums) : await runStepsYielding(scoreOnSteps(co.image, co.alpha320));
   if (!A) return { kind: 'none' };
   const s3 = clock();
   const ms: Record<string, number> = { scoreBefore: s1 - s0, cutout: s2 - s1, scoreAfter: s3 - s2 };

@@ -125,7 +125,8 @@ describe('pixel graph', () => {
   });
 
   it('renders an empty matte as a pure white square with no alpha and no light', async () => {
-    const W = 768, H = 576;
+    const W = 768,
+      H = 576;
     const image = new Float32Array(W * H * 4).fill(90);
     const out = await runCutout(image, new Float32Array(W * H), new Float32Array(W * H), W, H);
     expect(out.square.every((v) => v === 255)).toBe(true);

@@ -27,13 +27,7 @@ export { yieldTurn };
 /** The cut-out, with the score's sums over its square (see scoreFromSums). */
 export type GraphCutOut = CutOutResult & { sums: MeasureSums };
 
-export async function cutOutGraph(
-  photo: RgbaImage,
-  grid: SquareMask,
-  run: CutoutRunner,
-  workSize = WORK_SIZE,
-  given?: WorkMask,
-): Promise<GraphCutOut> {
+export async function cutOutGraph(photo: RgbaImage, grid: SquareMask, run: CutoutRunner, workSize = WORK_SIZE, given?: WorkMask): Promise<GraphCutOut> {
   const t0 = now();
   const { image, soft, zone } = await runStepsYielding(cleanMaskSteps(photo, grid, workSize, given));
   const W = image.width;

@@ -40,8 +40,7 @@ describe('roughBox', () => {
   const grid = (count: number, r0 = 100, c0 = 100, side = 32) => {
     const g = new Float32Array(320 * 320);
     let k = 0;
-    for (let r = r0; r < r0 + side && k < count; r++)
-      for (let c = c0; c < c0 + side && k < count; c++, k++) g[r * 320 + c] = 0.9;
+    for (let r = r0; r < r0 + side && k < count; r++) for (let c = c0; c < c0 + side && k < count; c++, k++) g[r * 320 + c] = 0.9;
     return g;
   };
 
@@ -111,7 +110,12 @@ describe('samMask', () => {
         for (let e = c0 - 1; e < c1; e++) {
           const below = e < c0 ? 0 : span(r1 + 1, r1 + 1) * span(c0, e);
           if (span(r0, r1) * span(c0, c1) + below === target)
-            return e < c0 ? [[r0, r1, c0, c1]] : [[r0, r1, c0, c1], [r1 + 1, r1 + 1, c0, e]];
+            return e < c0
+              ? [[r0, r1, c0, c1]]
+              : [
+                  [r0, r1, c0, c1],
+                  [r1 + 1, r1 + 1, c0, e],
+                ];
         }
     throw new Error('no pocket of that size');
   };

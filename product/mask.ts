@@ -109,14 +109,7 @@ export function roughBox(saliency: ArrayLike<number>, n: number, w: number, h: n
 /** Regions of at most this many cells are never examined (0.0005 of the grid). */
 const MIN_REGION = MASK_SIZE * MASK_SIZE * 0.0005;
 
-export function samMask(
-  logits: ArrayLike<number>,
-  w: number,
-  h: number,
-  saliency: ArrayLike<number>,
-  n: number,
-  photo: RgbaImage,
-): SquareMask {
+export function samMask(logits: ArrayLike<number>, w: number, h: number, saliency: ArrayLike<number>, n: number, photo: RgbaImage): SquareMask {
   return runSteps(samMaskSteps(logits, w, h, saliency, n, photo));
 }
 
@@ -196,14 +189,26 @@ export function* samMaskSteps(
   }
   const pxAt = (i: number) => pxRow[(i / S) | 0] + pxCol[i % S];
 
-  let fr = 0, fg = 0, fb = 0, fn = 0;
-  let br = 0, bg = 0, bb = 0, bn = 0;
+  let fr = 0,
+    fg = 0,
+    fb = 0,
+    fn = 0;
+  let br = 0,
+    bg = 0,
+    bb = 0,
+    bn = 0;
   for (let i = 0; i < cells; i += 7) {
     const q = pxAt(i);
     if (hard[i]) {
-      fr += pd[q]; fg += pd[q + 1]; fb += pd[q + 2]; fn++;
+      fr += pd[q];
+      fg += pd[q + 1];
+      fb += pd[q + 2];
+      fn++;
     } else {
-      br += pd[q]; bg += pd[q + 1]; bb += pd[q + 2]; bn++;
+      br += pd[q];
+      bg += pd[q + 1];
+      bb += pd[q + 2];
+      bn++;
     }
   }
   fn = Math.max(1, fn);
@@ -231,32 +236,48 @@ export function* samMaskSteps(
       else {
         const j = i - 1;
         if (!hard[j]) outside = true;
-        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+        else if (cand[j] && !visited[j]) {
+          visited[j] = 1;
+          stack[sp++] = j;
+        }
       }
       if (x === S - 1) outside = true;
       else {
         const j = i + 1;
         if (!hard[j]) outside = true;
-        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+        else if (cand[j] && !visited[j]) {
+          visited[j] = 1;
+          stack[sp++] = j;
+        }
       }
       if (y === 0) outside = true;
       else {
         const j = i - S;
         if (!hard[j]) outside = true;
-        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+        else if (cand[j] && !visited[j]) {
+          visited[j] = 1;
+          stack[sp++] = j;
+        }
       }
       if (y === S - 1) outside = true;
       else {
         const j = i + S;
         if (!hard[j]) outside = true;
-        else if (cand[j] && !visited[j]) { visited[j] = 1; stack[sp++] = j; }
+        else if (cand[j] && !visited[j]) {
+          visited[j] = 1;
+          stack[sp++] = j;
+        }
       }
     }
     if (outside || len <= MIN_REGION) continue;
-    let mr = 0, mg = 0, mb = 0;
+    let mr = 0,
+      mg = 0,
+      mb = 0;
     for (let k = 0; k < len; k++) {
       const q = pxAt(region[k]);
-      mr += pd[q]; mg += pd[q + 1]; mb += pd[q + 2];
+      mr += pd[q];
+      mg += pd[q + 1];
+      mb += pd[q + 2];
     }
     const mean = [mr / len, mg / len, mb / len];
     if (dist(mean, back) < 0.6 * dist(mean, fore)) {

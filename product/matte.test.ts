@@ -1,7 +1,7 @@
 import type { RgbaImage } from '../engine/image';
 import { boxMean, dilate, erode, extractMatte, parts } from './matte';
 
-const rand = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296);
+const rand = (seed: number) => () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
 
 function bruteDilate(m: Uint8Array, W: number, H: number, r: number): Uint8Array {
   const out = new Uint8Array(W * H);
@@ -9,7 +9,11 @@ function bruteDilate(m: Uint8Array, W: number, H: number, r: number): Uint8Array
     for (let x = 0; x < W; x++) {
       let hit = 0;
       for (let yy = Math.max(0, y - r); yy <= Math.min(H - 1, y + r) && !hit; yy++)
-        for (let xx = Math.max(0, x - r); xx <= Math.min(W - 1, x + r); xx++) if (m[yy * W + xx]) { hit = 1; break; }
+        for (let xx = Math.max(0, x - r); xx <= Math.min(W - 1, x + r); xx++)
+          if (m[yy * W + xx]) {
+            hit = 1;
+            break;
+          }
       out[y * W + x] = hit;
     }
   return out;
@@ -18,11 +22,7 @@ function bruteDilate(m: Uint8Array, W: number, H: number, r: number): Uint8Array
 describe('parts', () => {
   it('numbers 4-connected components in row-major order of their first pixel', () => {
     // Diagonal neighbours are separate components.
-    const m = Uint8Array.from([
-      0, 1, 1, 0, 1,
-      0, 0, 1, 0, 1,
-      1, 0, 0, 1, 0,
-    ]);
+    const m = Uint8Array.from([0, 1, 1, 0, 1, 0, 0, 1, 0, 1, 1, 0, 0, 1, 0]);
     const { label, areas } = parts(m, 5, 3);
     expect(areas).toEqual([0, 3, 2, 1, 1]);
     expect(Array.from(label)).toEqual([0, 1, 1, 0, 2, 0, 0, 1, 0, 2, 3, 0, 0, 4, 0]);
@@ -77,7 +77,12 @@ describe('boxMean', () => {
     const next = rand(3);
     const v = new Float32Array(W * H).map(() => next());
     const out = boxMean(v, W, H, 2);
-    for (const [x, y] of [[0, 0], [3, 2], [6, 4], [1, 4]]) {
+    for (const [x, y] of [
+      [0, 0],
+      [3, 2],
+      [6, 4],
+      [1, 4],
+    ]) {
       let s = 0;
       let n = 0;
       for (let yy = Math.max(0, y - 2); yy <= Math.min(H - 1, y + 2); yy++)
@@ -96,7 +101,11 @@ describe('extractMatte', () => {
     const grid = new Float32Array(W * H);
     for (let i = 0; i < W * H; i++) data.set([245, 245, 245, 255], i * 4);
     const paint = ([x0, y0, x1, y1]: [number, number, number, number], rgb: number[], v: number) => {
-      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) { data.set(rgb, (y * W + x) * 4); grid[y * W + x] = v; }
+      for (let y = y0; y < y1; y++)
+        for (let x = x0; x < x1; x++) {
+          data.set(rgb, (y * W + x) * 4);
+          grid[y * W + x] = v;
+        }
     };
     for (const r of rects) paint(r, [200, 30, 30], 1);
     for (const h of holes) paint(h, [245, 245, 245], 0);
@@ -117,7 +126,10 @@ describe('extractMatte', () => {
     [3000, true],
     [2999, false],
   ])('a second piece of %i pixels beside one of 10,000 is kept: %s', (area, kept) => {
-    const rects: Array<[number, number, number, number]> = [[40, 40, 140, 140], [300, 40, 350, 100]]; // 100² and 50 × 60
+    const rects: Array<[number, number, number, number]> = [
+      [40, 40, 140, 140],
+      [300, 40, 350, 100],
+    ]; // 100² and 50 × 60
     const { photo, grid } = scene(400, 400, rects);
     if (area === 2999) grid.data[40 * 400 + 300] = 0; // one pixel off the corner
     const r = extractMatte(photo, grid);

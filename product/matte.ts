@@ -37,10 +37,22 @@ export function parts(mask: Uint8Array, W: number, H: number): Parts {
       const p = stack[--sp];
       count++;
       const x = p % W;
-      if (x > 0 && mask[p - 1] && !label[p - 1]) { label[p - 1] = id; stack[sp++] = p - 1; }
-      if (x < W - 1 && mask[p + 1] && !label[p + 1]) { label[p + 1] = id; stack[sp++] = p + 1; }
-      if (p >= W && mask[p - W] && !label[p - W]) { label[p - W] = id; stack[sp++] = p - W; }
-      if (p + W < N && mask[p + W] && !label[p + W]) { label[p + W] = id; stack[sp++] = p + W; }
+      if (x > 0 && mask[p - 1] && !label[p - 1]) {
+        label[p - 1] = id;
+        stack[sp++] = p - 1;
+      }
+      if (x < W - 1 && mask[p + 1] && !label[p + 1]) {
+        label[p + 1] = id;
+        stack[sp++] = p + 1;
+      }
+      if (p >= W && mask[p - W] && !label[p - W]) {
+        label[p - W] = id;
+        stack[sp++] = p - W;
+      }
+      if (p + W < N && mask[p + W] && !label[p + W]) {
+        label[p + W] = id;
+        stack[sp++] = p + W;
+      }
     }
     areas.push(count);
   }
@@ -49,14 +61,25 @@ export function parts(mask: Uint8Array, W: number, H: number): Parts {
 
 /** Bounding box [x0, y0, x1, y1] of the 1 pixels, or null when there is none. */
 function extent(mask: Uint8Array, W: number, H: number): [number, number, number, number] | null {
-  let x0 = W, y0 = H, x1 = -1, y1 = -1;
+  let x0 = W,
+    y0 = H,
+    x1 = -1,
+    y1 = -1;
   for (let y = 0; y < H; y++) {
     const o = y * W;
     let first = -1;
-    for (let x = 0; x < W; x++) if (mask[o + x]) { first = x; break; }
+    for (let x = 0; x < W; x++)
+      if (mask[o + x]) {
+        first = x;
+        break;
+      }
     if (first < 0) continue;
     let last = first;
-    for (let x = W - 1; x > first; x--) if (mask[o + x]) { last = x; break; }
+    for (let x = W - 1; x > first; x--)
+      if (mask[o + x]) {
+        last = x;
+        break;
+      }
     if (first < x0) x0 = first;
     if (last > x1) x1 = last;
     if (y < y0) y0 = y;
@@ -267,7 +290,10 @@ function colourSats(W: number, x0: number, y0: number, CW: number, CH: number, p
   const g = new Int32Array(size);
   const b = new Int32Array(size);
   for (let y = 0; y < CH; y++) {
-    let rn = 0, rr = 0, rg = 0, rb = 0;
+    let rn = 0,
+      rr = 0,
+      rg = 0,
+      rb = 0;
     const o = (y + y0) * W + x0;
     const s = (y + 1) * W1 + 1;
     const u = s - W1;
@@ -398,13 +424,23 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
   // extent and a one-pixel frame around it are labelled: every background pixel of that frame lies
   // outside the extent and reaches the image border in a straight line, so a region is a border
   // region exactly when it touches the frame or the image edge.
-  let totR = 0, totG = 0, totB = 0;
-  let fr = 0, fgc = 0, fb = 0, fn = 0;
+  let totR = 0,
+    totG = 0,
+    totB = 0;
+  let fr = 0,
+    fgc = 0,
+    fb = 0,
+    fn = 0;
   for (let p = 0, q = 0; p < N; p++, q += 4) {
     if (hard[p]) {
-      fr += px[q]; fgc += px[q + 1]; fb += px[q + 2]; fn++;
+      fr += px[q];
+      fgc += px[q + 1];
+      fb += px[q + 2];
+      fn++;
     } else {
-      totR += px[q]; totG += px[q + 1]; totB += px[q + 2];
+      totR += px[q];
+      totG += px[q + 1];
+      totB += px[q + 2];
     }
   }
   const ext = extent(hard, W, H) ?? [0, 0, -1, -1];
@@ -434,7 +470,10 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
   border[0] = 0; // label 0 is the hard mask itself, not a region
   const softSum = new Float64Array(count);
   const colSum = new Float64Array(count * 3);
-  let inR = 0, inG = 0, inB = 0, inN = 0;
+  let inR = 0,
+    inG = 0,
+    inB = 0,
+    inN = 0;
   for (let y = 0; y < FH; y++) {
     for (let x = 0; x < FW; x++) {
       const k = bl[y * FW + x];
@@ -442,8 +481,13 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
       const p = (y + fy0) * W + x + fx0;
       const q = p * 4;
       softSum[k] += soft[p];
-      colSum[k * 3] += px[q]; colSum[k * 3 + 1] += px[q + 1]; colSum[k * 3 + 2] += px[q + 2];
-      inR += px[q]; inG += px[q + 1]; inB += px[q + 2]; inN++;
+      colSum[k * 3] += px[q];
+      colSum[k * 3 + 1] += px[q + 1];
+      colSum[k * 3 + 2] += px[q + 2];
+      inR += px[q];
+      inG += px[q + 1];
+      inB += px[q + 2];
+      inN++;
     }
   }
   // Colour sums are whole numbers, so the border background is exactly the rest.
@@ -466,9 +510,7 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
       anyFill = true;
     }
   }
-  if (anyFill)
-    for (let y = 0; y < FH; y++)
-      for (let x = 0; x < FW; x++) if (fill[bl[y * FW + x]]) soft[(y + fy0) * W + x + fx0] = 1;
+  if (anyFill) for (let y = 0; y < FH; y++) for (let x = 0; x < FW; x++) if (fill[bl[y * FW + x]]) soft[(y + fy0) * W + x + fx0] = 1;
   return { image, soft, zone };
 }
 
@@ -530,8 +572,7 @@ function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { 
   const W1 = CW + 1;
   const [fCount, ...fSat] = colourSats(W, ex0, ey0, CW, CH, inner, px);
   const [bCount, ...bSat] = colourSats(W, ex0, ey0, CW, CH, beyond, px);
-  const rect = (t: Int32Array, a0: number, a1: number, b0: number, b1: number) =>
-    t[b1 + a1] - t[b0 + a1] - t[b1 + a0] + t[b0 + a0];
+  const rect = (t: Int32Array, a0: number, a1: number, b0: number, b1: number) => t[b1 + a1] - t[b0 + a1] - t[b1 + a0] + t[b0 + a0];
   for (let y = ze[1]; y <= ze[3]; y++) {
     const r0 = ((y > R ? y - R : 0) - ey0) * W1;
     const r1 = ((y + R < H - 1 ? y + R : H - 1) + 1 - ey0) * W1;

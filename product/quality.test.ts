@@ -41,7 +41,10 @@ async function subject(sc: Scene) {
 
 /** Bounding box of the square's non-white pixels. */
 function inkBox(img: { width: number; data: Uint8Array }) {
-  let x0 = 1024, x1 = -1, y0 = 1024, y1 = -1;
+  let x0 = 1024,
+    x1 = -1,
+    y0 = 1024,
+    y1 = -1;
   for (let y = 0; y < 1024; y++)
     for (let x = 0; x < 1024; x++) {
       const q = (y * 1024 + x) * 4;
@@ -56,34 +59,39 @@ function inkBox(img: { width: number; data: Uint8Array }) {
 }
 
 describe.each(MODEL_SETS)('%s', (_set, dir) => {
-describe.each(SCENES.filter((s) => !s.weak).map((s) => [s.name, s] as const))('%s', (_name, sc) => {
-  let got: Awaited<ReturnType<typeof subject>>;
-  beforeAll(async () => {
-    useModels(dir);
-    got = await subject(sc);
-  });
+  describe.each(SCENES.filter((s) => !s.weak).map((s) => [s.name, s] as const))('%s', (_name, sc) => {
+    let got: Awaited<ReturnType<typeof subject>>;
+    beforeAll(async () => {
+      useModels(dir);
+      got = await subject(sc);
+    });
 
-  it('finds the true shape (intersection over union at least 0.95)', () => {
-    expect(iou(got.grid.data, truthGrid(sc, 1024))).toBeGreaterThanOrEqual(0.95);
-  });
+    it('finds the true shape (intersection over union at least 0.95)', () => {
+      expect(iou(got.grid.data, truthGrid(sc, 1024))).toBeGreaterThanOrEqual(0.95);
+    });
 
-  it('renders it centred on white with the longer side at 0.8 of the square', () => {
-    const r = productFromMask(got.photo, got.grid);
-    if (r.kind !== 'ok') throw new Error('no product');
-    const d = r.image.data;
-    for (const [x, y] of [[0, 0], [1023, 0], [0, 1023], [1023, 1023]]) {
-      expect(Array.from(d.slice((y * 1024 + x) * 4, (y * 1024 + x) * 4 + 4))).toEqual([255, 255, 255, 255]);
-    }
-    const b = inkBox(r.image);
-    const long = Math.max(b.x1 - b.x0 + 1, b.y1 - b.y0 + 1);
-    expect(Math.abs(long - 819.2)).toBeLessThan(8);
-    expect(Math.abs((b.x0 + b.x1 + 1) / 2 - 512)).toBeLessThan(6);
-    expect(Math.abs((b.y0 + b.y1 + 1) / 2 - 512)).toBeLessThan(6);
-    // A textured, shaded surface is not a white background; the square is better than the photo.
-    expect(r).toMatchObject({ bgWasWhite: false, blurred: false, edgesUnsure: false });
-    expect(r.after).toBeGreaterThan(r.before);
+    it('renders it centred on white with the longer side at 0.8 of the square', () => {
+      const r = productFromMask(got.photo, got.grid);
+      if (r.kind !== 'ok') throw new Error('no product');
+      const d = r.image.data;
+      for (const [x, y] of [
+        [0, 0],
+        [1023, 0],
+        [0, 1023],
+        [1023, 1023],
+      ]) {
+        expect(Array.from(d.slice((y * 1024 + x) * 4, (y * 1024 + x) * 4 + 4))).toEqual([255, 255, 255, 255]);
+      }
+      const b = inkBox(r.image);
+      const long = Math.max(b.x1 - b.x0 + 1, b.y1 - b.y0 + 1);
+      expect(Math.abs(long - 819.2)).toBeLessThan(8);
+      expect(Math.abs((b.x0 + b.x1 + 1) / 2 - 512)).toBeLessThan(6);
+      expect(Math.abs((b.y0 + b.y1 + 1) / 2 - 512)).toBeLessThan(6);
+      // A textured, shaded surface is not a white background; the square is better than the photo.
+      expect(r).toMatchObject({ bgWasWhite: false, blurred: false, edgesUnsure: false });
+      expect(r.after).toBeGreaterThan(r.before);
+    });
   });
-});
 });
 
 describe.each(MODEL_SETS)('special photos, %s', (_set, dir) => {
@@ -137,7 +145,10 @@ const BARE: Array<[string, Partial<Scene>]> = [
   ['textured surface', { texture: 6 }],
   ['striped grey surface', { surface: [170, 170, 172], texture: 2, stripes: { period: 90, step: 40 } }],
   ['surface with a strong lighting gradient', { gradient: 90, texture: 3 }],
-  ['surface with a shadow and nothing casting it', { shadow: { dx: 0, dy: 0, blur: 60, depth: 0.35, shape: { kind: 'ellipse', cx: 800, cy: 600, rx: 320, ry: 260 } } }],
+  [
+    'surface with a shadow and nothing casting it',
+    { shadow: { dx: 0, dy: 0, blur: 60, depth: 0.35, shape: { kind: 'ellipse', cx: 800, cy: 600, rx: 320, ry: 260 } } },
+  ],
 ];
 
 describe('bare surfaces, shipped files', () => {

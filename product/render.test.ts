@@ -29,7 +29,7 @@ describe('exposure', () => {
 
 describe('toGrid', () => {
   it('reduces 1024 to 320 in 4 × 4 blocks that overlap where a bound is not whole', () => {
-    const data = new Float32Array(1024 * 1024).map((_, i) => i % 1024 + 2048 * Math.floor(i / 1024));
+    const data = new Float32Array(1024 * 1024).map((_, i) => (i % 1024) + 2048 * Math.floor(i / 1024));
     const g = toGrid({ size: 1024, data }, 320);
     const mean = (r0: number, c0: number) => {
       let s = 0;
@@ -134,7 +134,11 @@ describe('cutOut', () => {
     const data = new Uint8Array(W * W * 4);
     const grid = new Float32Array(W * W);
     for (let i = 0; i < W * W; i++) data.set([250, 250, 250, 255], i * 4);
-    for (let y = 50; y < 150; y++) for (let x = 200; x < 350; x++) { data.set([40, 50, 60, 255], (y * W + x) * 4); grid[y * W + x] = 1; }
+    for (let y = 50; y < 150; y++)
+      for (let x = 200; x < 350; x++) {
+        data.set([40, 50, 60, 255], (y * W + x) * 4);
+        grid[y * W + x] = 1;
+      }
     const r = cutOut({ width: W, height: W, data }, { size: W, data: grid });
     expect(r.lightFix).toBe('brighter');
     const px = (x: number, y: number) => Array.from(r.image.data.slice((y * 1024 + x) * 4, (y * 1024 + x) * 4 + 4));

@@ -105,7 +105,10 @@ export function edgeColours(image: RgbaImage, matte: Float32Array): Float32Array
   }
   const passes = Math.max(6, nearest(Math.max(W, H) / 160));
   // Only pixels with matte above 0 change: visit their extent.
-  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  let bx0 = W,
+    by0 = H,
+    bx1 = -1,
+    by1 = -1;
   for (let y = 0; y < H; y++)
     for (let x = 0, p = y * W; x < W; x++, p++)
       if (matte[p] > 0) {
@@ -126,7 +129,10 @@ export function edgeColours(image: RgbaImage, matte: Float32Array): Float32Array
         if (marks[p] || !(matte[p] > 0)) continue;
         const xa = x > 0 ? -1 : 0;
         const xb = x < W - 1 ? 1 : 0;
-        let n = 0, r = 0, g = 0, b = 0;
+        let n = 0,
+          r = 0,
+          g = 0,
+          b = 0;
         for (let dy = ya; dy <= yb; dy++) {
           for (let dx = xa; dx <= xb; dx++) {
             const q = p + dy * W + dx;
@@ -164,7 +170,10 @@ export function edgeColours(image: RgbaImage, matte: Float32Array): Float32Array
 
 /** Where the square lies over the work image: origin, work pixels per output pixel, supersampling. */
 export function framing(matte: Float32Array, W: number, H: number): { ox: number; oy: number; scale: number; k: number } {
-  let minX = W, maxX = -1, minY = H, maxY = -1;
+  let minX = W,
+    maxX = -1,
+    minY = H,
+    maxY = -1;
   for (let y = 0; y < H; y++) {
     const o = y * W;
     for (let x = 0; x < W; x++) {
@@ -177,7 +186,10 @@ export function framing(matte: Float32Array, W: number, H: number): { ox: number
     }
   }
   if (maxX < 0) {
-    minX = 0; minY = 0; maxX = W - 1; maxY = H - 1;
+    minX = 0;
+    minY = 0;
+    maxX = W - 1;
+    maxY = H - 1;
   }
   const side = Math.max(maxX - minX + 1, maxY - minY + 1) / BOX_SHARE;
   const ox = (minX + maxX + 1) / 2 - side / 2;
@@ -252,12 +264,24 @@ export function cutOut(photo: RgbaImage, grid: SquareMask, workSize = WORK_SIZE)
   const rowHi = new Int32Array(H).fill(-1);
   for (let y = 0; y < H; y++) {
     const o = y * W;
-    for (let x = 0; x < W; x++) if (matte[o + x] > 0) { rowLo[y] = x; break; }
-    for (let x = W - 1; x >= rowLo[y]; x--) if (matte[o + x] > 0) { rowHi[y] = x; break; }
+    for (let x = 0; x < W; x++)
+      if (matte[o + x] > 0) {
+        rowLo[y] = x;
+        break;
+      }
+    for (let x = W - 1; x >= rowLo[y]; x--)
+      if (matte[o + x] > 0) {
+        rowHi[y] = x;
+        break;
+      }
   }
   let sFirst = K;
   let sLast = -1;
-  for (let s = 0; s < K; s++) if (sxOk[s]) { if (s < sFirst) sFirst = s; sLast = s; }
+  for (let s = 0; s < K; s++)
+    if (sxOk[s]) {
+      if (s < sFirst) sFirst = s;
+      sLast = s;
+    }
   const out = new Uint8Array(O * O * 4).fill(255);
   const alpha = new Float32Array(O * O);
   const rowA = new Float64Array(O);

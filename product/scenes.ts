@@ -110,11 +110,15 @@ export function render(sc: Scene): RgbaImage {
       let pb = sc.colour[2];
       if (a > 0) {
         // Gentle shading across the product so it is not flat.
-        const s = 1 + 0.08 * ((x / L) - 0.5) - 0.06 * ((y / L) - 0.5);
-        pr *= s; pg *= s; pb *= s;
+        const s = 1 + 0.08 * (x / L - 0.5) - 0.06 * (y / L - 0.5);
+        pr *= s;
+        pg *= s;
+        pb *= s;
         if (sc.label) {
           const la = cover(sdf(sc.label, x, y));
-          pr += (245 - pr) * la; pg += (243 - pg) * la; pb += (238 - pb) * la;
+          pr += (245 - pr) * la;
+          pg += (243 - pg) * la;
+          pb += (238 - pb) * la;
         }
         if (sc.border) {
           const ba = cover(d + sc.border.width);
@@ -125,7 +129,9 @@ export function render(sc: Scene): RgbaImage {
         if (sc.highlight) {
           const hd = -sdf(sc.highlight, x, y) / 12;
           const ha = hd > 1 ? 1 : hd > 0 ? hd : 0;
-          pr += (252 - pr) * ha; pg += (252 - pg) * ha; pb += (252 - pb) * ha;
+          pr += (252 - pr) * ha;
+          pg += (252 - pg) * ha;
+          pb += (252 - pb) * ha;
         }
       }
       const q = (y * W + x) * 4;
@@ -175,14 +181,24 @@ const paper: [number, number, number] = [232, 230, 224];
 export const SCENES: Array<Scene & { weak?: boolean }> = [
   {
     name: 'red-box-shadow',
-    width: 1600, height: 1200, surface: beige, gradient: 30, texture: 4, noise: 4,
+    width: 1600,
+    height: 1200,
+    surface: beige,
+    gradient: 30,
+    texture: 4,
+    noise: 4,
     shape: { kind: 'rect', cx: 800, cy: 610, hw: 330, hh: 260, round: 40 },
     colour: [190, 40, 45],
     shadow: { dx: 30, dy: 36, blur: 22, depth: 0.3 },
   },
   {
     name: 'blue-jar-label',
-    width: 1600, height: 1200, surface: grey, gradient: 24, texture: 5, noise: 5,
+    width: 1600,
+    height: 1200,
+    surface: grey,
+    gradient: 24,
+    texture: 5,
+    noise: 5,
     shape: { kind: 'ellipse', cx: 780, cy: 600, rx: 300, ry: 360 },
     colour: [40, 70, 160],
     label: { kind: 'rect', cx: 780, cy: 620, hw: 180, hh: 110, round: 10 },
@@ -190,7 +206,12 @@ export const SCENES: Array<Scene & { weak?: boolean }> = [
   },
   {
     name: 'green-bottle-portrait',
-    width: 1200, height: 1600, surface: paper, gradient: 30, texture: 3, noise: 4,
+    width: 1200,
+    height: 1600,
+    surface: paper,
+    gradient: 30,
+    texture: 3,
+    noise: 4,
     shape: {
       kind: 'union',
       of: [
@@ -204,28 +225,48 @@ export const SCENES: Array<Scene & { weak?: boolean }> = [
   },
   {
     name: 'orange-touching-edge',
-    width: 1600, height: 1200, surface: beige, gradient: 20, texture: 4, noise: 4,
+    width: 1600,
+    height: 1200,
+    surface: beige,
+    gradient: 20,
+    texture: 4,
+    noise: 4,
     shape: { kind: 'ellipse', cx: 1380, cy: 600, rx: 320, ry: 300 },
     colour: [235, 130, 30],
     shadow: { dx: -26, dy: 30, blur: 22, depth: 0.25 },
   },
   {
     name: 'small-purple-off-centre',
-    width: 1600, height: 1200, surface: grey, gradient: 20, texture: 4, noise: 5,
+    width: 1600,
+    height: 1200,
+    surface: grey,
+    gradient: 20,
+    texture: 4,
+    noise: 5,
     shape: { kind: 'rect', cx: 560, cy: 480, hw: 150, hh: 130, round: 25 },
     colour: [120, 50, 140],
     shadow: { dx: 18, dy: 22, blur: 16, depth: 0.25 },
   },
   {
     name: 'dark-box-dark-shadow',
-    width: 1600, height: 1200, surface: beige, gradient: 24, texture: 4, noise: 4,
+    width: 1600,
+    height: 1200,
+    surface: beige,
+    gradient: 24,
+    texture: 4,
+    noise: 4,
     shape: { kind: 'rect', cx: 800, cy: 600, hw: 300, hh: 300, round: 30 },
     colour: [60, 55, 50],
     shadow: { dx: 40, dy: 44, blur: 30, depth: 0.55 },
   },
   {
     name: 'white-box-light-surface',
-    width: 1600, height: 1200, surface: grey, gradient: 20, texture: 3, noise: 3,
+    width: 1600,
+    height: 1200,
+    surface: grey,
+    gradient: 20,
+    texture: 3,
+    noise: 3,
     shape: { kind: 'rect', cx: 800, cy: 600, hw: 320, hh: 250, round: 30 },
     colour: [246, 246, 244],
     shadow: { dx: 24, dy: 30, blur: 24, depth: 0.2 },
@@ -233,7 +274,12 @@ export const SCENES: Array<Scene & { weak?: boolean }> = [
   // Known hard cases for colour-contrast segmentation, measured but not held to 0.95.
   {
     name: 'beige-on-beige',
-    width: 1600, height: 1200, surface: beige, gradient: 24, texture: 4, noise: 4,
+    width: 1600,
+    height: 1200,
+    surface: beige,
+    gradient: 24,
+    texture: 4,
+    noise: 4,
     shape: { kind: 'rect', cx: 800, cy: 600, hw: 300, hh: 240, round: 30 },
     colour: [206, 196, 180],
     shadow: { dx: 24, dy: 30, blur: 24, depth: 0.2 },
@@ -241,7 +287,12 @@ export const SCENES: Array<Scene & { weak?: boolean }> = [
   },
   {
     name: 'grey-like-its-shadow',
-    width: 1600, height: 1200, surface: paper, gradient: 20, texture: 3, noise: 4,
+    width: 1600,
+    height: 1200,
+    surface: paper,
+    gradient: 20,
+    texture: 3,
+    noise: 4,
     shape: { kind: 'ellipse', cx: 800, cy: 600, rx: 280, ry: 280 },
     colour: [150, 148, 144],
     shadow: { dx: 70, dy: 70, blur: 20, depth: 0.36 },

@@ -4,7 +4,7 @@ import fs from 'fs';
 import path from 'path';
 import { encodeJpegBase64, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
-import { blur, drawQr, qrisText, qrModules, rng, textured, turned } from '../test/photos';
+import { blur, drawQr, qrisText, qrModules, rng, textured } from '../test/photos';
 
 const out = (name: string, img: RgbaImage) => {
   const file = path.join(__dirname, name);
@@ -18,7 +18,12 @@ function cardPhoto(text: string, seed: number): RgbaImage {
   const img = textured(1200, 900, seed, [122, 86, 58]);
   // The card: a lighter textured quad.
   const card = textured(1200, 900, seed + 1, [226, 222, 210]);
-  const quad: [number, number][] = [[330, 170], [930, 220], [890, 780], [300, 720]];
+  const quad: [number, number][] = [
+    [330, 170],
+    [930, 220],
+    [890, 780],
+    [300, 720],
+  ];
   const inside = (x: number, y: number) => {
     for (let i = 0; i < 4; i++) {
       const [ax, ay] = quad[i];
@@ -28,10 +33,14 @@ function cardPhoto(text: string, seed: number): RgbaImage {
     return true;
   };
   for (let y = 0; y < 900; y++)
-    for (let x = 0; x < 1200; x++)
-      if (inside(x, y)) for (let c = 0; c < 3; c++) img.data[(y * 1200 + x) * 4 + c] = card.data[(y * 1200 + x) * 4 + c];
+    for (let x = 0; x < 1200; x++) if (inside(x, y)) for (let c = 0; c < 3; c++) img.data[(y * 1200 + x) * 4 + c] = card.data[(y * 1200 + x) * 4 + c];
   drawQr(img, qrModules(text), {
-    quad: [[390, 250], [860, 290], [830, 720], [370, 675]],
+    quad: [
+      [390, 250],
+      [860, 290],
+      [830, 720],
+      [370, 675],
+    ],
     light: [226, 222, 210],
     quiet: 2,
   });

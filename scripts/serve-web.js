@@ -54,10 +54,7 @@ function buildWeb(outDir = path.join(root, 'dist')) {
   // here (the scanner would fetch it from a CDN otherwise).
   const zxingDir = path.join(outDir, 'zxing');
   fs.mkdirSync(zxingDir, { recursive: true });
-  fs.copyFileSync(
-    path.join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
-    path.join(zxingDir, 'zxing_reader.wasm'),
-  );
+  fs.copyFileSync(path.join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), path.join(zxingDir, 'zxing_reader.wasm'));
   const modelsSrc = path.join(root, 'assets', 'models');
   const modelsDir = path.join(outDir, 'models');
   fs.mkdirSync(modelsDir, { recursive: true });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test run: type check, then every Jest project; ends with one
+// The whole test run: lint (no warnings allowed), the format check, three type checks, then every Jest project; ends with one
 // plain "N passed, N failed" line taken from Jest's own JSON results.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
@@ -17,9 +17,25 @@ function run(cmd, args) {
 
 const extra = process.argv.slice(2);
 let failedSteps = 0;
-if (run('npx', ['tsc', '--noEmit']) !== 0) {
-  console.error('type check failed');
+if (run('npx', ['eslint', '.', '--max-warnings', '0']) !== 0) {
+  console.error('lint failed');
   failedSteps++;
+}
+if (run('npx', ['prettier', '--check', '--log-level', 'warn', '**/*.{ts,tsx,js,json}']) !== 0) {
+  console.error('format check failed (npx prettier --write "**/*.{ts,tsx,js,json}" mends it)');
+  failedSteps++;
+}
+// The Node flavours as today, then the browser's and Android's, each resolving x.web.ts or
+// x.native.ts before x.ts from the entry points of its build.
+for (const [flavour, project] of [
+  ['Node', 'tsconfig.json'],
+  ['web', 'tsconfig.web.json'],
+  ['Android', 'tsconfig.android.json'],
+]) {
+  if (run('npx', ['tsc', '--noEmit', '-p', project]) !== 0) {
+    console.error(`type check failed (${flavour})`);
+    failedSteps++;
+  }
 }
 const jestStatus = run('npx', ['jest', '--json', '--outputFile', results, ...extra]);
 

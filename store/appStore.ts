@@ -153,8 +153,16 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   const chains = new Map<string, Promise<void>>();
   function writeThrough(name: 'settings' | 'index', value: unknown): Promise<unknown> {
     const prev = chains.get(name) ?? Promise.resolve();
-    const done = prev.then(() => fileStore.writeJson(name, value).then(() => undefined, (e: unknown) => e ?? new Error('write failed')));
-    chains.set(name, done.then(() => undefined));
+    const done = prev.then(() =>
+      fileStore.writeJson(name, value).then(
+        () => undefined,
+        (e: unknown) => e ?? new Error('write failed'),
+      ),
+    );
+    chains.set(
+      name,
+      done.then(() => undefined),
+    );
     return done;
   }
 
@@ -338,7 +346,12 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
       for (const id of mine.keys()) held.delete(id);
     };
     const removeImages = (list: Capture[]) =>
-      Promise.all(list.flatMap((c) => [c.photo, c.original]).filter((l): l is string => !!l).map((l) => fileStore.removeImage(l).catch(() => undefined)));
+      Promise.all(
+        list
+          .flatMap((c) => [c.photo, c.original])
+          .filter((l): l is string => !!l)
+          .map((l) => fileStore.removeImage(l).catch(() => undefined)),
+      );
     return {
       async add(rec, photo, original) {
         if (!open) throw new Error('this import has ended');
@@ -392,10 +405,18 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         const kept = failedAt >= 0 ? order.slice(0, failedAt) : order;
         if (failedAt >= 0) {
           // The import ends at the item whose image failed; the images of the rest go.
-          await removeImages(order.slice(failedAt).map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)));
+          await removeImages(
+            order
+              .slice(failedAt)
+              .map((id) => mine.get(id)!)
+              .filter((c) => !ids.has(c.id)),
+          );
         }
         // Last added first, then one stable sort: the order one addSynced per item gives.
-        const fresh = kept.map((id) => mine.get(id)!).filter((c) => !ids.has(c.id)).reverse();
+        const fresh = kept
+          .map((id) => mine.get(id)!)
+          .filter((c) => !ids.has(c.id))
+          .reverse();
         if (fresh.length > 0) {
           const written = await setCaptures(byTimeDesc([...fresh, ...captures]));
           if (written !== undefined) {

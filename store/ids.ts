@@ -50,4 +50,3 @@ export function isPlainId(id: unknown): id is string {
 export function sharesFiles(a: string, b: string): boolean {
   return a === `${b}-before` || b === `${a}-before`;
 }
-

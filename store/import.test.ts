@@ -34,7 +34,7 @@ describe.each(FLAVOURS)('an import on the $name flavour', (flavour) => {
   it('gives the list one addSynced per item gives, with one index write after all its images', async () => {
     // Equal times, repeats of an id, a pair of ids that share a file, present ids, refused ids.
     const rnd = lcg(7);
-    const items = Array.from({ length: 60 }, (_, i) => rec(`i${Math.floor(rnd() * 40)}`, Math.floor(rnd() * 5)));
+    const items = Array.from({ length: 60 }, () => rec(`i${Math.floor(rnd() * 40)}`, Math.floor(rnd() * 5)));
     items.push(rec('x', 3), rec('x-before', 3), rec('../up', 1), rec('old', 2));
     const seedWith = async (s: AppStore) => {
       await s.get().addSynced(rec('old', 2), B64.other);
@@ -59,7 +59,9 @@ describe.each(FLAVOURS)('an import on the $name flavour', (flavour) => {
     await imp.commit();
     await batch.flush();
 
-    expect(batch.get().captures).toEqual(one.get().captures.map((c) => ({ ...c, photo: expect.any(String), ...(c.original ? { original: expect.any(String) } : {}) })));
+    expect(batch.get().captures).toEqual(
+      one.get().captures.map((c) => ({ ...c, photo: expect.any(String), ...(c.original ? { original: expect.any(String) } : {}) })),
+    );
     expect(batch.get().captures.map((c) => c.id)).toEqual(one.get().captures.map((c) => c.id));
     const indexWrites = log.filter((l) => l.startsWith('index '));
     expect(indexWrites).toHaveLength(1);

@@ -169,9 +169,7 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       const kept = await store.get().addCapture({ type: 'fraud', time: 1, aspect: 1 }, fraud, B64.prepared);
       await store.flush();
       const broken = await open(failingImages(files, /\d{5}[0-9a-z]{4}\.jpg$/));
-      await expect(broken.get().addCapture({ type: 'product', time: 99999, aspect: 1 }, product, B64.prepared)).rejects.toThrow(
-        'disk full',
-      );
+      await expect(broken.get().addCapture({ type: 'product', time: 99999, aspect: 1 }, product, B64.prepared)).rejects.toThrow('disk full');
       await broken.flush();
       expect(broken.get().captures).toEqual([kept]);
       expect(await indexOnDisk(files)).toEqual([kept]);
@@ -206,7 +204,11 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
     it('stores a received capture with its original and keeps the sender’s id', async () => {
       const store = await open(files);
       const c = (await store.get().addSynced(rec('desk-1', 50, { lat: 1.5, lng: 2.5 }), B64.other, B64.before))!;
-      expect(c).toEqual({ ...rec('desk-1', 50, { lat: 1.5, lng: 2.5 }), photo: files.docLocation('captures/desk-1.jpg'), original: files.docLocation('captures/desk-1-before.jpg') });
+      expect(c).toEqual({
+        ...rec('desk-1', 50, { lat: 1.5, lng: 2.5 }),
+        photo: files.docLocation('captures/desk-1.jpg'),
+        original: files.docLocation('captures/desk-1-before.jpg'),
+      });
       expect(await files.readBase64(c.original!)).toBe(B64.before);
       const d = (await store.get().addSynced(rec('desk-2', 40), B64.other, ''))!;
       expect(d).not.toHaveProperty('original');
@@ -255,10 +257,7 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
 
     it('refuses the second of two clashing ids that arrive at the same time', async () => {
       const store = await open(files);
-      const [a, b] = await Promise.all([
-        store.get().addSynced(rec('y', 20), B64.other, B64.before),
-        store.get().addSynced(rec('y-before', 10), B64.prepared),
-      ]);
+      const [a, b] = await Promise.all([store.get().addSynced(rec('y', 20), B64.other, B64.before), store.get().addSynced(rec('y-before', 10), B64.prepared)]);
       expect(a?.id).toBe('y');
       expect(b).toBeUndefined();
       expect(await files.readBase64(a!.original!)).toBe(B64.before);

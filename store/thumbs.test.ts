@@ -112,11 +112,13 @@ describe.each(FLAVOURS)('thumbnail cache on the $name flavour', (flavour) => {
   it('a product capture is shown by its fixed square; a received capture gets one too', async () => {
     const s = await store(files);
     const square = encodeJpegBase64(solid(1024, 1024, [250, 250, 250]), 92);
-    const p = await s.get().addCapture(
-      { type: 'product', time: 1_700_000_000_000, aspect: 0.75 },
-      { kind: 'product', p: { before: 40, after: 90, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false }, fixedB64: square },
-      halves(900, 1200),
-    );
+    const p = await s
+      .get()
+      .addCapture(
+        { type: 'product', time: 1_700_000_000_000, aspect: 0.75 },
+        { kind: 'product', p: { before: 40, after: 90, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false }, fixedB64: square },
+        halves(900, 1200),
+      );
     const r = await s.get().addSynced({ id: 'desk-1', type: 'dish', time: 5, outcome: dish }, halves(1200, 1600));
     await s.flush();
     expect(await size(thumbAt(p.id))).toEqual([256, 256]);

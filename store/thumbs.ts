@@ -210,7 +210,8 @@ export function createThumbs(files: Files, opts: ThumbsOptions = {}): Thumbs {
       job = j;
       void files.exists(loc).then((there) => {
         if (j.settled) return;
-        if (j.keep) enqueue(j); // a new photo arrived meanwhile: made again whatever is there
+        if (j.keep)
+          enqueue(j); // a new photo arrived meanwhile: made again whatever is there
         else if (there) {
           known.add(id);
           settle(j, loc);

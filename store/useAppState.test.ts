@@ -1,7 +1,6 @@
 import { act, createElement } from 'react';
 import type { ReactElement } from 'react';
 // No type declarations ship with it; only create() is used.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const TestRenderer = require('react-test-renderer') as { create(el: ReactElement): unknown };
 import { createAppStore, createFileStore, useAppState } from './index';
 import type { AppState } from './index';

@@ -154,11 +154,7 @@ export function Sync(props: SyncProps) {
 
   return (
     <View style={styles.root}>
-      <BackBar
-        label={s.openCamera}
-        onBack={onBack}
-        mid={<Title>{s.sync}</Title>}
-      />
+      <BackBar label={s.openCamera} onBack={onBack} mid={<Title>{s.sync}</Title>} />
       <Content>
         <Text style={styles.muted}>{s.syncIntro}</Text>
         {body}
@@ -175,11 +171,7 @@ export function Sync(props: SyncProps) {
             </Text>
           )}
           {message !== '' && (
-            <Text
-              style={[styles.message, messageBad && styles.messageBad]}
-              accessibilityRole={messageBad ? 'alert' : undefined}
-              testID="sync-file-message"
-            >
+            <Text style={[styles.message, messageBad && styles.messageBad]} accessibilityRole={messageBad ? 'alert' : undefined} testID="sync-file-message">
               {message}
             </Text>
           )}

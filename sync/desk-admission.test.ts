@@ -6,7 +6,19 @@ import { createHmac } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { call, getItem, pushItem } from './index';
-import { NONCE_BYTES, PROOF_HEADER, REQ_LABEL, RETRY_BUDGET_MS, openSealed, proofMessage, requestProof, resAad, retryAfterMs, sealEnvelope, splitEnvelope } from './protocol';
+import {
+  NONCE_BYTES,
+  PROOF_HEADER,
+  REQ_LABEL,
+  RETRY_BUDGET_MS,
+  openSealed,
+  proofMessage,
+  requestProof,
+  resAad,
+  retryAfterMs,
+  sealEnvelope,
+  splitEnvelope,
+} from './protocol';
 import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, sleep, testDesk, trickleBody } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -69,7 +81,7 @@ describe('which proofs count', () => {
   // the desk took its proof (200, or 400 for an envelope the proof does not name) or not (503).
   const now = () => Date.now();
   const cases: [string, (env: string, nonce: Uint8Array) => string | undefined, number][] = [
-    ['the phone\'s own proof', (env, n) => requestProof(KEY, env.length, n, now()), 200],
+    ["the phone's own proof", (env, n) => requestProof(KEY, env.length, n, now()), 200],
     ['no proof', () => undefined, 503],
     ['a proof made with the AES key itself', (env, n) => proofUnder(KEY, env.length, n, now()), 503],
     ['a proof for another key', (env, n) => requestProof(new Uint8Array(32).fill(5), env.length, n, now()), 503],
@@ -77,7 +89,7 @@ describe('which proofs count', () => {
     ['a proof nine minutes old (a laptop and a phone a little apart)', (env, n) => requestProof(KEY, env.length, n, now() - 9 * 60_000), 200],
     ['a proof eleven minutes old', (env, n) => requestProof(KEY, env.length, n, now() - 11 * 60_000), 503],
     ['a proof eleven minutes ahead', (env, n) => requestProof(KEY, env.length, n, now() + 11 * 60_000), 503],
-    ['a valid proof for another nonce than the envelope\'s', (env) => requestProof(KEY, env.length, freshNonce(), now()), 400],
+    ["a valid proof for another nonce than the envelope's", (env) => requestProof(KEY, env.length, freshNonce(), now()), 400],
     ['a proof with its signature cut short', (env, n) => requestProof(KEY, env.length, n, now()).slice(0, -2), 503],
     ['text that is no proof', () => 'yes I have the key', 503],
   ];
@@ -104,7 +116,9 @@ describe('which proofs count', () => {
 /** A proof made as the phone makes it, but with the raw AES key instead of the derived one. */
 function proofUnder(key: Uint8Array, length: number, nonce: Uint8Array, time: number): string {
   const n = Buffer.from(nonce).toString('base64');
-  const mac = createHmac('sha256', key).update(proofMessage('POST', '/v2', length, time, n)).digest('base64');
+  const mac = createHmac('sha256', key)
+    .update(proofMessage('POST', '/v2', length, time, n))
+    .digest('base64');
   return `${time}.${n}.${mac}`;
 }
 
@@ -185,7 +199,7 @@ describe('connections', () => {
     for (const s of idle) s.stop();
   });
 
-  it('an address at its own limit closes its oldest idle connection, not anyone else\'s', async () => {
+  it("an address at its own limit closes its oldest idle connection, not anyone else's", async () => {
     desk = await testDesk({ limits: { perClientConnections: 2 } });
     const other = idleSocket(desk.port, '127.0.0.3');
     const mine = [0, 1, 2].map(() => idleSocket(desk.port, '127.0.0.2'));
@@ -238,7 +252,7 @@ describe('the phone waiting out a busy desk', () => {
     await front.close();
   });
 
-  it('a phone whose clock is hours off proves itself from its second try, by the desk\'s Date', async () => {
+  it("a phone whose clock is hours off proves itself from its second try, by the desk's Date", async () => {
     desk = await testDesk({ now: () => Date.now() + 3 * 3600_000, limits: { smallBodies: 0, largeBodies: 0 } });
     await expect(call(desk.url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
     expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(1);

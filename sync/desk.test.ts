@@ -149,7 +149,12 @@ describe('the desk folder', () => {
   it('two pushes of one id at once store it once', async () => {
     await Promise.all([pushItem(desk.link, item('same', 1)), pushItem(desk.link, item('same', 1))]);
     expect((await manifest(desk.link))?.map((r) => r.id)).toEqual(['same']);
-    expect(desk.events.filter((e) => e.kind === 'put').map((e) => 'added' in e && e.added).sort()).toEqual([false, true]);
+    expect(
+      desk.events
+        .filter((e) => e.kind === 'put')
+        .map((e) => 'added' in e && e.added)
+        .sort(),
+    ).toEqual([false, true]);
   });
 
   it('refuses an id whose files are another capture’s, in either order', async () => {
@@ -173,10 +178,13 @@ describe('the desk folder', () => {
   });
 
   it.each([
-    ['the index cannot be written', async (dir: string) => {
-      await fsp.rm(path.join(dir, 'index.json'));
-      await fsp.mkdir(path.join(dir, 'index.json', 'x'), { recursive: true });
-    }],
+    [
+      'the index cannot be written',
+      async (dir: string) => {
+        await fsp.rm(path.join(dir, 'index.json'));
+        await fsp.mkdir(path.join(dir, 'index.json', 'x'), { recursive: true });
+      },
+    ],
     ['the original cannot be written', async (dir: string) => fsp.mkdir(path.join(dir, 'o-before.jpg', 'x'), { recursive: true })],
   ])('when %s, the add fails and leaves no image behind', async (_label, block) => {
     const dir = tmpDir('desk-orphan');

@@ -3,21 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sealReply } from '../desk/server';
 import type { Capture } from '../store/types';
-import {
-  APP_ID,
-  REQ_LABEL,
-  RES_LABEL,
-  call,
-  connect,
-  fromItem,
-  getItem,
-  isPrivateIPv4,
-  manifest,
-  parsePairing,
-  pushItem,
-  resAad,
-  toItem,
-} from './index';
+import { APP_ID, REQ_LABEL, RES_LABEL, call, connect, fromItem, getItem, isPrivateIPv4, manifest, parsePairing, pushItem, resAad, toItem } from './index';
 import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -81,7 +67,11 @@ describe('parsePairing', () => {
   it.each([
     ['plain', good, { hosts: ['192.168.1.5'], port: 8790, key: K, name: 'Office PC' }],
     ['white space and line breaks at both ends', ` \n${good}\r\n `, { hosts: ['192.168.1.5'], port: 8790, key: K, name: 'Office PC' }],
-    ['two hosts after a comma and a space, in order', `KSV2|10.0.0.2, 192.168.0.9|1|${K}|x`, { hosts: ['10.0.0.2', '192.168.0.9'], port: 1, key: K, name: 'x' }],
+    [
+      'two hosts after a comma and a space, in order',
+      `KSV2|10.0.0.2, 192.168.0.9|1|${K}|x`,
+      { hosts: ['10.0.0.2', '192.168.0.9'], port: 1, key: K, name: 'x' },
+    ],
     ['a public host among private ones is dropped', `KSV2|8.8.8.8,10.1.2.3|80|${K}|x`, { hosts: ['10.1.2.3'], port: 80, key: K, name: 'x' }],
     ['a name with "|" is kept whole', `KSV2|10.0.0.1|80|${K}|a|b||c`, { hosts: ['10.0.0.1'], port: 80, key: K, name: 'a|b||c' }],
     ['an empty fifth field is an empty name', `KSV2|10.0.0.1|80|${K}|`, { hosts: ['10.0.0.1'], port: 80, key: K, name: '' }],

@@ -334,10 +334,7 @@ export async function connect(pairing: Pairing): Promise<SyncLink | undefined> {
   for (const host of pairing.hosts) {
     const base = 'http://' + host + ':' + String(pairing.port);
     try {
-      const hello = (await call(base, key, '/v1/hello', 'GET', undefined, HELLO_TIMEOUT_MS)) as Record<
-        string,
-        unknown
-      > | null;
+      const hello = (await call(base, key, '/v1/hello', 'GET', undefined, HELLO_TIMEOUT_MS)) as Record<string, unknown> | null;
       if (hello && typeof hello === 'object' && hello.app === APP_ID && hello.v === 2) {
         return { base, key, name: pairing.name };
       }

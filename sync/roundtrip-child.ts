@@ -93,9 +93,7 @@ async function main() {
 
   clearInterval(timer);
   sample();
-  process.stdout.write(
-    JSON.stringify({ fileA, fileB, fileC, imported, message, captures: c.app.get().captures.length, peakHeap: peak }) + '\n',
-  );
+  process.stdout.write(JSON.stringify({ fileA, fileB, fileC, imported, message, captures: c.app.get().captures.length, peakHeap: peak }) + '\n');
 }
 
 main().catch((e) => {

@@ -200,7 +200,10 @@ describe('counts and exchange', () => {
     const r = rig(phone);
     await choose(r, desk);
     await r.session.run('up');
-    expect(r.phases.slice(2)).toEqual([{ k: 'working', n: 0, t: 0 }, { k: 'done', sent: 0, received: 0 }]);
+    expect(r.phases.slice(2)).toEqual([
+      { k: 'working', n: 0, t: 0 },
+      { k: 'done', sent: 0, received: 0 },
+    ]);
     expect(desk.events).toContainEqual({ kind: 'done', sent: 0, received: 0 });
   });
 
@@ -272,7 +275,12 @@ describe('counts and exchange', () => {
   });
 
   it('a phone that cannot write its index at the second fetched item: error, the first stays on disk, the second is not shown', async () => {
-    for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
+    for (const [id, t] of [
+      ['r1', 30],
+      ['r2', 20],
+      ['r3', 10],
+    ] as const)
+      await desk.store.add(item(id, t));
     const dir = tmpDir('phone');
     const base = createNodeFiles(dir);
     let writes = 0;
@@ -291,7 +299,12 @@ describe('counts and exchange', () => {
   });
 
   it('a failure while fetching the second of three items: error, the first stays, done is not called', async () => {
-    for (const [id, t] of [['r1', 30], ['r2', 20], ['r3', 10]] as const) await desk.store.add(item(id, t));
+    for (const [id, t] of [
+      ['r1', 30],
+      ['r2', 20],
+      ['r3', 10],
+    ] as const)
+      await desk.store.add(item(id, t));
     const flaky = await testDesk({
       dir: desk.store.dir,
       answer: (req, rep) => (req.p === '/v1/capture/r2' ? { s: 500, b: '{}' } : rep),
@@ -319,7 +332,10 @@ describe('counts and exchange', () => {
       const evil = await testDesk({
         answer: (req, rep) => {
           if (req.p === '/v1/manifest') {
-            return { s: 200, b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record, { id: 'decoy', type: 'plant', time: 1 }] }) };
+            return {
+              s: 200,
+              b: JSON.stringify({ captures: [{ id: badId, type: 'plant', time: 1 }, item('ok', 2).record, { id: 'decoy', type: 'plant', time: 1 }] }),
+            };
           }
           if (req.p.startsWith('/v1/capture/')) asked.push(req.p);
           // The listed id passes the rule; the item given for it does not.
@@ -347,7 +363,11 @@ describe('counts and exchange', () => {
   );
 
   it('a reply beyond 64 MB while fetching ends the exchange in error; what came before stays', async () => {
-    for (const [id, t] of [['r1', 30], ['r2', 20]] as const) await desk.store.add(item(id, t));
+    for (const [id, t] of [
+      ['r1', 30],
+      ['r2', 20],
+    ] as const)
+      await desk.store.add(item(id, t));
     // hello, manifest and the first item pass; the second item's reply never ends.
     const big = await bigReplies(desk.url, 3, 200 * 1024 * 1024, false);
     try {
@@ -371,7 +391,11 @@ describe('counts and exchange', () => {
           : rep,
     });
     try {
-      for (const [id, t] of [['r1', 30], ['r2', 10]] as const) await evil.store.add(item(id, t));
+      for (const [id, t] of [
+        ['r1', 30],
+        ['r2', 10],
+      ] as const)
+        await evil.store.add(item(id, t));
       await addLocal(phone, 100);
       const r = rig(phone);
       await choose(r, evil);
@@ -417,7 +441,10 @@ describe('counts and exchange', () => {
     const indexFile = path.join(phone.dir, 'documents/captures/index.json');
     const index = JSON.parse(await fsp.readFile(indexFile, 'utf8'));
     const photo = index[0].photo;
-    const old = [{ ...index[0], id: 'old\udc00', time: 200 }, { ...index[0], id: 'w'.repeat(230), time: 150 }];
+    const old = [
+      { ...index[0], id: 'old\udc00', time: 200 },
+      { ...index[0], id: 'w'.repeat(230), time: 150 },
+    ];
     await fsp.writeFile(indexFile, JSON.stringify([index[0], ...old, { ...index[0], id: 'later', time: 100, photo }]));
     const reopened = await phoneStore(phone.dir);
     expect(reopened.app.get().captures).toHaveLength(4);
@@ -429,7 +456,11 @@ describe('counts and exchange', () => {
   });
 
   it('leaving the screen mid-exchange: nothing more is shown, fetched captures still land', async () => {
-    for (const [id, t] of [['r1', 30], ['r2', 20]] as const) await desk.store.add(item(id, t));
+    for (const [id, t] of [
+      ['r1', 30],
+      ['r2', 20],
+    ] as const)
+      await desk.store.add(item(id, t));
     const slow = await testDesk({ dir: desk.store.dir, answer: async (_q, rep) => (await sleep(30), rep) });
     try {
       const r = rig(phone);
@@ -557,7 +588,11 @@ describe('sync file actions', () => {
     const f = path.join(tmpDir('file'), 'x.ksvsync');
     // Written by hand: JSON.stringify would escape the lone surrogates, a desktop need not.
     const rec = (id: string) => ({ ...item('z', 5), record: { ...item('z', 5).record, id } });
-    const text = JSON.stringify({ format: 'ulvane-sync', v: 1, items: [item('a', 9), rec('\ud800lone'), rec('t'.repeat(201)), rec('low\udc00'), item('b', 1)] });
+    const text = JSON.stringify({
+      format: 'ulvane-sync',
+      v: 1,
+      items: [item('a', 9), rec('\ud800lone'), rec('t'.repeat(201)), rec('low\udc00'), item('b', 1)],
+    });
     await fsp.writeFile(f, text);
     r.picks.push(f);
     await r.session.importFile();
@@ -677,7 +712,11 @@ describe('sync file actions', () => {
   it.each([
     // One index write holds the whole import: when it fails, nothing of the import stays.
     ['the index cannot be written', (f: Files): Files => ({ ...f, writeTextAtomic: async () => Promise.reject(new Error('disk full')) }), []],
-    ['a photo cannot be written', (f: Files): Files => ({ ...f, writeBase64: async (l, b) => (l.endsWith('/b.jpg') ? Promise.reject(new Error('disk full')) : f.writeBase64(l, b)) }), ['a']],
+    [
+      'a photo cannot be written',
+      (f: Files): Files => ({ ...f, writeBase64: async (l, b) => (l.endsWith('/b.jpg') ? Promise.reject(new Error('disk full')) : f.writeBase64(l, b)) }),
+      ['a'],
+    ],
   ])('when %s, the import stops and says how far it got; what was saved before stays', async (_label, breakFiles, kept) => {
     const dir = tmpDir('phone');
     const files = createFileStore(breakFiles(createNodeFiles(dir)));
@@ -708,7 +747,12 @@ describe('an import alongside a LAN exchange', () => {
   it('lands every capture exactly once, in memory and in the index file', async () => {
     const phone = await phoneStore();
     const base = await testDesk();
-    for (const [id, t] of [['a', 40], ['b', 30], ['c', 20]] as const) await base.store.add(item(id, t, true));
+    for (const [id, t] of [
+      ['a', 40],
+      ['b', 30],
+      ['c', 20],
+    ] as const)
+      await base.store.add(item(id, t, true));
     // each fetch waits a little so the import's additions land between them
     const desk = await testDesk({ dir: base.store.dir, answer: async (_q, rep) => (await sleep(15), rep) });
     try {

@@ -3,7 +3,7 @@
 // TypeScript, so the screen is a thin view over it.
 import { logInfo } from '../platform/log';
 import { now as clockNow } from '../platform/clock';
-import { isPlainId, isWellFormed } from '../store/ids';
+import { isPlainId } from '../store/ids';
 import type { AppState, Capture, SyncImport } from '../store/types';
 import { fill } from '../text/strings';
 import type { Texts } from '../text/more';
@@ -277,9 +277,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   let stopped: 'item' | 'store' | undefined;
   const added: string[] = [];
   try {
-    const open = deps.openFile
-      ? () => deps.openFile!(picked)
-      : async () => bytesSource(new TextEncoder().encode(await deps.readTextFile(picked)));
+    const open = deps.openFile ? () => deps.openFile!(picked) : async () => bytesSource(new TextEncoder().encode(await deps.readTextFile(picked)));
     const have = idsOf(deps.captures());
     let n = 0;
     let shown = -Infinity;

@@ -50,9 +50,12 @@ describe('writing', () => {
 
 // Documents as the old reader saw them: each must get its verdict and its items.
 const DOCS: Array<[string, string]> = [
-  ['the phone\'s own file', JSON.stringify(makeSyncFile([item('a'), item('b', { original: 'QUJD' })], 5))],
+  ["the phone's own file", JSON.stringify(makeSyncFile([item('a'), item('b', { original: 'QUJD' })], 5))],
   ['an empty list', '{"format":"ulvane-sync","v":1,"items":[]}'],
-  ['spaced out by an editor, with a BOM', '\ufeff {\n  "format" : "ulvane-sync" ,\r\n\t"v":1, "items" : [ {"record":{"id":"a"}} ,\n{"record":{"id":"b"}} ] }\n\n'],
+  [
+    'spaced out by an editor, with a BOM',
+    '\ufeff {\n  "format" : "ulvane-sync" ,\r\n\t"v":1, "items" : [ {"record":{"id":"a"}} ,\n{"record":{"id":"b"}} ] }\n\n',
+  ],
   ['members in another order', '{"items":[{"record":{"id":"late"}}],"v":1,"created":3,"format":"ulvane-sync"}'],
   ['format given twice, the last valid', '{"format":"x","items":[{"record":{"id":"a"}}],"format":"ulvane-sync","v":1}'],
   ['items given twice (the last counts)', '{"format":"ulvane-sync","v":1,"items":[{"record":{"id":"first"}}],"items":[{"record":{"id":"second"}}]}'],

@@ -291,8 +291,7 @@ async function pass(
         await c.expect(0x3a);
         if (key === 'items') {
           seen.itemsMembers++;
-          const hand =
-            wanted(seen.itemsMembers) && (trusted || (seen.format === SYNC_FORMAT && seen.v === SYNC_VERSION));
+          const hand = wanted(seen.itemsMembers) && (trusted || (seen.format === SYNC_FORMAT && seen.v === SYNC_VERSION));
           if ((await c.skipWs()) === 0x5b) {
             c.step();
             seen.lastIsList = true;

@@ -138,12 +138,7 @@ export async function proxy(
  * later one with 200 and a body of `size` bytes, with or without a declared length; it
  * stops writing when the client goes away, and never writes more than `size`.
  */
-export async function bigReplies(
-  target: string,
-  pass: number,
-  size: number,
-  declare: boolean,
-): Promise<Raw & { url: string; written: () => number }> {
+export async function bigReplies(target: string, pass: number, size: number, declare: boolean): Promise<Raw & { url: string; written: () => number }> {
   let n = 0;
   let written = 0;
   const chunk = Buffer.alloc(1 << 20, 0x41);
@@ -151,7 +146,11 @@ export async function bigReplies(
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     if (n++ < pass) {
-      const up = await fetch(target + (req.url ?? ''), { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: Buffer.concat(chunks).toString('latin1') });
+      const up = await fetch(target + (req.url ?? ''), {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: Buffer.concat(chunks).toString('latin1'),
+      });
       res.writeHead(up.status).end(await up.text());
       return;
     }
@@ -228,7 +227,10 @@ export function wrongKeyBody(port: number, bytes: number, from = LOOP): Promise<
     let answer = '';
     let settled = false;
     const settle = (v: number | string) => {
-      if (!settled) (settled = true), resolve(v);
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
       s.destroy();
     };
     s.on('data', (d) => {

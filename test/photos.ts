@@ -59,8 +59,12 @@ export function textured(width: number, height: number, seed: number, base: [num
 /** Homography taking the unit square's corners (0,0),(1,0),(1,1),(0,1) to the quad. */
 function squareToQuad(q: Quad): number[] {
   const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = q;
-  const dx1 = x1 - x2, dx2 = x3 - x2, dx3 = x0 - x1 + x2 - x3;
-  const dy1 = y1 - y2, dy2 = y3 - y2, dy3 = y0 - y1 + y2 - y3;
+  const dx1 = x1 - x2,
+    dx2 = x3 - x2,
+    dx3 = x0 - x1 + x2 - x3;
+  const dy1 = y1 - y2,
+    dy2 = y3 - y2,
+    dy3 = y0 - y1 + y2 - y3;
   const den = dx1 * dy2 - dx2 * dy1;
   const g = (dx3 * dy2 - dx2 * dy3) / den;
   const h = (dx1 * dy3 - dx3 * dy1) / den;
@@ -69,11 +73,11 @@ function squareToQuad(q: Quad): number[] {
 
 function invert3(m: number[]): number[] {
   const [a, b, c, d, e, f, g, h, i] = m;
-  const A = e * i - f * h, B = -(d * i - f * g), C = d * h - e * g;
+  const A = e * i - f * h,
+    B = -(d * i - f * g),
+    C = d * h - e * g;
   const det = a * A + b * B + c * C;
-  return [A, -(b * i - c * h), b * f - c * e, B, a * i - c * g, -(a * f - c * d), C, -(a * h - b * g), a * e - b * d].map(
-    (v) => v / det,
-  );
+  return [A, -(b * i - c * h), b * f - c * e, B, a * i - c * g, -(a * f - c * d), C, -(a * h - b * g), a * e - b * d].map((v) => v / det);
 }
 
 export interface DrawOptions {
@@ -95,21 +99,25 @@ export function drawQr(img: RgbaImage, mod: Modules, o: DrawOptions): RgbaImage 
   const inv = invert3(squareToQuad(o.quad));
   const xs = o.quad.map((p) => p[0]);
   const ys = o.quad.map((p) => p[1]);
-  const x0 = Math.max(0, Math.floor(Math.min(...xs))), x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs)));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys))), y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys)));
+  const x0 = Math.max(0, Math.floor(Math.min(...xs))),
+    x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs)));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys))),
+    y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys)));
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       let hit = 0;
       let darkHits = 0;
       for (let sy = 0; sy < 3; sy++) {
         for (let sx = 0; sx < 3; sx++) {
-          const px = x + (sx + 0.5) / 3, py = y + (sy + 0.5) / 3;
+          const px = x + (sx + 0.5) / 3,
+            py = y + (sy + 0.5) / 3;
           const w = inv[6] * px + inv[7] * py + inv[8];
           const u = (inv[0] * px + inv[1] * py + inv[2]) / w;
           const v = (inv[3] * px + inv[4] * py + inv[5]) / w;
           if (u < 0 || u >= 1 || v < 0 || v >= 1) continue;
           hit++;
-          const col = Math.floor(u * n) - quiet, row = Math.floor(v * n) - quiet;
+          const col = Math.floor(u * n) - quiet,
+            row = Math.floor(v * n) - quiet;
           const isDark = row >= 0 && col >= 0 && row < mod.size && col < mod.size && mod.dark(row, col);
           if (isDark !== !!o.inverted) darkHits++;
         }
@@ -128,14 +136,19 @@ export function drawQr(img: RgbaImage, mod: Modules, o: DrawOptions): RgbaImage 
 /** A square quad of side s centred at (cx, cy), turned by deg degrees. */
 export function turned(cx: number, cy: number, s: number, deg: number): Quad {
   const a = (deg * Math.PI) / 180;
-  const pts: Array<[number, number]> = [[-0.5, -0.5], [0.5, -0.5], [0.5, 0.5], [-0.5, 0.5]];
+  const pts: Array<[number, number]> = [
+    [-0.5, -0.5],
+    [0.5, -0.5],
+    [0.5, 0.5],
+    [-0.5, 0.5],
+  ];
   return pts.map(([u, v]) => [cx + s * (u * Math.cos(a) - v * Math.sin(a)), cy + s * (u * Math.sin(a) + v * Math.cos(a))]) as Quad;
 }
 
 /** Box blur of the colour planes (running sums), repeated: three passes approximate a Gaussian. */
 export function blur(img: RgbaImage, radius: number, passes = 3): RgbaImage {
   const { width: w, height: h } = img;
-  let src = Float32Array.from(img.data);
+  const src = Float32Array.from(img.data);
   const tmp = new Float32Array(src.length);
   const k = 2 * radius + 1;
   const line = (from: Float32Array, to: Float32Array, start: number, step: number, n: number) => {

@@ -5,7 +5,6 @@ import net from 'net';
 import os from 'os';
 import path from 'path';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serve } = require('../scripts/serve-web.js') as {
   serve: (dir: string, port: number, host: string) => Promise<http.Server>;
 };

@@ -147,6 +147,7 @@ describe('classifier answers', () => {
     [0.625, 'Sure: 63%'],
     [0.875, 'Sure: 88%'],
     // 100 × p is 0.49999999999999994 here: below the half, although adding 0.5 rounds up to 1.
+    // eslint-disable-next-line no-loss-of-precision -- written as the double it is, to show the case
     [0.0049999999999999994, 'Sure: 0%'],
     [0.005, 'Sure: 1%'],
     [0.994999, 'Sure: 99%'],
@@ -156,6 +157,7 @@ describe('classifier answers', () => {
   });
 
   it('rounds the runner-up the same way', () => {
+    // eslint-disable-next-line no-loss-of-precision -- the same near-half double as above
     const c = card({ kind: 'class', type: 'dish', label: 'sate', sure: 0.9, next: { label: 'soto', sure: 0.0049999999999999994 } }, en)!;
     expect(c.lines[0].text).toBe('Sure: 90%. Next most likely: Soto (0%)');
   });

@@ -42,8 +42,15 @@ describe('text tables', () => {
     ['ja', 'JA', 'バージョン 1.0.0', '、', '：', '。', 'QRコード', '同期中… {t} 件中 {n} 件'],
   ] as const)('%s has its fixed rows', (lang, langCode, version, sep, colon, stop, qrCode, syncWorking) => {
     const s = STRINGS[lang];
-    expect({ langCode: s.langCode, version: s.version, sep: s.sep, colon: s.colon, stop: s.stop, qrCode: s.qrCode, syncWorking: s.syncWorking })
-      .toEqual({ langCode, version, sep, colon, stop, qrCode, syncWorking });
+    expect({ langCode: s.langCode, version: s.version, sep: s.sep, colon: s.colon, stop: s.stop, qrCode: s.qrCode, syncWorking: s.syncWorking }).toEqual({
+      langCode,
+      version,
+      sep,
+      colon,
+      stop,
+      qrCode,
+      syncWorking,
+    });
     expect(s.appName).toBe('Ulvane');
     expect(s.disclaimerText).toContain('Ulvane');
     expect(s.disclaimerText).toContain('Norrant');

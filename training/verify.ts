@@ -40,8 +40,7 @@ async function main(): Promise<void> {
   const dec = await runtime.createSession(path.join(dir, 'sam_decoder.onnx'));
   check(enc.inputNames.join() === 'input_image' && enc.outputNames.join() === 'image_embeddings', 'encoder names');
   check(
-    [...dec.inputNames].sort().join() ===
-      ['has_mask_input', 'image_embeddings', 'mask_input', 'orig_im_size', 'point_coords', 'point_labels'].join() &&
+    [...dec.inputNames].sort().join() === ['has_mask_input', 'image_embeddings', 'mask_input', 'orig_im_size', 'point_coords', 'point_labels'].join() &&
       [...dec.outputNames].sort().join() === ['iou_predictions', 'low_res_masks', 'masks'].join(),
     'decoder names',
   );
@@ -83,12 +82,7 @@ async function main(): Promise<void> {
     const masks = two['masks'];
     const md = masks.data as Float32Array;
     check(
-      k >= 1 &&
-        low.length === k * 65536 &&
-        md.length === k * h * w &&
-        masks.dims.join() === [1, k, h, w].join() &&
-        finite(md) &&
-        finite(low),
+      k >= 1 && low.length === k * 65536 && md.length === k * h * w && masks.dims.join() === [1, k, h, w].join() && finite(md) && finite(low),
       `${h} x ${w}: K=${k}, low_res_masks ${one['low_res_masks'].dims}, masks ${masks.dims}`,
     );
     if (ref && h === ref.h && w === ref.w) {

@@ -22,7 +22,14 @@ function timeLeft(s: Texts, ms: number): string {
 }
 
 function problemLine(s: Texts, it: BatchItem): string {
-  const key = it.why === 'notPhoto' ? 'deskBatchNotPhoto' : it.why === 'tooLarge' ? 'deskBatchTooLarge' : it.why === 'failed' ? 'deskBatchCheckFailed' : 'deskBatchDamaged';
+  const key =
+    it.why === 'notPhoto'
+      ? 'deskBatchNotPhoto'
+      : it.why === 'tooLarge'
+        ? 'deskBatchTooLarge'
+        : it.why === 'failed'
+          ? 'deskBatchCheckFailed'
+          : 'deskBatchDamaged';
   return fill(s[key], { name: it.name });
 }
 
@@ -54,9 +61,7 @@ function ItemCard({ s, it, kept, onKeep }: { s: Texts; it: BatchItem; kept?: Kee
       </View>
       {card ? <ResultCard d={card} /> : null}
       <View style={styles.actions}>
-        {SAVABLE.has(it.outcome.kind) && kept !== 'kept' ? (
-          <Btn label={s.deskBatchKeep} onPress={() => kept !== 'saving' && onKeep(it)} />
-        ) : null}
+        {SAVABLE.has(it.outcome.kind) && kept !== 'kept' ? <Btn label={s.deskBatchKeep} onPress={() => kept !== 'saving' && onKeep(it)} /> : null}
         {it.fixed ? <Btn label={s.deskBatchDownload} onPress={() => it.fixed && api.downloadBlob(it.fixed, fixedName(it.name))} /> : null}
       </View>
       {kept === 'kept' ? <Text style={styles.ok}>{s.deskBatchKept}</Text> : kept === 'failed' ? <Text style={styles.bad}>{s.deskBatchKeepFailed}</Text> : null}
@@ -186,19 +191,16 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
       {noWorker ? <Text style={styles.bad}>{s.deskBatchNoWorker}</Text> : null}
       {p ? (
         <View style={styles.progress} testID="batch-progress">
-          <View
-            style={styles.bar}
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={p.total}
-            aria-valuenow={finished}
-            testID="batch-bar"
-          >
+          <View style={styles.bar} role="progressbar" aria-valuemin={0} aria-valuemax={p.total} aria-valuenow={finished} testID="batch-bar">
             <View style={[styles.barFill, { width: `${p.total ? (100 * finished) / p.total : 0}%` }]} />
           </View>
           <Text style={styles.status} testID="batch-status">
             {p.running
-              ? [fill(s.deskBatchProgress, { done: p.done, total: p.total }), p.failed ? fill(s.deskBatchFailedCount, { n: p.failed }) : '', p.leftMs !== undefined ? timeLeft(s, p.leftMs) : '']
+              ? [
+                  fill(s.deskBatchProgress, { done: p.done, total: p.total }),
+                  p.failed ? fill(s.deskBatchFailedCount, { n: p.failed }) : '',
+                  p.leftMs !== undefined ? timeLeft(s, p.leftMs) : '',
+                ]
                   .filter(Boolean)
                   .join(' · ')
               : fill(p.cancelled ? s.deskBatchStopped : s.deskBatchFinished, { done: p.done, total: p.total }) +

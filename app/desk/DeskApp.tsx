@@ -287,9 +287,9 @@ export default function DeskApp() {
       if (r.ok) {
         const skipped = r.present || r.refused ? ' ' + fill(s.deskFileSkipped, { present: r.present, refused: r.refused }) : '';
         setFileMsg({ text: fill(s.syncFileAdded, { n: r.added }) + skipped, bad: false });
-      }
-      else {
-        const text = r.why === 'notSyncFile' ? s.syncFileBad : r.why === 'tooLarge' ? s.deskFileTooLarge : r.why === 'unreadable' ? s.deskFileUnread : s.deskFailed;
+      } else {
+        const text =
+          r.why === 'notSyncFile' ? s.syncFileBad : r.why === 'tooLarge' ? s.deskFileTooLarge : r.why === 'unreadable' ? s.deskFileUnread : s.deskFailed;
         setFileMsg({ text, bad: true });
       }
       loadList();
@@ -376,7 +376,13 @@ export default function DeskApp() {
         right={
           <View style={styles.langs} accessibilityLabel={s.language}>
             {LANG_NAMES.map(([code, name]) => (
-              <Pressable key={code} accessibilityRole="button" {...selectedProps(code === lang)} onPress={() => pickLang(code)} style={[styles.lang, code === lang && styles.langOn]}>
+              <Pressable
+                key={code}
+                accessibilityRole="button"
+                {...selectedProps(code === lang)}
+                onPress={() => pickLang(code)}
+                style={[styles.lang, code === lang && styles.langOn]}
+              >
                 <Text style={styles.langText}>{name}</Text>
               </Pressable>
             ))}
@@ -403,13 +409,7 @@ export default function DeskApp() {
           {batch === 'shown' ? null : rec ? (
             <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} />
           ) : (
-            <DeskGallery
-              s={s}
-              captures={captures}
-              width={mainWidth}
-              header={wide ? null : <View style={styles.narrowSide}>{side}</View>}
-              onOpen={setOpen}
-            />
+            <DeskGallery s={s} captures={captures} width={mainWidth} header={wide ? null : <View style={styles.narrowSide}>{side}</View>} onOpen={setOpen} />
           )}
         </View>
       </View>

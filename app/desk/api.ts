@@ -13,8 +13,7 @@ export interface DeskInfo {
 }
 
 export type ImportAnswer =
-  | { ok: true; added: number; present: number; refused: number }
-  | { ok: false; why: 'notSyncFile' | 'tooLarge' | 'unreadable' | 'failed' };
+  { ok: true; added: number; present: number; refused: number } | { ok: false; why: 'notSyncFile' | 'tooLarge' | 'unreadable' | 'failed' };
 
 /** A call that could not be made: the desk is gone, or this browser holds no cookie. */
 export class DeskCallError extends Error {
@@ -61,8 +60,7 @@ export async function importFile(file: Blob): Promise<ImportAnswer> {
   return { ok: false, why: why === 'notSyncFile' || why === 'tooLarge' || why === 'unreadable' ? why : 'failed' };
 }
 
-export const photoUrl = (id: string, which: 'photo' | 'original' = 'photo') =>
-  `/api/photo?id=${encodeURIComponent(id)}&which=${which}`;
+export const photoUrl = (id: string, which: 'photo' | 'original' = 'photo') => `/api/photo?id=${encodeURIComponent(id)}&which=${which}`;
 
 /** Starts a download of a same-origin address through a link, as the user's own click would. */
 export function download(href: string): void {

@@ -28,7 +28,6 @@ export function betaBreak(text: string, address: string): string {
   return head + '\n' + tail;
 }
 
-
 const THUMB = '#ffffff';
 // The browser switch paints its thumb in its own on-colour (teal) unless told;
 // Android uses thumbColor in both states and has no such prop.
@@ -46,11 +45,7 @@ export interface AboutProps {
 export function About({ s, locOn, onLoc, onBack, storageNote }: AboutProps) {
   return (
     <View style={styles.root}>
-      <BackBar
-        label={s.gallery}
-        onBack={onBack}
-        mid={<Title>{s.about}</Title>}
-      />
+      <BackBar label={s.gallery} onBack={onBack} mid={<Title>{s.about}</Title>} />
       <Content>
         <Logo height={44} />
         <Text style={styles.name}>{s.appName}</Text>

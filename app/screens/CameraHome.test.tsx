@@ -192,7 +192,7 @@ describe('camera permission', () => {
 });
 
 describe('refused for good', () => {
-  it('says where to allow the camera and opens the phone\'s settings; the check buttons still ask', () => {
+  it("says where to allow the camera and opens the phone's settings; the check buttons still ask", () => {
     mockGranted = false;
     mockBlocked = true;
     setup();
@@ -229,7 +229,7 @@ describe('a line about the last pick', () => {
 });
 
 describe('reading and touching', () => {
-  it('every button answers a touch area at least 48 dp high (Android\'s target), drawn as before', () => {
+  it("every button answers a touch area at least 48 dp high (Android's target), drawn as before", () => {
     setup({ lastPhoto: 'file:///last.jpg' });
     const buttons = screen.getAllByRole('button');
     expect(buttons).toHaveLength(10);

@@ -6,22 +6,7 @@ import { CHECKS, type CheckType } from '../../engine/types';
 import type { Texts } from '../../text';
 import { takeStill } from '../../platform/camera';
 import type { Shot } from '../controller';
-import {
-  Bar,
-  Btn,
-  C,
-  CheckIcon,
-  HIDDEN,
-  IconAlert,
-  IconBtn,
-  IconGlobe,
-  IconMenu,
-  IconSync,
-  IconUpload,
-  Logo,
-  Text,
-  useDisplayUri,
-} from '../ui';
+import { Bar, Btn, C, CheckIcon, HIDDEN, IconAlert, IconBtn, IconGlobe, IconMenu, IconSync, IconUpload, Logo, Text, useDisplayUri } from '../ui';
 import { CameraPreview, openAppSettings, useCameraAccess } from './camera';
 
 export const LABEL_BASE = 14;
@@ -48,25 +33,12 @@ export function fitLabelSize(rowWidth: number, labels: readonly string[], widths
     if (!(typeof w === 'number' && w > 0)) return LABEL_BASE;
     widest = Math.max(widest, w);
   }
-  const available =
-    (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - 2 * TOOL_INSET - TOOL_ICON - TOOL_ICON_GAP - RESERVE;
+  const available = (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - 2 * TOOL_INSET - TOOL_ICON - TOOL_ICON_GAP - RESERVE;
   const size = Math.floor(((LABEL_BASE * available) / widest) * 2) / 2;
   return Math.min(LABEL_BASE, Math.max(LABEL_MIN, size));
 }
 
-export function Tool({
-  label,
-  icon,
-  font,
-  onPress,
-  width,
-}: {
-  label: string;
-  icon: React.ReactNode;
-  font: number;
-  onPress: () => void;
-  width?: number;
-}) {
+export function Tool({ label, icon, font, onPress, width }: { label: string; icon: React.ReactNode; font: number; onPress: () => void; width?: number }) {
   return (
     <Pressable
       onPress={onPress}
@@ -76,12 +48,7 @@ export function Tool({
       style={({ pressed }) => [styles.tool, width ? { width } : styles.toolFallback, pressed && styles.toolPressed]}
     >
       {icon}
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        minimumFontScale={LABEL_MIN / font}
-        style={[styles.toolLabel, { fontSize: font }]}
-      >
+      <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={LABEL_MIN / font} style={[styles.toolLabel, { fontSize: font }]}>
         {label}
       </Text>
     </Pressable>
@@ -117,8 +84,7 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
   const font = fitLabelSize(rowWidth, labels, widths);
   // The layout engine sums widths in single precision without tolerance: an exact third can
   // add up to a hair over the line and wrap the third button, so each gives up 0.01.
-  const toolWidth =
-    rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - TOOL_SLACK : undefined;
+  const toolWidth = rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - TOOL_SLACK : undefined;
 
   const measured = useCallback((label: string, w: number) => {
     setWidths((m) => (m[label] === w ? m : { ...m, [label]: w }));
@@ -222,13 +188,7 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
             onPress={() => pressCheck(t)}
           />
         ))}
-        <Tool
-          label={s.fromGallery}
-          font={font}
-          width={toolWidth}
-          icon={<IconUpload size={TOOL_ICON} width={1.8} color="#fff" />}
-          onPress={onUpload}
-        />
+        <Tool label={s.fromGallery} font={font} width={toolWidth} icon={<IconUpload size={TOOL_ICON} width={1.8} color="#fff" />} onPress={onUpload} />
       </View>
       <View style={styles.foot}>
         {lastPhoto ? (

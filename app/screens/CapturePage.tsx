@@ -79,11 +79,7 @@ export function CapturePage({ s, lang, c, onBack, onDelete, onShare }: CapturePa
 
   return (
     <View style={styles.root}>
-      <BackBar
-        label={s.gallery}
-        onBack={onBack}
-        mid={<Title>{s.capture}</Title>}
-      />
+      <BackBar label={s.gallery} onBack={onBack} mid={<Title>{s.capture}</Title>} />
       <Content>
         {c.type === 'product' ? <Square uri={c.photo} label={s.fieldPhoto} /> : <Photo uri={c.photo} aspect={c.aspect} />}
         <View style={styles.rows}>

@@ -19,9 +19,7 @@ export function FirstOpen({ s, onAnswer }: { s: Strings; onAnswer: (allow: boole
         <View style={styles.box}>
           <IconPin size={22} width={1.8} color="#ffffff" />
           <Text style={styles.para}>
-            <Text style={styles.q}>{s.locQuestion}</Text>
-            {' '}
-            {s.locKept}
+            <Text style={styles.q}>{s.locQuestion}</Text> {s.locKept}
           </Text>
         </View>
       </View>

@@ -25,7 +25,10 @@ const LIST: Capture[] = [
   cap('q1', 'fraud', { outcome: QR }),
   cap('d1', 'dish'),
   cap('q2', 'fraud', { outcome: { kind: 'nothing', type: 'fraud' } }),
-  cap('p1', 'product', { aspect: 1, outcome: { kind: 'product', p: { before: 40, after: 90, bgWasWhite: true, lightFix: 'none', blurred: false, edgesUnsure: false } } }),
+  cap('p1', 'product', {
+    aspect: 1,
+    outcome: { kind: 'product', p: { before: 40, after: 90, bgWasWhite: true, lightFix: 'none', blurred: false, edgesUnsure: false } },
+  }),
   cap('x1', 'weather', { outcome: { kind: 'rainbow' } }),
 ];
 
@@ -188,8 +191,7 @@ describe('Gallery grid with many captures', () => {
     };
     return { thumbs, ready, shown, released, lost };
   }
-  const many = (n: number) =>
-    Array.from({ length: n }, (_, i) => cap(`c${i}`, i % 2 ? 'fraud' : 'dish', i % 2 ? { outcome: QR } : {}));
+  const many = (n: number) => Array.from({ length: n }, (_, i) => cap(`c${i}`, i % 2 ? 'fraud' : 'dish', i % 2 ? { outcome: QR } : {}));
 
   it('mounts the first rows only, counts every capture, and shows a placeholder until the thumbnail is ready', async () => {
     const t = fakeThumbs();

@@ -64,17 +64,7 @@ export function useThumbUri(thumbs: Thumbs, id: string, photo: string): { uri?: 
   return { uri, onError };
 }
 
-const Thumb = React.memo(function Thumb({
-  s,
-  c,
-  onOpen,
-  thumbs,
-}: {
-  s: Strings;
-  c: Capture;
-  onOpen: (id: string) => void;
-  thumbs: Thumbs;
-}) {
+const Thumb = React.memo(function Thumb({ s, c, onOpen, thumbs }: { s: Strings; c: Capture; onOpen: (id: string) => void; thumbs: Thumbs }) {
   const { uri, onError } = useThumbUri(thumbs, c.id, c.photo);
   const caption = describe(c.outcome, s)?.caption ?? '';
   return (
@@ -113,10 +103,7 @@ export interface GalleryProps {
 export function Gallery({ s, captures, onBack, onOpen, thumbs: given }: GalleryProps) {
   const [filter, setFilter] = useState<Filter>('all');
   const thumbs = useMemo(() => given ?? thumbsFor(platformFiles()), [given]);
-  const shown = useMemo(
-    () => (filter === 'all' ? captures : captures.filter((c) => c.type === filter)),
-    [captures, filter],
-  );
+  const shown = useMemo(() => (filter === 'all' ? captures : captures.filter((c) => c.type === filter)), [captures, filter]);
   // One pass for all seven chips; a type outside the five counts only under "all".
   const counts = useMemo(() => {
     const n = new Map<Filter, number>(FILTERS.map((f) => [f, 0]));
@@ -129,11 +116,7 @@ export function Gallery({ s, captures, onBack, onOpen, thumbs: given }: GalleryP
 
   return (
     <View style={styles.root}>
-      <BackBar
-        label={s.openCamera}
-        onBack={onBack}
-        mid={<Title>{s.gallery}</Title>}
-      />
+      <BackBar label={s.openCamera} onBack={onBack} mid={<Title>{s.gallery}</Title>} />
       {captures.length === 0 ? (
         <>
           <View style={styles.empty} testID="gallery-empty">
@@ -161,9 +144,7 @@ export function Gallery({ s, captures, onBack, onOpen, thumbs: given }: GalleryP
                   testID={`filter-${f}`}
                 >
                   <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
-                    <Text style={[styles.chipText, { color: selected ? '#ffffff' : C.ink }]}>
-                      {s[SHORT[f]] + ' ' + counts.get(f)}
-                    </Text>
+                    <Text style={[styles.chipText, { color: selected ? '#ffffff' : C.ink }]}>{s[SHORT[f]] + ' ' + counts.get(f)}</Text>
                   </View>
                 </Pressable>
               );

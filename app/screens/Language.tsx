@@ -22,11 +22,7 @@ export interface LanguageProps {
 export function Language({ s, lang, onPick, onBack }: LanguageProps) {
   return (
     <View style={styles.root}>
-      <BackBar
-        label={s.openCamera}
-        onBack={onBack}
-        mid={<Title>{s.language}</Title>}
-      />
+      <BackBar label={s.openCamera} onBack={onBack} mid={<Title>{s.language}</Title>} />
       <Content>
         <Text style={styles.note}>{s.langNote}</Text>
         {LANG_NAMES.map(([code, name]) => {

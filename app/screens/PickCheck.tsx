@@ -24,31 +24,18 @@ export function PickCheck({ s, photo, onPick, onBack }: PickCheckProps) {
 
   return (
     <View style={styles.root} onLayout={(e) => setRootH(e.nativeEvent.layout.height)}>
-      <BackBar
-        label={s.openCamera}
-        onBack={onBack}
-        mid={<Title>{s.fromGallery}</Title>}
-      />
+      <BackBar label={s.openCamera} onBack={onBack} mid={<Title>{s.fromGallery}</Title>} />
       <View style={[styles.photoArea, { paddingBottom: sheetH + 12 }]} testID="pick-photo-area">
         {uri ? <Image source={{ uri }} resizeMode="contain" style={styles.flex} /> : null}
       </View>
       {/* Dims everything behind the sheet; touches pass through, so the bar's back button stays usable. */}
       <View style={styles.veil} pointerEvents="none" testID="veil" />
-      <View
-        style={[styles.sheet, { maxHeight: maxH }]}
-        onLayout={(e) => setSheetH(e.nativeEvent.layout.height)}
-        testID="pick-sheet"
-      >
+      <View style={[styles.sheet, { maxHeight: maxH }]} onLayout={(e) => setSheetH(e.nativeEvent.layout.height)} testID="pick-sheet">
         <Text style={styles.which}>{s.whichCheck}</Text>
         <Text style={styles.pickOne}>{s.pickOne}</Text>
         <ScrollView style={styles.list} contentContainerStyle={styles.listBody}>
           {CHECKS.map((t) => (
-            <Item
-              key={t}
-              label={s[t]}
-              icon={<CheckIcon type={t} color={C.navy} width={1.8} />}
-              onPress={() => onPick(t)}
-            />
+            <Item key={t} label={s[t]} icon={<CheckIcon type={t} color={C.navy} width={1.8} />} onPress={() => onPick(t)} />
           ))}
         </ScrollView>
       </View>

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { CheckType, Outcome } from '../../engine/types';
-import { STRINGS, describe as describeOutcome, textsFor } from '../../text';
+import { describe as describeOutcome, textsFor } from '../../text';
 import { Result } from './Result';
 import { C } from '../ui';
 
@@ -25,7 +25,10 @@ function setup(type: CheckType, outcome?: Outcome, saved = false) {
   const cb = { onBack: jest.fn(), onGallery: jest.fn(), onSave: jest.fn() };
   render(<Result s={s} type={type} photo="file:///shot.jpg" aspect={0.75} outcome={outcome} saved={saved} {...cb} />);
   // The two bar buttons come first; the rest is the foot row.
-  const foot = screen.getAllByRole('button').slice(2).map((b) => b.props.accessibilityLabel);
+  const foot = screen
+    .getAllByRole('button')
+    .slice(2)
+    .map((b) => b.props.accessibilityLabel);
   return { ...cb, foot };
 }
 

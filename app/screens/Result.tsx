@@ -44,12 +44,7 @@ function BeforeAfter({ s, photo, fixedB64 }: { s: Strings; photo: string; fixedB
       </View>
       <View style={styles.half}>
         <View style={[styles.square, styles.afterSq]} testID="square-after">
-          <Image
-            source={{ uri: 'data:image/jpeg;base64,' + fixedB64 }}
-            resizeMode="contain"
-            style={StyleSheet.absoluteFill}
-            testID="after-image"
-          />
+          <Image source={{ uri: 'data:image/jpeg;base64,' + fixedB64 }} resizeMode="contain" style={StyleSheet.absoluteFill} testID="after-image" />
         </View>
         <Text style={styles.caption}>{s.after}</Text>
       </View>

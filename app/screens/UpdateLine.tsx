@@ -14,13 +14,7 @@ export function UpdateLine({ s, onReload }: UpdateLineProps) {
   return (
     <View style={styles.row} accessibilityRole="alert" testID="update-line">
       <Text style={styles.text}>{s.updateReady}</Text>
-      <Pressable
-        onPress={onReload}
-        accessibilityRole="button"
-        accessibilityLabel={s.updateReload}
-        hitSlop={10}
-        style={styles.btn}
-      >
+      <Pressable onPress={onReload} accessibilityRole="button" accessibilityLabel={s.updateReload} hitSlop={10} style={styles.btn}>
         <Text style={styles.btnText}>{s.updateReload}</Text>
       </Pressable>
     </View>

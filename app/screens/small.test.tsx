@@ -75,8 +75,21 @@ describe('About', () => {
     expect(CREDITS[12]).toMatch(/Carlito.*SIL Open Font Licence 1\.1/);
     // Shown in the table's order, which follows the fixed order of the subjects.
     expect(screen.getAllByText(/ · /).map((n) => n.props.children)).toEqual(CREDITS);
-    const subjects = [/^Salient-object model/, /^Segmentation model/, /^Image classifier backbone/, /^Rice leaf/, /^Chilli leaf/, /^Photos without leaves/,
-      /^Indonesian dish photo/, /^Model runtime/, /^QR reader/, /^JPEG codec/, /^Cipher library/, /^App framework/, /^Font/];
+    const subjects = [
+      /^Salient-object model/,
+      /^Segmentation model/,
+      /^Image classifier backbone/,
+      /^Rice leaf/,
+      /^Chilli leaf/,
+      /^Photos without leaves/,
+      /^Indonesian dish photo/,
+      /^Model runtime/,
+      /^QR reader/,
+      /^JPEG codec/,
+      /^Cipher library/,
+      /^App framework/,
+      /^Font/,
+    ];
     subjects.forEach((re, i) => expect(CREDITS[i]).toMatch(re));
     expect(screen.getByText(s.version + s.stop + s.firstLine)).toBeTruthy();
   });
@@ -158,7 +171,6 @@ describe('where TalkBack goes when a screen appears', () => {
     expect(toHeading()).toHaveLength(1);
     r.unmount();
   });
-
 });
 
 describe('the location switch on Android', () => {

@@ -7,10 +7,7 @@ export const SWITCH_PAD = 12;
 
 export function SwitchArea({ children }: { value: boolean; onChange: (on: boolean) => void; children: React.ReactNode }) {
   return (
-    <label
-      style={{ display: 'flex', padding: SWITCH_PAD, margin: -SWITCH_PAD, cursor: 'pointer' }}
-      data-testid="switch-area"
-    >
+    <label style={{ display: 'flex', padding: SWITCH_PAD, margin: -SWITCH_PAD, cursor: 'pointer' }} data-testid="switch-area">
       {children}
     </label>
   );

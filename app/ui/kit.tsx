@@ -37,17 +37,7 @@ function LogoHeading({ children }: { children: React.ReactNode }) {
   );
 }
 
-export function IconBtn({
-  onPress,
-  label,
-  dark,
-  children,
-}: {
-  onPress: () => void;
-  label: string;
-  dark?: boolean;
-  children?: React.ReactNode;
-}) {
+export function IconBtn({ onPress, label, dark, children }: { onPress: () => void; label: string; dark?: boolean; children?: React.ReactNode }) {
   return (
     <Pressable
       onPress={onPress}
@@ -63,17 +53,7 @@ export function IconBtn({
 
 export const Spacer44 = () => <View style={{ width: 44 }} />;
 
-export function Bar({
-  left,
-  mid,
-  right,
-  dark,
-}: {
-  left?: React.ReactNode;
-  mid?: React.ReactNode;
-  right?: React.ReactNode;
-  dark?: boolean;
-}) {
+export function Bar({ left, mid, right, dark }: { left?: React.ReactNode; mid?: React.ReactNode; right?: React.ReactNode; dark?: boolean }) {
   return (
     <View style={[styles.bar, dark && { backgroundColor: C.cam }]}>
       {left}
@@ -84,17 +64,7 @@ export function Bar({
 }
 
 /** A paper screen's bar: the back button (read as `label`) on the left, `mid` in the middle. */
-export function BackBar({
-  label,
-  onBack,
-  mid,
-  right,
-}: {
-  label: string;
-  onBack: () => void;
-  mid?: React.ReactNode;
-  right?: React.ReactNode;
-}) {
+export function BackBar({ label, onBack, mid, right }: { label: string; onBack: () => void; mid?: React.ReactNode; right?: React.ReactNode }) {
   return (
     <Bar
       left={
@@ -154,28 +124,14 @@ export function btnLook(primary?: boolean, onDark?: boolean) {
   return primary ? BTN_LOOK.primary : BTN_LOOK.plain;
 }
 
-export function Btn({
-  label,
-  onPress,
-  primary,
-  onDark,
-}: {
-  label: string;
-  onPress: () => void;
-  primary?: boolean;
-  onDark?: boolean;
-}) {
+export function Btn({ label, onPress, primary, onDark }: { label: string; onPress: () => void; primary?: boolean; onDark?: boolean }) {
   const look = btnLook(primary, onDark);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [
-        styles.btn,
-        { backgroundColor: look.fill, borderColor: look.border },
-        pressed && { opacity: 0.75 },
-      ]}
+      style={({ pressed }) => [styles.btn, { backgroundColor: look.fill, borderColor: look.border }, pressed && { opacity: 0.75 }]}
     >
       <Text numberOfLines={2} style={[styles.btnLabel, { color: look.ink }]}>
         {label}
@@ -288,12 +244,7 @@ export function Photo({ uri, aspect, maxH = 240, dim }: { uri: string; aspect?: 
       {avail > 0 ? (
         <View style={[styles.photoFrame, size]} testID="photo-frame">
           {shown ? (
-            <Image
-              source={{ uri: shown }}
-              resizeMode="cover"
-              style={[StyleSheet.absoluteFill, { opacity: dim ? 0.85 : 1 }]}
-              testID="photo-image"
-            />
+            <Image source={{ uri: shown }} resizeMode="cover" style={[StyleSheet.absoluteFill, { opacity: dim ? 0.85 : 1 }]} testID="photo-image" />
           ) : null}
         </View>
       ) : null}

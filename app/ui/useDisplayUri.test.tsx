@@ -5,8 +5,7 @@ import { Photo } from '.';
 const mockLookup = jest.fn(async (loc: string) => `blob:shown/${loc.slice(6)}`);
 jest.mock('../../platform/files', () => ({ displayUri: (loc: string) => mockLookup(loc) }));
 
-const layOut = () =>
-  fireEvent(screen.getByTestId('photo'), 'layout', { nativeEvent: { layout: { width: 300, height: 0, x: 0, y: 0 } } });
+const layOut = () => fireEvent(screen.getByTestId('photo'), 'layout', { nativeEvent: { layout: { width: 300, height: 0, x: 0, y: 0 } } });
 
 describe('stored image locations', () => {
   beforeEach(() => mockLookup.mockClear());

@@ -6,9 +6,7 @@ import { displayUri } from '../../platform/files';
 const needsLookup = (loc: string) => loc.startsWith('idb://');
 
 export function useDisplayUri(location: string | undefined): string | undefined {
-  const [uri, setUri] = useState<string | undefined>(() =>
-    location !== undefined && !needsLookup(location) ? location : undefined,
-  );
+  const [uri, setUri] = useState<string | undefined>(() => (location !== undefined && !needsLookup(location) ? location : undefined));
   useEffect(() => {
     if (location === undefined) {
       setUri(undefined);

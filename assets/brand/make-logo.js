@@ -30,6 +30,8 @@ function svg(ink, accent) {
     ['logo-dark.png', '#ffffff', '#e6e9f4'],
   ]) {
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg(ink, accent)}</body></html>`);
+    // Runs in the page, where document is the browser's.
+    // eslint-disable-next-line no-undef
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: path.join(__dirname, name), omitBackground: true, clip: { x: 0, y: 0, width: W, height: H } });
   }

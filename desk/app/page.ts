@@ -117,7 +117,6 @@ export function pageFrom(dir: string, log: (line: string) => void, build: false 
       void ready();
       return undefined;
     },
-    note: () =>
-      state === 'failed' ? `Ulvane Desk: ${why}.` : 'Ulvane Desk: the page is being built (once, about a minute). This page reloads by itself.',
+    note: () => (state === 'failed' ? `Ulvane Desk: ${why}.` : 'Ulvane Desk: the page is being built (once, about a minute). This page reloads by itself.'),
   };
 }

@@ -146,7 +146,9 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     if (!dir) {
       // Plain HTML with no script: it reloads itself until the page is built.
       res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Refresh: '3' });
-      res.end(`<!DOCTYPE html><html><head><meta charset="utf-8"><title>Ulvane Desk</title></head><body><p>${page.note().replace(/[<>&"]/g, '')}</p></body></html>`);
+      res.end(
+        `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Ulvane Desk</title></head><body><p>${page.note().replace(/[<>&"]/g, '')}</p></body></html>`,
+      );
       return;
     }
     let rel = urlPath === PAGE_PATH || urlPath === PAGE_PATH + '/' ? 'index.html' : urlPath.slice(1);
@@ -169,7 +171,8 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     res.writeHead(200, {
       'Content-Type': MIME[path.extname(full).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': st.size,
-      'Cache-Control': full.includes(`${path.sep}_expo${path.sep}`) || full.includes(`${path.sep}assets${path.sep}`) ? 'max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control':
+        full.includes(`${path.sep}_expo${path.sep}`) || full.includes(`${path.sep}assets${path.sep}`) ? 'max-age=31536000, immutable' : 'no-cache',
     });
     if (head) return void res.end();
     createReadStream(full).pipe(res);

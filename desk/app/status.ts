@@ -3,10 +3,7 @@
 import type { DeskEvent } from '../server';
 
 export type DeskPhase =
-  | { k: 'waiting' }
-  | { k: 'connected' }
-  | { k: 'working'; received: number; sent: number }
-  | { k: 'done'; sent: number | null; received: number | null };
+  { k: 'waiting' } | { k: 'connected' } | { k: 'working'; received: number; sent: number } | { k: 'done'; sent: number | null; received: number | null };
 
 export interface DeskStatus {
   phase: DeskPhase;

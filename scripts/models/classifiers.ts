@@ -77,11 +77,7 @@ export function dishModel(): Uint8Array {
     {
       name: 'dish_standin',
       node: nodes,
-      initializer: [
-        ints('shape11', [2], [1, 1]),
-        floats('zero', [], [0]),
-        floats('zeros', [1, DISH_COUNT], new Array(DISH_COUNT).fill(0)),
-      ],
+      initializer: [ints('shape11', [2], [1, 1]), floats('zero', [], [0]), floats('zeros', [1, DISH_COUNT], new Array(DISH_COUNT).fill(0))],
       input: [valueInfo('input', [1, 3, 224, 224])],
       output: [valueInfo('logits', [1, DISH_COUNT])],
     },

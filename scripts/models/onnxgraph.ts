@@ -26,12 +26,7 @@ export function ints(name: string, dims: number[], values: number[]): onnx.ITens
   return { name, dims, dataType: INT64, int64Data: values };
 }
 
-export function node(
-  opType: string,
-  input: string[],
-  output: string[],
-  attribute: onnx.IAttributeProto[] = [],
-): onnx.INodeProto {
+export function node(opType: string, input: string[], output: string[], attribute: onnx.IAttributeProto[] = []): onnx.INodeProto {
   return { opType, input, output, name: output[0], attribute };
 }
 

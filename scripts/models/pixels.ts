@@ -91,10 +91,7 @@ export function cutoutModel(): Uint8Array {
   const Wi = g.op('Gather', [shape, g.i([3], [])], [intAttr('axis', 0)]);
 
   // Guide luminance 0..1.
-  const I = g.div(
-    g.op('ReduceSum', [g.mul(rgb, g.f([0.299, 0.587, 0.114], [1, 3, 1, 1])), g.i([1])], [intAttr('keepdims', 1)]),
-    g.f(255),
-  );
+  const I = g.div(g.op('ReduceSum', [g.mul(rgb, g.f([0.299, 0.587, 0.114], [1, 3, 1, 1])), g.i([1])], [intAttr('keepdims', 1)]), g.f(255));
 
   // Guided filter and smoothstep.
   const means = g.boxMean(g.op('Concat', [I, soft, g.mul(I, soft), g.mul(I, I)], [intAttr('axis', 1)]), RG);
@@ -265,7 +262,10 @@ function measureSquare(g: P, rgb: string, alpha: string): void {
     const fx = dconst(t.f, [1, 1, 1, k]);
     const fy = dconst(t.f, [1, 1, k, 1]);
     const col = (m: string, idx: number[]) => g.op('Gather', [m, g.i(idx)], [intAttr('axis', 3)]);
-    const lerpX = (m: string) => { const c0 = col(m, t.i0); return g.add(c0, g.mul(g.sub(col(m, t.i1), c0), fx)); };
+    const lerpX = (m: string) => {
+      const c0 = col(m, t.i0);
+      return g.add(c0, g.mul(g.sub(col(m, t.i1), c0), fx));
+    };
     const top = lerpX(r0);
     return g.add(top, g.mul(g.sub(lerpX(r1), top), fy));
   };
@@ -279,8 +279,7 @@ function measureSquare(g: P, rgb: string, alpha: string): void {
   const bg = g.op('Less', [v, g.d(0.3)]);
   const fg = g.op('Greater', [v, g.d(0.7)]);
   const white = g.op('And', [bg, g.op('And', [g.op('GreaterOrEqual', [lo, g.d(235)]), g.op('LessOrEqual', [g.sub(hi, lo), g.d(12)])])]);
-  const lumOf = (x: string) =>
-    g.add(g.add(g.mul(g.d(0.299), g.ch(x, 0, 1)), g.mul(g.d(0.587), g.ch(x, 1, 2))), g.mul(g.d(0.114), g.ch(x, 2, 3)));
+  const lumOf = (x: string) => g.add(g.add(g.mul(g.d(0.299), g.ch(x, 0, 1)), g.mul(g.d(0.587), g.ch(x, 1, 2))), g.mul(g.d(0.114), g.ch(x, 2, 3)));
   const count = (b: string) => g.op('ReduceSum', [g.cast(b, DOUBLE)], [intAttr('keepdims', 0)]);
   parts.push(count(bg), count(white), count(fg));
   parts.push(g.op('ReduceSum', [g.mul(lumOf(px), g.cast(fg, DOUBLE))], [intAttr('keepdims', 0)]));
@@ -289,8 +288,7 @@ function measureSquare(g: P, rgb: string, alpha: string): void {
   const half = g.op('Floor', [g.op('AveragePool', [rgb], [intsAttr('kernel_shape', [2, 2]), intsAttr('strides', [2, 2])])]);
   const l = D(g.cast(lumOf(D(half)), FLOAT)); // [1,1,512,512]
   const R = 512;
-  const win = (dy: number, dx: number) =>
-    g.op('Slice', [l, g.i([1 + dy, 1 + dx]), g.i([R - 1 + dy, R - 1 + dx]), g.i([2, 3])]);
+  const win = (dy: number, dx: number) => g.op('Slice', [l, g.i([1 + dy, 1 + dx]), g.i([R - 1 + dy, R - 1 + dx]), g.i([2, 3])]);
   const lap = g.sub(g.add(g.add(g.add(win(0, -1), win(0, 1)), win(-1, 0)), win(1, 0)), g.mul(g.d(4), win(0, 0)));
   const m = g.cast(g.op('GreaterOrEqual', [sample(Array.from({ length: R - 2 }, (_, k) => 2 * (k + 1))), g.d(0.5)]), DOUBLE);
   const lm = g.mul(lap, m);
@@ -299,7 +297,11 @@ function measureSquare(g: P, rgb: string, alpha: string): void {
     g.op('ReduceSum', [lm], [intAttr('keepdims', 0)]),
     g.op('ReduceSum', [g.mul(lm, lap)], [intAttr('keepdims', 0)]),
   );
-  const sums = g.op('Concat', parts.map((p) => g.op('Reshape', [p, g.i([1])])), [intAttr('axis', 0)]);
+  const sums = g.op(
+    'Concat',
+    parts.map((p) => g.op('Reshape', [p, g.i([1])])),
+    [intAttr('axis', 0)],
+  );
   const high = g.cast(sums, FLOAT);
   const rest = g.cast(g.sub(sums, D(high)), FLOAT);
   g.op('Concat', [high, rest], [intAttr('axis', 0)], 'measures');
@@ -368,7 +370,10 @@ export function prepareModel(): Uint8Array {
   const ww = g.where(big, nearestD(g.mul(W, k)), W);
   const wh = g.where(big, nearestD(g.mul(H, k)), H);
   const work = g.cast(resized(ww, wh), UINT8);
-  const alpha = g.op('Expand', [g.op('Cast', [g.f(255)], [intAttr('to', UINT8)]), g.op('Concat', [idx(g.op('Reshape', [wh, g.i([1])])), idx(g.op('Reshape', [ww, g.i([1])])), g.i([1])], [intAttr('axis', 0)])]);
+  const alpha = g.op('Expand', [
+    g.op('Cast', [g.f(255)], [intAttr('to', UINT8)]),
+    g.op('Concat', [idx(g.op('Reshape', [wh, g.i([1])])), idx(g.op('Reshape', [ww, g.i([1])])), g.i([1])], [intAttr('axis', 0)]),
+  ]);
   g.op('Concat', [work, alpha], [intAttr('axis', 2)], 'work');
 
   // Soft mask: the grid resampled to the work image.
@@ -414,7 +419,10 @@ export function prepareModel(): Uint8Array {
     const q1 = gather(cellsD, ty.i1, 0);
     const fx = g.op('Unsqueeze', [tx.f, g.i([0])]);
     const fy = g.op('Unsqueeze', [ty.f, g.i([1])]);
-    const lerpX = (m: string) => { const c0 = gather(m, tx.i0, 1); return g.add(c0, g.mul(g.sub(gather(m, tx.i1, 1), c0), fx)); };
+    const lerpX = (m: string) => {
+      const c0 = gather(m, tx.i0, 1);
+      return g.add(c0, g.mul(g.sub(gather(m, tx.i1, 1), c0), fx));
+    };
     const top = lerpX(q0);
     return g.add(top, g.mul(g.sub(lerpX(q1), top), fy));
   };
@@ -456,7 +464,11 @@ export function prepareModel(): Uint8Array {
     g.op('ReduceSum', [lm], [intAttr('keepdims', 0)]),
     g.op('ReduceSum', [g.mul(lm, lap)], [intAttr('keepdims', 0)]),
   );
-  const sums = g.op('Concat', parts.map((p) => g.op('Reshape', [p, g.i([1])])), [intAttr('axis', 0)]);
+  const sums = g.op(
+    'Concat',
+    parts.map((p) => g.op('Reshape', [p, g.i([1])])),
+    [intAttr('axis', 0)],
+  );
   const highP = g.cast(sums, FLOAT);
   g.op('Concat', [highP, g.cast(g.sub(sums, D(highP)), FLOAT)], [intAttr('axis', 0)], 'measures');
 
@@ -466,12 +478,7 @@ export function prepareModel(): Uint8Array {
       node: g.nodes,
       initializer: g.inits,
       input: [valueInfo('photo', ['h', 'w', 4], UINT8), valueInfo('grid', [S, S])],
-      output: [
-        valueInfo('work', ['wh', 'ww', 4], UINT8),
-        valueInfo('soft', ['wh', 'ww']),
-        valueInfo('grid320', [n, n]),
-        valueInfo('measures', [14]),
-      ],
+      output: [valueInfo('work', ['wh', 'ww', 4], UINT8), valueInfo('soft', ['wh', 'ww']), valueInfo('grid320', [n, n]), valueInfo('measures', [14])],
     },
     'Product photo before the mask cleaning: work image, soft mask, 320 grid and the score sums of the photo.',
   );
@@ -480,7 +487,10 @@ export function prepareModel(): Uint8Array {
 export async function build(outDir: string): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
   const written: string[] = [];
-  for (const [name, bytes] of [[CUTOUT_FILE, cutoutModel()], [PREPARE_FILE, prepareModel()]] as const) {
+  for (const [name, bytes] of [
+    [CUTOUT_FILE, cutoutModel()],
+    [PREPARE_FILE, prepareModel()],
+  ] as const) {
     const p = path.join(outDir, name);
     fs.writeFileSync(p, bytes);
     written.push(p);

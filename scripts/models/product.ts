@@ -123,8 +123,7 @@ export class G {
    * steps through outside cells for the bends.
    */
   holes(hard: string, steps: number): string {
-    const blocked = (axis: number, reverse: number) =>
-      this.gt(this.op('CumSum', [hard, this.i([axis], [])], [intAttr('reverse', reverse)]), this.f(0.5));
+    const blocked = (axis: number, reverse: number) => this.gt(this.op('CumSum', [hard, this.i([axis], [])], [intAttr('reverse', reverse)]), this.f(0.5));
     const enclosed = this.mul(this.mul(blocked(3, 0), blocked(3, 1)), this.mul(blocked(2, 0), blocked(2, 1)));
     const free = this.sub(this.f(1), hard);
     let reach = this.mul(this.sub(this.f(1), enclosed), free);
@@ -142,8 +141,7 @@ export function u2Model(): Uint8Array {
   const rgb = g.add(g.mul('input', g.f(STD, [1, 3, 1, 1])), g.f(MEAN, [1, 3, 1, 1]));
   const sm = g.pool('AveragePool', rgb, 5);
   // Background colour: per-channel median of the four border strips.
-  const strip = (starts: number, ends: number, axis: number) =>
-    g.op('Reshape', [g.op('Slice', [sm, g.i([starts]), g.i([ends]), g.i([axis])]), g.i([3, -1])]);
+  const strip = (starts: number, ends: number, axis: number) => g.op('Reshape', [g.op('Slice', [sm, g.i([starts]), g.i([ends]), g.i([axis])]), g.i([3, -1])]);
   const border = g.op('Concat', [strip(0, B, 2), strip(N - B, N, 2), strip(0, B, 3), strip(N - B, N, 3)], [intAttr('axis', 1)]);
   const half = 2 * B * N;
   const [top] = g.op2('TopK', [border, g.i([half])], [intAttr('axis', 1), intAttr('largest', 1), intAttr('sorted', 1)]);
@@ -163,8 +161,14 @@ export function u2Model(): Uint8Array {
   const filled = g.max(s, g.holes(hard, 16));
   const closed = g.minPool(g.pool('MaxPool', filled, 5), 5);
   // Mild centre prior.
-  const cx = g.f(coords(N).map((v) => ((v / N - 0.5) / 0.5) ** 2), [1, 1, 1, N]);
-  const cy = g.f(coords(N).map((v) => ((v / N - 0.5) / 0.5) ** 2), [1, 1, N, 1]);
+  const cx = g.f(
+    coords(N).map((v) => ((v / N - 0.5) / 0.5) ** 2),
+    [1, 1, 1, N],
+  );
+  const cy = g.f(
+    coords(N).map((v) => ((v / N - 0.5) / 0.5) ** 2),
+    [1, 1, N, 1],
+  );
   const prior = g.sub(g.f(1), g.mul(g.add(cx, cy), g.f(0.075)));
   // Below one half is background: zero it, so a plain surface gives a flat map (and no box)
   // instead of its noise stretched to full range by the caller's rescaling.
@@ -255,7 +259,12 @@ export function decoderModel(): Uint8Array {
   const low = g.resize(fin, g.i([1, 1, 256, 256]));
   g.op('Identity', [low], [], 'low_res_masks');
   const hw = g.op('Cast', ['orig_im_size'], [intAttr('to', INT64)]);
-  g.op('Resize', [fin, '', '', g.op('Concat', [g.i([1, 1]), hw], [intAttr('axis', 0)])], [strAttr('mode', 'linear'), strAttr('coordinate_transformation_mode', 'half_pixel')], 'masks');
+  g.op(
+    'Resize',
+    [fin, '', '', g.op('Concat', [g.i([1, 1]), hw], [intAttr('axis', 0)])],
+    [strAttr('mode', 'linear'), strAttr('coordinate_transformation_mode', 'half_pixel')],
+    'masks',
+  );
   // Quality: how decisive the cells inside the box are.
   const conf = g.div(
     g.op('ReduceSum', [g.mul(g.op('Abs', [score]), inBox), g.i([1, 2, 3])], [intAttr('keepdims', 0)]),
@@ -276,11 +285,7 @@ export function decoderModel(): Uint8Array {
         valueInfo('has_mask_input', [1]),
         valueInfo('orig_im_size', [2]),
       ],
-      output: [
-        valueInfo('iou_predictions', [1, 1]),
-        valueInfo('low_res_masks', [1, 1, 256, 256]),
-        valueInfo('masks', [1, 1, 'h', 'w']),
-      ],
+      output: [valueInfo('iou_predictions', [1, 1]), valueInfo('low_res_masks', [1, 1, 256, 256]), valueInfo('masks', [1, 1, 'h', 'w'])],
     },
     'Box-prompted segmentation stand-in: object and background colours refined inside the box.',
   );

@@ -68,10 +68,7 @@ async function phone(args: string[], grant: string[]): Promise<Page> {
 
 /** A browser whose webcam shows `y4m`. */
 const withCamera = (y4m: string) =>
-  phone(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`], [
-    'camera',
-    'geolocation',
-  ]);
+  phone(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`], ['camera', 'geolocation']);
 
 async function snap(page: Page, name: string) {
   await page.waitForTimeout(150);
@@ -81,10 +78,14 @@ async function snap(page: Page, name: string) {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function cameraLive(page: Page) {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return !!v && v.readyState >= 2 && v.videoWidth > 0;
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video');
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /** What has focus: its role, its accessible name as far as a test needs it, and whether it is inside the dialog. */
@@ -283,7 +284,13 @@ describe('a saved check, by keyboard and screen reader', () => {
           }
         }
         for (let i = 0; i + 1 < chars.length; i++) {
-          if (chars[i].ch === '-' && Math.abs(chars[i + 1].top - chars[i].top) > 2) out.push(chars.slice(i - 4, i + 3).map((c) => c.ch).join(''));
+          if (chars[i].ch === '-' && Math.abs(chars[i + 1].top - chars[i].top) > 2)
+            out.push(
+              chars
+                .slice(i - 4, i + 3)
+                .map((c) => c.ch)
+                .join(''),
+            );
         }
         return out;
       });

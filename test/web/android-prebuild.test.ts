@@ -51,7 +51,10 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
 
     // Native libraries for 64- and 32-bit ARM phones only.
     const props = fs.readFileSync(path.join(work, 'android/gradle.properties'), 'utf8');
-    const archs = props.match(/^reactNativeArchitectures=(.*)$/m)?.[1].split(',').map((a) => a.trim());
+    const archs = props
+      .match(/^reactNativeArchitectures=(.*)$/m)?.[1]
+      .split(',')
+      .map((a) => a.trim());
     expect(archs?.sort()).toEqual(['arm64-v8a', 'armeabi-v7a']);
     // userInterfaceStyle "dark" reaches the app through expo-system-ui.
     const strings = fs.readFileSync(path.join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
@@ -83,9 +86,7 @@ it('prebuilds the Android project with camera, location and cleartext LAN HTTP, 
     // The model runtime is no Expo module: only React Native's list registers its
     // package, and the app's start-up needs that (its native module is null otherwise).
     // Gradle takes that list from the command run here.
-    expect(fs.readFileSync(path.join(work, 'android/settings.gradle'), 'utf8')).toContain(
-      'autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)',
-    );
+    expect(fs.readFileSync(path.join(work, 'android/settings.gradle'), 'utf8')).toContain('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)');
     const rn = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
       cwd: work,
       encoding: 'utf8',

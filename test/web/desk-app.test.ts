@@ -31,7 +31,6 @@ const HOSTILE_LINK = 'javascript:alert(document.cookie)';
 const inCi = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
 const problem = netnsProblem();
 if (problem && !inCi) {
-  // eslint-disable-next-line no-console
   console.warn(`desk page journey skipped: ${problem}`);
 }
 
@@ -42,7 +41,7 @@ function photo(w: number, h: number, rgb: [number, number, number]): string {
 }
 
 function record(id: string, type: string, time: number, outcome: unknown): SyncItem {
-  return { record: { id, type, time, outcome, from: 'desktop' }, photo: photo(48, 36, [40 + time % 150, 120, 90]) };
+  return { record: { id, type, time, outcome, from: 'desktop' }, photo: photo(48, 36, [40 + (time % 150), 120, 90]) };
 }
 
 function ffmpeg(args: string[]) {
@@ -115,7 +114,8 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     page = await ctx.newPage();
     page.on('pageerror', (e) => pageProblems.push(String(e)));
     page.on('console', (m) => {
-      if (m.type() === 'error' || /Content Security Policy|CSP/.test(m.text())) pageProblems.push(`${m.text()} (${new URL(m.location().url || 'about:blank').pathname})`);
+      if (m.type() === 'error' || /Content Security Policy|CSP/.test(m.text()))
+        pageProblems.push(`${m.text()} (${new URL(m.location().url || 'about:blank').pathname})`);
     });
     page.on('dialog', (d) => {
       pageProblems.push(`dialog: ${d.message()}`);
@@ -282,7 +282,10 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     expect(fs.readFileSync(path.join(deskDir(), 'index.json'), 'utf8')).toBe(before);
 
     const hostile = [
-      record('evil-qris', 'fraud', now + 1000, { kind: 'qr', qr: { kind: 'qris', text: '000201', qris: { name: HOSTILE_NAME, city: '<b>Jakarta</b>', dynamic: false, crcOk: true } } }),
+      record('evil-qris', 'fraud', now + 1000, {
+        kind: 'qr',
+        qr: { kind: 'qris', text: '000201', qris: { name: HOSTILE_NAME, city: '<b>Jakarta</b>', dynamic: false, crcOk: true } },
+      }),
       record('evil-link', 'fraud', now + 2000, { kind: 'qr', qr: { kind: 'link', text: HOSTILE_LINK, warns: [] } }),
     ];
     const file = path.join(work, 'hostile.ksvsync');
@@ -293,7 +296,10 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     // The same file again: nothing new, and the page says what it passed over.
     await pick(file);
     await page.getByText(`${fill(en.syncFileAdded, { n: 0 })} ${fill(en.deskFileSkipped, { present: 2, refused: 0 })}`).waitFor({ timeout: 30_000 });
-    for (const [id, text] of [['evil-qris', HOSTILE_NAME], ['evil-link', HOSTILE_LINK]]) {
+    for (const [id, text] of [
+      ['evil-qris', HOSTILE_NAME],
+      ['evil-link', HOSTILE_LINK],
+    ]) {
       await page.getByTestId(`desk-thumb-${id}`).click();
       await page.getByText(text).first().waitFor();
       await button(page, en.gallery).click();
@@ -364,7 +370,19 @@ describe('the desk page on a clone without an export', () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-deskbuild-'));
     const child = spawn(
       process.execPath,
-      [path.join(root, 'bin', 'ulvane.js'), 'desk', '--dir', path.join(work, 'desk'), '--host', '127.0.0.1', '--port', '0', '--no-open', '--page-dir', path.join(work, 'dist')],
+      [
+        path.join(root, 'bin', 'ulvane.js'),
+        'desk',
+        '--dir',
+        path.join(work, 'desk'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        '0',
+        '--no-open',
+        '--page-dir',
+        path.join(work, 'dist'),
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';

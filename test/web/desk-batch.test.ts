@@ -19,7 +19,6 @@ import type { Outcome } from '../../engine/types';
 import { textured } from '../photos';
 import { findChromium } from './tools';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 jest.setTimeout(300_000);
@@ -83,7 +82,14 @@ describe('Check photos on the desk page', () => {
     // What the command line says and writes for the JPEGs (the damaged one is its error).
     const cli = spawnSync(
       process.execPath,
-      [path.join(root, 'bin', 'ulvane.js'), 'check', 'product', ...['red-box.jpg', 'blue-jar.jpg', 'qris.jpg', 'leaf.jpg', 'damaged.jpg'].map((n) => photos[n]), '--out', cliOut()],
+      [
+        path.join(root, 'bin', 'ulvane.js'),
+        'check',
+        'product',
+        ...['red-box.jpg', 'blue-jar.jpg', 'qris.jpg', 'leaf.jpg', 'damaged.jpg'].map((n) => photos[n]),
+        '--out',
+        cliOut(),
+      ],
       { cwd: root, encoding: 'utf8', timeout: 240_000 },
     );
     expect(cli.stderr).toMatch(/damaged\.jpg: not a readable JPEG photo/);
@@ -110,7 +116,23 @@ describe('Check photos on the desk page', () => {
     const appPort = await freePort();
     desk = spawn(
       process.execPath,
-      [path.join(root, 'bin', 'ulvane.js'), 'desk', '--dir', path.join(work, 'desk'), '--host', '127.0.0.1', '--port', String(lanPort), '--app-port', String(appPort), '--no-open', '--page-dir', dist, '--qr', path.join(work, 'pair.png')],
+      [
+        path.join(root, 'bin', 'ulvane.js'),
+        'desk',
+        '--dir',
+        path.join(work, 'desk'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(lanPort),
+        '--app-port',
+        String(appPort),
+        '--no-open',
+        '--page-dir',
+        dist,
+        '--qr',
+        path.join(work, 'pair.png'),
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const url = await new Promise<string>((resolve, reject) => {
@@ -127,7 +149,11 @@ describe('Check photos on the desk page', () => {
       desk!.stdout!.on('data', see);
       desk!.stderr!.on('data', see);
     });
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
     await ctx.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
@@ -163,13 +189,18 @@ describe('Check photos on the desk page', () => {
     const names = ['red-box.jpg', 'blue-jar.jpg', 'qris.jpg', 'leaf.jpg', 'damaged.jpg', 'surface.png'];
     await runBatchOf(names);
     await page.screenshot({ path: path.join(shots, 'desk-batch-done.png'), fullPage: true });
-    expect(await page.getByTestId('batch-status').innerText()).toBe(fill(en.deskBatchFinished, { done: 5, total: 6 }) + ' ' + fill(en.deskBatchFailedCount, { n: 1 }) + '.');
+    expect(await page.getByTestId('batch-status').innerText()).toBe(
+      fill(en.deskBatchFinished, { done: 5, total: 6 }) + ' ' + fill(en.deskBatchFailedCount, { n: 1 }) + '.',
+    );
     expect(await page.locator('[data-testid^="batch-failed-"]').allInnerTexts()).toEqual([fill(en.deskBatchDamaged, { name: 'damaged.jpg' })]);
     const kinds: string[] = [];
     for (const n of names.filter((x) => x !== 'damaged.jpg')) {
       const want = expected.get(n)!;
       kinds.push(`${n}:${want.kind}`);
-      const shown = (await cardOf(n).innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+      const shown = (await cardOf(n).innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
       // Every text of the Node card, in its order, on the page's card.
       let at = 0;
       for (const t of cardTexts(want)) {
@@ -228,13 +259,18 @@ describe('Check photos on the desk page', () => {
     }
     const info = (await page.evaluate(() => fetch('/api/info').then((r) => r.json()))) as { pairing: string };
     const key = Buffer.from(info.pairing.split('|')[3], 'hex');
-    const list = (await call(`http://127.0.0.1:${lanPort}`, new Uint8Array(key), '/v1/manifest')) as { captures: { id: string; type: string; outcome: Outcome; from?: string }[] };
-    expect(list.captures.map((c) => [c.type, c.outcome.kind, c.from]).sort()).toEqual([
-      ['product', 'product', 'desktop'],
-      ['product', expected.get('qris.jpg')!.kind, 'desktop'],
-    ].sort());
+    const list = (await call(`http://127.0.0.1:${lanPort}`, new Uint8Array(key), '/v1/manifest')) as {
+      captures: { id: string; type: string; outcome: Outcome; from?: string }[];
+    };
+    expect(list.captures.map((c) => [c.type, c.outcome.kind, c.from]).sort()).toEqual(
+      [
+        ['product', 'product', 'desktop'],
+        ['product', expected.get('qris.jpg')!.kind, 'desktop'],
+      ].sort(),
+    );
     // The stored product outcome is the report alone: the square is the capture's photo.
-    const squareOf = async (id: string) => (await call(`http://127.0.0.1:${lanPort}`, new Uint8Array(key), `/v1/capture/${id}`)) as { photo: string; original?: string };
+    const squareOf = async (id: string) =>
+      (await call(`http://127.0.0.1:${lanPort}`, new Uint8Array(key), `/v1/capture/${id}`)) as { photo: string; original?: string };
     const box = fs.readFileSync(path.join(cliOut(), 'red-box-fixed.jpg'));
     let found = 0;
     for (const c of list.captures.filter((x) => x.outcome.kind === 'product')) {
@@ -265,7 +301,10 @@ describe('Check photos on the desk page', () => {
     await (await chooser).setFiles(names.map((n) => photos[n]));
     await page.locator('[data-testid^="batch-card-"]').first().waitFor({ timeout: 120_000 });
     await button(page, en.cancel).click();
-    await page.getByTestId('batch-status').filter({ hasText: /^Stopped:/ }).waitFor({ timeout: 120_000 });
+    await page
+      .getByTestId('batch-status')
+      .filter({ hasText: /^Stopped:/ })
+      .waitFor({ timeout: 120_000 });
     await page.screenshot({ path: path.join(shots, 'desk-batch-cancelled.png') });
     const cards = page.locator('[data-testid^="batch-card-"]');
     const n = await cards.count();
@@ -287,22 +326,36 @@ describe('Check photos on the desk page', () => {
     expect((await page.locator('[data-testid^="batch-failed-"]').allInnerTexts()).sort()).toEqual(
       [fill(en.deskBatchNotPhoto, { name: 'notes.jpg' }), fill(en.deskBatchTooLarge, { name: 'huge.jpg' })].sort(),
     );
-    expect(await page.getByTestId('batch-status').innerText()).toBe(fill(en.deskBatchFinished, { done: 0, total: 2 }) + ' ' + fill(en.deskBatchFailedCount, { n: 2 }) + '.');
+    expect(await page.getByTestId('batch-status').innerText()).toBe(
+      fill(en.deskBatchFinished, { done: 0, total: 2 }) + ' ' + fill(en.deskBatchFailedCount, { n: 2 }) + '.',
+    );
   });
 
   it('reads payment codes and links in the workers (zxing-cpp) as ulvane check fraud does', async () => {
     for (const n of ['link.jpg', 'qris-tampered.jpg']) photos[n] = path.join(root, 'samples', n);
     const names = ['qris.jpg', 'qris-tampered.jpg', 'link.jpg', 'leaf.jpg'];
-    const cli = spawnSync(process.execPath, [path.join(root, 'bin', 'ulvane.js'), 'check', 'fraud', ...names.map((n) => photos[n])], { cwd: root, encoding: 'utf8', timeout: 120_000 });
-    const want = new Map(cli.stdout.trim().split('\n').map((l) => {
-      const r = JSON.parse(l) as { file: string; outcome: Outcome };
-      return [path.basename(r.file), r.outcome] as const;
-    }));
+    const cli = spawnSync(process.execPath, [path.join(root, 'bin', 'ulvane.js'), 'check', 'fraud', ...names.map((n) => photos[n])], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    const want = new Map(
+      cli.stdout
+        .trim()
+        .split('\n')
+        .map((l) => {
+          const r = JSON.parse(l) as { file: string; outcome: Outcome };
+          return [path.basename(r.file), r.outcome] as const;
+        }),
+    );
     expect([...want.values()].map((o) => o.kind)).toEqual(['qr', 'qr', 'qr', 'nothing']);
     await page.getByTestId('batch-type-fraud').click();
     await runBatchOf(names);
     for (const n of names) {
-      const shown = (await cardOf(n).innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+      const shown = (await cardOf(n).innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
       let at = 0;
       for (const t of cardTexts(want.get(n)!)) {
         const i = shown.indexOf(t, at);
@@ -314,7 +367,10 @@ describe('Check photos on the desk page', () => {
     expect(await button(page, en.deskBatchZip).count()).toBe(0);
     // The same cards in Japanese, drawn again from the outcomes the page holds.
     await button(page, '日本語').click();
-    await page.getByTestId('batch-status').filter({ hasText: fill(textsFor('ja').deskBatchFinished, { done: 4, total: 4 }) }).waitFor();
+    await page
+      .getByTestId('batch-status')
+      .filter({ hasText: fill(textsFor('ja').deskBatchFinished, { done: 4, total: 4 }) })
+      .waitFor();
     await page.screenshot({ path: path.join(shots, 'desk-batch-fraud-ja.png') });
     expect(await cardOf('link.jpg').innerText()).toContain(describeOutcome(want.get('link.jpg')!, textsFor('ja'))!.big);
     await button(page, 'English').click();

@@ -76,11 +76,19 @@ function productFrames() {
   // A brown box on a textured grey table, lit from the top left.
   const src = path.join(work, 'product-src.png');
   ffmpeg([
-    '-f', 'lavfi', '-i', 'color=c=0x8a8f96:s=960x1280',
-    '-f', 'lavfi', '-i', 'color=c=0xb0703a:s=440x520',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x8a8f96:s=960x1280',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xb0703a:s=440x520',
     '-filter_complex',
     '[0]noise=alls=18:allf=t,vignette=PI/5[bg];[1]drawbox=x=0:y=0:w=440:h=70:color=0xd79a5c:t=fill,drawbox=x=0:y=0:w=440:h=520:color=0x5a3210:t=6[box];[bg][box]overlay=260:380,format=rgb24',
-    '-frames:v', '1', src,
+    '-frames:v',
+    '1',
+    src,
   ]);
   return makeFrames('product', src, 'null');
 }
@@ -238,7 +246,12 @@ describe('phone journeys in the browser', () => {
     await takeCheck(page, en.fraud);
     await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
     await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
-    await expect(page.getByText(/25\.000/).first().isVisible()).resolves.toBe(true);
+    await expect(
+      page
+        .getByText(/25\.000/)
+        .first()
+        .isVisible(),
+    ).resolves.toBe(true);
     await snap(page, 'result-qris');
     expect(consoleLines.some((l) => /^KSV_TIMING type=fraud outcome=qr prepare_ms=\d+ check_ms=\d+ total_ms=\d+$/.test(l))).toBe(true);
 
@@ -495,4 +508,3 @@ describe('product photo in the browser', () => {
     expect(squares).toBeGreaterThan(0);
   });
 });
-

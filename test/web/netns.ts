@@ -100,7 +100,7 @@ function removeNetns(name: string, hostIf?: string): void {
 
 /** Namespaces left by an earlier run whose test process is gone (killed before it could clean up). */
 function sweepStale(): void {
-  let list = '';
+  let list: string;
   try {
     list = ip(['netns', 'list']);
   } catch {
@@ -176,11 +176,16 @@ export async function startDeskIn(
     process.execPath,
     path.join(opts.root, 'bin', 'ulvane.js'),
     'desk',
-    '--dir', opts.dir,
-    '--host', ns.peerAddr,
-    '--port', String(opts.port ?? 0),
-    '--name', opts.name,
-    '--qr', opts.qr,
+    '--dir',
+    opts.dir,
+    '--host',
+    ns.peerAddr,
+    '--port',
+    String(opts.port ?? 0),
+    '--name',
+    opts.name,
+    '--qr',
+    opts.qr,
     // The journeys' own browsers look at the page, never one opened on the developer's screen.
     '--no-open',
     ...(opts.extra ?? []),

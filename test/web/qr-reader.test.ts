@@ -37,7 +37,12 @@ const PHOTOS: [string, () => RgbaImage][] = [
     () =>
       blur(
         drawQr(ground(1000, 750, 4), qrModules('http://bit.ly/promo-kopi'), {
-          quad: [[300, 170], [720, 210], [700, 600], [320, 560]],
+          quad: [
+            [300, 170],
+            [720, 210],
+            [700, 600],
+            [320, 560],
+          ],
         }),
         1,
       ),

@@ -28,7 +28,6 @@ const DESK_NAME = 'Toko Sari PC';
 const inCi = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
 const problem = netnsProblem();
 if (problem && !inCi) {
-  // eslint-disable-next-line no-console
   console.warn(`sync journey skipped: ${problem}`);
 }
 
@@ -87,7 +86,15 @@ async function snap(page: Page, name: string) {
 
   const now = Date.now();
   const seeded = [
-    deskItem('desk-plant-1', now - 2 * 3600_000, { kind: 'class', type: 'plant', label: 'rice_brown_spot', sure: 0.91, next: { label: 'rice_blast', sure: 0.05 } }, 64, 48, [60, 120, 40], [-7.25, 112.75]),
+    deskItem(
+      'desk-plant-1',
+      now - 2 * 3600_000,
+      { kind: 'class', type: 'plant', label: 'rice_brown_spot', sure: 0.91, next: { label: 'rice_blast', sure: 0.05 } },
+      64,
+      48,
+      [60, 120, 40],
+      [-7.25, 112.75],
+    ),
     deskItem('desk-dish-1', now - 3600_000, { kind: 'class', type: 'dish', label: 'bakso', sure: 0.88 }, 48, 64, [170, 110, 60]),
   ];
 
@@ -170,10 +177,14 @@ async function snap(page: Page, name: string) {
   it('scans the pairing code, connects through the namespace and shows what each side lacks', async () => {
     await button(page, en.sync).click();
     await page.getByText(en.syncLooking).waitFor();
-    await page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return !!v && v.readyState >= 2 && v.videoWidth > 0;
-    }, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('video');
+        return !!v && v.readyState >= 2 && v.videoWidth > 0;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     await snap(page, 'scan');
 
     await page.getByText(fill(en.syncConnected, { name: DESK_NAME })).waitFor({ timeout: 60_000 });
@@ -253,7 +264,7 @@ async function snap(page: Page, name: string) {
     fs.copyFileSync(saved, path.join(work, 'own.ksvsync'));
   });
 
-  it('importing the phone\'s own file adds nothing; a file the desk exported adds what is new', async () => {
+  it("importing the phone's own file adds nothing; a file the desk exported adds what is new", async () => {
     const pick = async (file: string) => {
       const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
       await button(page, en.importSyncFile).click();
@@ -276,7 +287,7 @@ async function snap(page: Page, name: string) {
     await page.getByText(en.syncFileBad).waitFor({ timeout: 30_000 });
   });
 
-  it('the gallery holds the desk\'s captures with their pictures and places', async () => {
+  it("the gallery holds the desk's captures with their pictures and places", async () => {
     await button(page, en.openCamera).click();
     await button(page, en.gallery).first().click();
     await page.getByText(`${en.fAll} 4`).waitFor({ timeout: 30_000 });
@@ -285,10 +296,16 @@ async function snap(page: Page, name: string) {
     await expect(page.getByText(`${en.fFraud} 1`).isVisible()).resolves.toBe(true);
     await snap(page, 'gallery');
     // The synced pictures are the desk's own: their sizes came through.
-    for (const [id, w, h] of [['desk-plant-1', 64, 48], ['desk-dish-1', 48, 64], ['desk-dish-2', 40, 40]] as const) {
+    for (const [id, w, h] of [
+      ['desk-plant-1', 64, 48],
+      ['desk-dish-1', 48, 64],
+      ['desk-dish-2', 40, 40],
+    ] as const) {
       const img = page.locator(`[data-testid="thumb-${id}"] img`).first();
       await img.waitFor({ state: 'attached', timeout: 30_000 });
-      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle(), { timeout: 30_000 });
+      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle(), {
+        timeout: 30_000,
+      });
       expect(await img.evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight])).toEqual([w, h]);
     }
     await page.getByTestId('thumb-desk-plant-1').click();
@@ -296,7 +313,7 @@ async function snap(page: Page, name: string) {
     await expect(page.getByText('-7.25000, 112.75000').isVisible()).resolves.toBe(true);
   });
 
-  it('the desk answers the browser\'s CORS preflight from the page', async () => {
+  it("the desk answers the browser's CORS preflight from the page", async () => {
     // A JSON body is not a simple request, so Chromium asks first; the desk lets it through and
     // then refuses the unsealed body with its bare 400.
     const status = await page.evaluate(

@@ -18,7 +18,13 @@ const en = textsFor('en');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 const item = (i: number): SyncItem => ({
-  record: { id: `web-${i}`, type: 'dish', time: 1700000000000 + i * 1000, outcome: { kind: 'class', type: 'dish', label: 'bakso', sure: 0.8 }, from: 'desktop' },
+  record: {
+    id: `web-${i}`,
+    type: 'dish',
+    time: 1700000000000 + i * 1000,
+    outcome: { kind: 'class', type: 'dish', label: 'bakso', sure: 0.8 },
+    from: 'desktop',
+  },
   photo: Buffer.alloc(600, i % 251).toString('base64'),
 });
 
@@ -58,7 +64,16 @@ describe('sync files in the browser', () => {
 
   it('imports 2,000 items with the count of items read moving, and a second import adds none', async () => {
     const file = path.join(work, 'many.ksvsync');
-    fs.writeFileSync(file, JSON.stringify(makeSyncFile(Array.from({ length: 2000 }, (_, i) => item(i)), 1, 'desktop')));
+    fs.writeFileSync(
+      file,
+      JSON.stringify(
+        makeSyncFile(
+          Array.from({ length: 2000 }, (_, i) => item(i)),
+          1,
+          'desktop',
+        ),
+      ),
+    );
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { readingSeen: string[] }).readingSeen = seen;

@@ -5,7 +5,6 @@ import type { Server } from 'http';
 import path from 'path';
 
 // The browser build's export and its static server, as `npm start` uses them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 export const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
   buildWeb: (out: string) => string;
   serve: (dir: string, port: number, host: string) => Promise<Server>;

@@ -52,10 +52,19 @@ async function makeStills() {
   ffmpeg(['-i', code, '-vf', 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=0xf4f1ea', qris]);
   const product = path.join(work, 'product.png');
   ffmpeg([
-    '-f', 'lavfi', '-i', 'color=c=0x8a8f96:s=960x1280',
-    '-f', 'lavfi', '-i', 'color=c=0xb0703a:s=440x520',
-    '-filter_complex', '[0]noise=alls=18:allf=t,vignette=PI/5[bg];[1]drawbox=x=0:y=0:w=440:h=520:color=0x5a3210:t=6[box];[bg][box]overlay=260:380,format=rgb24',
-    '-frames:v', '1', product,
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x8a8f96:s=960x1280',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xb0703a:s=440x520',
+    '-filter_complex',
+    '[0]noise=alls=18:allf=t,vignette=PI/5[bg];[1]drawbox=x=0:y=0:w=440:h=520:color=0x5a3210:t=6[box];[bg][box]overlay=260:380,format=rgb24',
+    '-frames:v',
+    '1',
+    product,
   ]);
   const y4m = path.join(work, 'cam.y4m');
   ffmpeg(['-loop', '1', '-i', qris, '-vf', 'format=yuv420p', '-frames:v', '1', y4m]);

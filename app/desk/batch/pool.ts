@@ -63,7 +63,10 @@ export class CheckPool {
   private waiters = new Map<number, Waiter>();
   private nextJob = 1;
 
-  constructor(private readonly size = IN_FLIGHT, private readonly url = WORKER_FILE) {}
+  constructor(
+    private readonly size = IN_FLIGHT,
+    private readonly url = WORKER_FILE,
+  ) {}
 
   private make(): Slot {
     const worker = new Worker(new URL(this.url, document.baseURI).href, { name: 'ulvane-check' });

@@ -4,6 +4,7 @@
 import { runCheck } from '../../../engine/check';
 import { base64ToBytes, bytesToBase64 } from '../../../engine/base64';
 import { decodeJpegBase64, encodeJpegBase64, fitLongSide, type RgbaImage } from '../../../engine/image';
+import { JpegMemoryCapError } from '../../../engine/jpeg';
 import { runClass, runSam, runU2 } from '../../../engine/models';
 import { overWhite, prepareImage, type Prepared } from '../../../engine/prepare';
 import type { Outcome } from '../../../engine/types';
@@ -18,7 +19,10 @@ interface Scope {
 const scope = self as unknown as Scope;
 
 class Refused extends Error {
-  constructor(readonly why: PhotoProblem, detail: string) {
+  constructor(
+    readonly why: PhotoProblem,
+    detail: string,
+  ) {
     super(detail);
   }
 }
@@ -57,14 +61,13 @@ async function prepare(file: Blob): Promise<Prepared> {
     img = decodeJpegBase64(bytesToBase64(bytes));
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);
-    throw new Refused(/maxMemoryUsageInMB/.test(m) ? 'tooLarge' : 'damaged', m);
+    throw new Refused(e instanceof JpegMemoryCapError ? 'tooLarge' : 'damaged', m);
   }
   if (img.width * img.height > MAX_PHOTO_PIXELS) throw new Refused('tooLarge', `${img.width} × ${img.height}`);
   return prepareImage(img);
 }
 
-const buffer = (b: Uint8Array): ArrayBuffer =>
-  (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
+const buffer = (b: Uint8Array): ArrayBuffer => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
 
 /** A small JPEG for the card: the browser's own scaling and codec, else ours. */
 async function thumbOf(jpeg: Uint8Array, width: number, height: number): Promise<ArrayBuffer> {
