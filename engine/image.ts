@@ -73,8 +73,12 @@ export function encodeJpegBase64(img: RgbaImage, quality = 92): string {
   return bytesToBase64(out.data as Uint8Array);
 }
 
-/** Bilinear resample with half-pixel centres; values are truncated into bytes. */
-export function resize(src: RgbaImage, w: number, h: number): RgbaImage {
+/**
+ * A bilinear resample (half-pixel centres, values truncated into bytes) whose output rows are
+ * made on request, so a caller may make them in several runs; `image` is whole once every row
+ * from 0 to h has been made.
+ */
+export function resizer(src: RgbaImage, w: number, h: number): { image: RgbaImage; rows: (from: number, to: number) => void } {
   const W = src.width;
   const H = src.height;
   const s = src.data;
@@ -92,31 +96,50 @@ export function resize(src: RgbaImage, w: number, h: number): RgbaImage {
     cx1[j] = Math.min(W - 1, x0 + 1) * 4;
     cwx[j] = fx - x0;
   }
-  let o = 0;
-  for (let i = 0; i < h; i++) {
-    const fy = Math.max(0, (i + 0.5) * sy - 0.5);
-    const y0 = Math.min(H - 1, Math.floor(fy));
-    const y1 = Math.min(H - 1, y0 + 1);
-    const wy = fy - y0;
-    const r0 = y0 * W * 4;
-    const r1 = y1 * W * 4;
-    for (let j = 0; j < w; j++) {
-      const wx = cwx[j];
-      const a = r0 + cx0[j];
-      const b = r0 + cx1[j];
-      const c = r1 + cx0[j];
-      const d = r1 + cx1[j];
-      for (let ch = 0; ch < 3; ch++) {
-        const top = s[a + ch] + (s[b + ch] - s[a + ch]) * wx;
-        const bottom = s[c + ch] + (s[d + ch] - s[c + ch]) * wx;
-        // Uint8Array stores truncate toward zero, as intended.
-        out[o + ch] = top + (bottom - top) * wy;
+  const rows = (from: number, to: number) => {
+    // Locals, not the closure's cells: Hermes reads a captured variable more slowly.
+    const px = s;
+    const dst = out;
+    const c0 = cx0;
+    const c1 = cx1;
+    const cw = cwx;
+    const ow = w;
+    const iw4 = W * 4;
+    const lastY = H - 1;
+    const ky = sy;
+    let o = from * ow * 4;
+    for (let i = from; i < to; i++) {
+      const fy = Math.max(0, (i + 0.5) * ky - 0.5);
+      const y0 = Math.min(lastY, Math.floor(fy));
+      const y1 = Math.min(lastY, y0 + 1);
+      const wy = fy - y0;
+      const r0 = y0 * iw4;
+      const r1 = y1 * iw4;
+      for (let j = 0; j < ow; j++) {
+        const wx = cw[j];
+        const a = r0 + c0[j];
+        const b = r0 + c1[j];
+        const c = r1 + c0[j];
+        const d = r1 + c1[j];
+        for (let ch = 0; ch < 3; ch++) {
+          const top = px[a + ch] + (px[b + ch] - px[a + ch]) * wx;
+          const bottom = px[c + ch] + (px[d + ch] - px[c + ch]) * wx;
+          // Uint8Array stores truncate toward zero, as intended.
+          dst[o + ch] = top + (bottom - top) * wy;
+        }
+        dst[o + 3] = 255;
+        o += 4;
       }
-      out[o + 3] = 255;
-      o += 4;
     }
-  }
-  return { width: w, height: h, data: out };
+  };
+  return { image: { width: w, height: h, data: out }, rows };
+}
+
+/** Bilinear resample with half-pixel centres; values are truncated into bytes. */
+export function resize(src: RgbaImage, w: number, h: number): RgbaImage {
+  const r = resizer(src, w, h);
+  r.rows(0, h);
+  return r.image;
 }
 
 /** Nearest whole number with halves upward. */
