@@ -15,6 +15,7 @@ import { FILTERS, checkName, type Filter } from '../screens/Gallery';
 import { LANG_NAMES } from '../screens/Language';
 import { Row, formatTime, locationText } from '../screens/CapturePage';
 import { askDelete } from '../screens/askDelete';
+import { GalleryCell } from '../screens/pieces';
 import * as api from './api';
 import { DeskBatch } from './Batch';
 import type { DeskInfo, DeskStatus } from './api';
@@ -80,17 +81,14 @@ function Card({ title, children }: { title: string; children?: React.ReactNode }
 function Thumb({ s, r, width, onOpen }: { s: Texts; r: SyncRecord; width: number; onOpen: (id: string) => void }) {
   const caption = describe(r.outcome, s)?.caption ?? '';
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(r.id)} style={[styles.thumb, { width }]} testID={`desk-thumb-${r.id}`}>
-      <View style={styles.thumbImg}>
-        <Image source={{ uri: api.photoUrl(r.id) }} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      </View>
-      <Text numberOfLines={3} style={styles.thumbCaption}>
-        {caption}
-      </Text>
-      <Text numberOfLines={1} style={styles.thumbType}>
-        {checkName(s, r.type)}
-      </Text>
-    </Pressable>
+    <GalleryCell
+      uri={api.photoUrl(r.id)}
+      caption={caption}
+      typeName={checkName(s, r.type)}
+      width={width}
+      onPress={() => onOpen(r.id)}
+      testID={`desk-thumb-${r.id}`}
+    />
   );
 }
 
@@ -448,10 +446,6 @@ const styles = StyleSheet.create({
   chipOff: { backgroundColor: C.paper, borderColor: C.line },
   chipText: { fontSize: 15 },
   grid: { gap: 10, paddingBottom: 16 },
-  thumb: { gap: 4 },
-  thumbImg: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: C.soft },
-  thumbCaption: { color: C.ink, fontSize: 13 },
-  thumbType: { color: C.muted, fontSize: 13 },
   square: { width: '100%', height: 420, backgroundColor: '#ffffff', borderWidth: 1, borderColor: C.line, borderRadius: 12, overflow: 'hidden' },
   rows: { gap: 10 },
   key: { color: C.muted, fontSize: 15, marginTop: 6 },

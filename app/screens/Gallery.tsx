@@ -1,7 +1,8 @@
 // Saved checks as a filtered grid of thumbnails, newest first. Thousands of them: only the
 // rows on screen and a small buffer are mounted, each showing its small thumbnail.
 import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { GalleryCell } from './pieces';
 import { CHECKS, type CheckType } from '../../engine/types';
 import { describe } from '../../text';
 import type { Strings } from '../../text/types';
@@ -68,18 +69,17 @@ const Thumb = React.memo(function Thumb({ s, c, onOpen, thumbs }: { s: Strings; 
   const { uri, onError } = useThumbUri(thumbs, c.id, c.photo);
   const caption = describe(c.outcome, s)?.caption ?? '';
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(c.id)} style={styles.thumb} testID={`thumb-${c.id}`}>
-      {/* The soft square is the placeholder until the thumbnail is ready. */}
-      <View style={styles.thumbImg}>
-        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} onError={onError} testID="gallery-image" /> : null}
-      </View>
-      <Text numberOfLines={3} style={styles.thumbCaption}>
-        {caption}
-      </Text>
-      <Text numberOfLines={1} style={styles.thumbType}>
-        {checkName(s, c.type)}
-      </Text>
-    </Pressable>
+    // The soft square is the placeholder until the thumbnail is ready.
+    <GalleryCell
+      uri={uri}
+      caption={caption}
+      typeName={checkName(s, c.type)}
+      width="31.6%"
+      onPress={() => onOpen(c.id)}
+      onError={onError}
+      testID={`thumb-${c.id}`}
+      imageTestID="gallery-image"
+    />
   );
 });
 
@@ -191,8 +191,4 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 15 },
   grid: { paddingHorizontal: 16, paddingBottom: 8 },
   row: { gap: 8, marginBottom: 8 },
-  thumb: { width: '31.6%', gap: 4 },
-  thumbImg: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: C.soft },
-  thumbCaption: { color: C.ink, fontSize: 13 },
-  thumbType: { color: C.muted, fontSize: 13 },
 });

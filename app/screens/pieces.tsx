@@ -1,6 +1,6 @@
 // List entry, about-screen section and bullet row shared by the small screens.
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
 import { C, Text, selectedProps } from '../ui';
 
 export function Item({
@@ -52,7 +52,49 @@ export function Bullet({ text, small }: { text: string; small?: boolean }) {
   );
 }
 
+/**
+ * One gallery cell: the photo as a square (a soft square until its address is known), the
+ * card's caption and the check's name. The phone's gallery and the desk page draw the same.
+ */
+export function GalleryCell({
+  uri,
+  caption,
+  typeName,
+  width,
+  onPress,
+  onError,
+  testID,
+  imageTestID,
+}: {
+  uri: string | undefined;
+  caption: string;
+  typeName: string;
+  width: DimensionValue;
+  onPress: () => void;
+  onError?: () => void;
+  testID: string;
+  imageTestID?: string;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.cell, { width }]} testID={testID}>
+      <View style={styles.cellImg}>
+        {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} onError={onError} testID={imageTestID} /> : null}
+      </View>
+      <Text numberOfLines={3} style={styles.cellCaption}>
+        {caption}
+      </Text>
+      <Text numberOfLines={1} style={styles.cellType}>
+        {typeName}
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  cell: { gap: 4 },
+  cellImg: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: C.soft },
+  cellCaption: { color: C.ink, fontSize: 13 },
+  cellType: { color: C.muted, fontSize: 13 },
   flex: { flex: 1 },
   item: {
     minHeight: 54,
