@@ -46,7 +46,10 @@ const mockLang: string[] = [];
 jest.mock('./ui', () => ({
   C: { cam: '#1d2233', paper: '#ffffff', ink: '#14193a' },
   FONT_FILES: { Carlito_400: 1, Carlito_700: 2 },
-  setTextLang: (l: string) => mockLang.push(l),
+  TextLang: ({ lang, children }: { lang: string; children: unknown }) => {
+    mockLang.push(lang);
+    return children;
+  },
 }));
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

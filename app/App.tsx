@@ -21,7 +21,7 @@ import { setDocumentLang } from '../platform/doclang';
 import { browserHistory } from '../platform/history';
 import { applyUpdate, keepStorage, startWebApp, whenCached } from '../platform/webapp';
 import { createHistorySync, type HistorySync } from './history';
-import { C, FONT_FILES, setTextLang } from './ui';
+import { C, FONT_FILES, TextLang } from './ui';
 import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result, UpdateLine } from './screens';
 import { Sync } from '../sync/Sync';
 import {
@@ -215,7 +215,6 @@ export default function App() {
 
   const { settings, captures } = store;
   const s = textsFor(lang);
-  setTextLang(lang);
 
   const route = nav.route;
   const dark = isDarkChrome(route, settings.firstDone);
@@ -325,14 +324,16 @@ export default function App() {
   const bg = dark ? C.cam : C.paper;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <View style={[styles.fill, styles.outer]}>
-        <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, styles.frame, { backgroundColor: bg }]}>
-          <StatusBar style={dark ? 'light' : 'dark'} />
-          {/* Never offered while a check runs, so a reload cannot cut one short. */}
-          {updateReady && !(cur && !cur.outcome && route.name === 'result') ? <UpdateLine s={s} onReload={applyUpdate} /> : null}
-          {screen}
-        </SafeAreaView>
-      </View>
+      <TextLang lang={lang}>
+        <View style={[styles.fill, styles.outer]}>
+          <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, styles.frame, { backgroundColor: bg }]}>
+            <StatusBar style={dark ? 'light' : 'dark'} />
+            {/* Never offered while a check runs, so a reload cannot cut one short. */}
+            {updateReady && !(cur && !cur.outcome && route.name === 'result') ? <UpdateLine s={s} onReload={applyUpdate} /> : null}
+            {screen}
+          </SafeAreaView>
+        </View>
+      </TextLang>
     </SafeAreaProvider>
   );
 }

@@ -9,7 +9,7 @@ import encodeQR from 'qr';
 import { describe, fill, textsFor, type Texts } from '../../text';
 import type { SyncRecord } from '../../sync/protocol';
 import { setDocumentLang } from '../../platform/doclang';
-import { BackBar, Bar, Btn, C, Chip, Content, FONT_FILES, Logo, Photo, ResultCard, Text, Title, selectedProps, setTextLang } from '../ui';
+import { BackBar, Bar, Btn, C, Chip, Content, FONT_FILES, Logo, Photo, ResultCard, Text, TextLang, Title, selectedProps } from '../ui';
 import { ConfirmHost } from '../ui/Confirm';
 import { FILTERS, checkName, type Filter } from '../screens/Gallery';
 import { LANG_NAMES } from '../screens/Language';
@@ -221,7 +221,6 @@ export default function DeskApp() {
   const { width } = useWindowDimensions();
   const wide = width >= 900;
 
-  setTextLang(lang);
   useEffect(() => {
     setDocumentLang(lang);
     document.title = textsFor(lang).deskTitle;
@@ -366,53 +365,55 @@ export default function DeskApp() {
   );
 
   return (
-    <View style={styles.root} testID={PAGE_MARK}>
-      <Bar
-        dark
-        left={<Logo dark height={28} />}
-        mid={<Text style={styles.appTitle}>{s.deskTitle}</Text>}
-        right={
-          <View style={styles.langs} accessibilityLabel={s.language}>
-            {LANG_NAMES.map(([code, name]) => (
-              <Pressable
-                key={code}
-                accessibilityRole="button"
-                {...selectedProps(code === lang)}
-                onPress={() => pickLang(code)}
-                style={[styles.lang, code === lang && styles.langOn]}
-              >
-                <Text style={styles.langText}>{name}</Text>
-              </Pressable>
-            ))}
-          </View>
-        }
-      />
-      {problem ? (
-        <Text style={styles.problem} testID="desk-problem">
-          {problem === 'noAccess' ? s.deskNoAccess : s.deskOffline}
-        </Text>
-      ) : null}
-      <View style={[styles.flex, wide && styles.row]}>
-        {wide ? (
-          <View style={styles.side}>
-            <Content>{side}</Content>
-          </View>
+    <TextLang lang={lang}>
+      <View style={styles.root} testID={PAGE_MARK}>
+        <Bar
+          dark
+          left={<Logo dark height={28} />}
+          mid={<Text style={styles.appTitle}>{s.deskTitle}</Text>}
+          right={
+            <View style={styles.langs} accessibilityLabel={s.language}>
+              {LANG_NAMES.map(([code, name]) => (
+                <Pressable
+                  key={code}
+                  accessibilityRole="button"
+                  {...selectedProps(code === lang)}
+                  onPress={() => pickLang(code)}
+                  style={[styles.lang, code === lang && styles.langOn]}
+                >
+                  <Text style={styles.langText}>{name}</Text>
+                </Pressable>
+              ))}
+            </View>
+          }
+        />
+        {problem ? (
+          <Text style={styles.problem} testID="desk-problem">
+            {problem === 'noAccess' ? s.deskNoAccess : s.deskOffline}
+          </Text>
         ) : null}
-        <View style={[styles.flex, styles.main]}>
-          {batch !== 'closed' ? (
-            <View style={[styles.flex, batch === 'hidden' && styles.hidden]}>
-              <DeskBatch s={s} onBack={() => setBatch('hidden')} onKept={loadList} />
+        <View style={[styles.flex, wide && styles.row]}>
+          {wide ? (
+            <View style={styles.side}>
+              <Content>{side}</Content>
             </View>
           ) : null}
-          {batch === 'shown' ? null : rec ? (
-            <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} />
-          ) : (
-            <DeskGallery s={s} captures={captures} width={mainWidth} header={wide ? null : <View style={styles.narrowSide}>{side}</View>} onOpen={setOpen} />
-          )}
+          <View style={[styles.flex, styles.main]}>
+            {batch !== 'closed' ? (
+              <View style={[styles.flex, batch === 'hidden' && styles.hidden]}>
+                <DeskBatch s={s} onBack={() => setBatch('hidden')} onKept={loadList} />
+              </View>
+            ) : null}
+            {batch === 'shown' ? null : rec ? (
+              <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} />
+            ) : (
+              <DeskGallery s={s} captures={captures} width={mainWidth} header={wide ? null : <View style={styles.narrowSide}>{side}</View>} onOpen={setOpen} />
+            )}
+          </View>
         </View>
+        <ConfirmHost />
       </View>
-      <ConfirmHost />
-    </View>
+    </TextLang>
   );
 }
 

@@ -1,5 +1,5 @@
 // The app's one text element: it picks the face from language, size and weight.
-import React from 'react';
+import React, { createContext, useContext } from 'react';
 import { Platform, StyleSheet, Text as RNText, type TextProps, type TextStyle } from 'react-native';
 import { keepLineStarts } from './lineStart';
 
@@ -8,16 +8,18 @@ export const FONT_FILES = {
   Carlito_700: require('../../assets/fonts/carlito-700.ttf'),
 };
 
-// Carlito has no Japanese glyphs, so Japanese falls back to the system face.
-let latinFaces = true;
+// The language of the text on screen. Each root (the phone app, the desk page)
+// gives its own; a piece drawn outside either is in English.
+const TextLangContext = createContext('en');
 
-export function setTextLang(lang: string): void {
-  latinFaces = lang !== 'ja';
+/** Gives every text element below it its language. */
+export function TextLang({ lang, children }: { lang: string; children?: React.ReactNode }) {
+  return <TextLangContext value={lang}>{children}</TextLangContext>;
 }
 
-/** Whether the Carlito faces are in use (every language but Japanese). */
-export function latinFacesOn(): boolean {
-  return latinFaces;
+/** Whether the Carlito faces are in use: Carlito has no Japanese glyphs, so Japanese takes the system face. */
+export function useLatinFaces(): boolean {
+  return useContext(TextLangContext) !== 'ja';
 }
 
 export interface FontChoice {
@@ -26,7 +28,7 @@ export interface FontChoice {
 }
 
 /** Family and weight for a flattened style. Bold Carlito below 17 renders poorly on phones, so small bold text uses the system face. */
-export function fontFor(style: TextStyle | undefined, latin: boolean = latinFaces): FontChoice {
+export function fontFor(style: TextStyle | undefined, latin: boolean): FontChoice {
   const st = style ?? {};
   const bold = String(st.fontWeight) === '700' || st.fontWeight === 'bold';
   const size = typeof st.fontSize === 'number' ? st.fontSize : 14;
@@ -58,10 +60,11 @@ function heldChildren(children: React.ReactNode): React.ReactNode {
 
 export function Text(props: AppTextProps) {
   const { style, verbatim, children, ...rest } = props;
+  const latin = useLatinFaces();
   const flat = StyleSheet.flatten(style) as TextStyle | undefined;
-  const shown = JOIN_LINE_STARTS && !latinFaces && !verbatim ? heldChildren(children) : children;
+  const shown = JOIN_LINE_STARTS && !latin && !verbatim ? heldChildren(children) : children;
   return (
-    <RNText {...rest} style={[style, fontFor(flat)]}>
+    <RNText {...rest} style={[style, fontFor(flat, latin)]}>
       {shown}
     </RNText>
   );

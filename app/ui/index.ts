@@ -1,4 +1,4 @@
-export { Text, setTextLang, fontFor, latinFacesOn, FONT_FILES } from './Text';
+export { Text, TextLang, fontFor, useLatinFaces, FONT_FILES } from './Text';
 export { C, LOGO_RATIO } from './palette';
 export {
   Logo,

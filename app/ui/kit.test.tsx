@@ -1,10 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Bar, C, CheckIcon, IconBack, IconBtn, LOGO_RATIO, Logo, Photo, ResultCard, Text, fontFor, setTextLang } from '.';
+import { Bar, C, CheckIcon, IconBack, IconBtn, LOGO_RATIO, Logo, Photo, ResultCard, Text, TextLang, fontFor } from '.';
 import type { ResultCardData } from '../../text/types';
-
-afterEach(() => setTextLang('en'));
 
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
@@ -21,8 +19,11 @@ describe('Text font rule', () => {
     ['own family kept', 'ja', { fontFamily: 'monospace', fontWeight: '700' }, 'monospace', '700'],
     ['own Carlito_700 still normal weight', 'ja', { fontFamily: 'Carlito_700', fontWeight: '700' }, 'Carlito_700', 'normal'],
   ])('%s', (_name, lang, style, family, weight) => {
-    setTextLang(lang as string);
-    render(<Text style={[style as object, { color: 'red' }]}>x</Text>);
+    render(
+      <TextLang lang={lang as string}>
+        <Text style={[style as object, { color: 'red' }]}>x</Text>
+      </TextLang>,
+    );
     const st = flat(screen.getByText('x'));
     expect(st.fontFamily).toBe(family);
     expect(st.fontWeight).toBe(weight);
@@ -38,11 +39,23 @@ describe('Text font rule', () => {
     expect(flat(screen.getByText('inner')).fontFamily).toBe('Carlito_400');
   });
 
-  it('follows the last language set, on the next render', () => {
-    setTextLang('ja');
-    expect(fontFor({ fontSize: 14 }).fontFamily).toBe('sans-serif');
-    setTextLang('id');
-    expect(fontFor({ fontSize: 14 }).fontFamily).toBe('Carlito_400');
+  it('follows a language change on the next render, in a piece mounted before it that does not redraw itself', () => {
+    const Kept = React.memo(function Kept() {
+      return <Text style={{ fontSize: 14 }}>kept</Text>;
+    });
+    const { rerender } = render(
+      <TextLang lang="ja">
+        <Kept />
+      </TextLang>,
+    );
+    expect(flat(screen.getByText('kept')).fontFamily).toBe('sans-serif');
+    rerender(
+      <TextLang lang="id">
+        <Kept />
+      </TextLang>,
+    );
+    expect(flat(screen.getByText('kept')).fontFamily).toBe('Carlito_400');
+    expect([fontFor({ fontSize: 14 }, false).fontFamily, fontFor({ fontSize: 14 }, true).fontFamily]).toEqual(['sans-serif', 'Carlito_400']);
   });
 });
 
@@ -125,8 +138,11 @@ describe('bold runs in card lines', () => {
     ['id', 'Carlito_400', 'Carlito_700', 'normal'],
     ['ja', 'sans-serif', 'sans-serif', '700'],
   ])('%s: the line in %s, its bold run in %s (weight %s)', (lang, lineFace, boldFace, weight) => {
-    setTextLang(lang);
-    render(<ResultCard d={card('WARUNG')} />);
+    render(
+      <TextLang lang={lang}>
+        <ResultCard d={card('WARUNG')} />
+      </TextLang>,
+    );
     expect(flat(screen.getByText(/^Link in the code/)).fontFamily).toBe(lineFace);
     expect(flat(screen.getByTestId('card-bold'))).toMatchObject({ fontFamily: boldFace, fontWeight: weight });
   });

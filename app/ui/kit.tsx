@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text as RNText, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import type { ResultCardData, Tone } from '../../text/types';
 import { C, LOGO_RATIO } from './palette';
-import { Text, latinFacesOn } from './Text';
+import { Text, useLatinFaces } from './Text';
 import { HIDDEN, useScreenHeading } from './a11y';
 import { IconAlert, IconBack } from './icons';
 import { useDisplayUri } from './useDisplayUri';
@@ -147,6 +147,7 @@ export function BtnRow({ dark, children }: { dark?: boolean; children?: React.Re
 export const TONE_COLOR: Record<Tone, string> = { ok: C.ok, warn: C.warn, bad: C.bad, plain: C.ink };
 
 export function ResultCard({ d }: { d: ResultCardData }) {
+  const bold = boldRun(useLatinFaces());
   return (
     <View style={styles.card}>
       {d.sub ? <Text style={styles.cardSub}>{d.sub}</Text> : null}
@@ -159,8 +160,8 @@ export function ResultCard({ d }: { d: ResultCardData }) {
             <Text selectable style={[styles.cardLineText, styles.flex, { color }]}>
               {ln.text}
               {ln.bold ? (
-                <Text verbatim style={[styles.cardLineText, boldRun(), { color }, WRAP_ANYWHERE]} testID="card-bold">
-                  {keepHyphens(ln.bold, [styles.cardLineText, boldRun(), { color }])}
+                <Text verbatim style={[styles.cardLineText, bold, { color }, WRAP_ANYWHERE]} testID="card-bold">
+                  {keepHyphens(ln.bold, [styles.cardLineText, bold, { color }])}
                 </Text>
               ) : null}
             </Text>
@@ -187,8 +188,8 @@ export function ResultCard({ d }: { d: ResultCardData }) {
  * Carlito, not the system face that small bold text takes elsewhere;
  * Japanese keeps the system face for the whole line.
  */
-export function boldRun(): TextStyle {
-  return latinFacesOn() ? { fontFamily: 'Carlito_700', fontWeight: '700' } : { fontWeight: '700' };
+export function boldRun(latin: boolean): TextStyle {
+  return latin ? { fontFamily: 'Carlito_700', fontWeight: '700' } : { fontWeight: '700' };
 }
 
 // Only the browser can hold a break (white-space on a span); the characters stay as read.

@@ -2,7 +2,7 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { STRINGS } from '../../text';
 import { WORD_JOINER as J, keepLineStarts } from './lineStart';
-import { Text, setTextLang } from './Text';
+import { Text, TextLang } from './Text';
 
 describe('keepLineStarts', () => {
   it.each([
@@ -27,25 +27,27 @@ describe('keepLineStarts', () => {
 });
 
 describe('Text on Android', () => {
-  afterEach(() => setTextLang('en'));
-
   it('joins Japanese line starts in its own runs, and leaves data runs and other languages alone', () => {
-    setTextLang('ja');
     render(
-      <Text testID="t">
-        {'メーター'}
-        <Text verbatim testID="data">
-          {'コード。'}
+      <TextLang lang="ja">
+        <Text testID="t">
+          {'メーター'}
+          <Text verbatim testID="data">
+            {'コード。'}
+          </Text>
+          {['ください。', 5]}
         </Text>
-        {['ください。', 5]}
-      </Text>,
+      </TextLang>,
     );
     const outer = screen.getByTestId('t').props.children as unknown[];
     expect(outer[0]).toBe(`メ${J}ータ${J}ー`);
     expect(outer[2]).toEqual([`ください${J}。`, 5]);
     expect(screen.getByTestId('data').props.children).toBe('コード。');
-    setTextLang('en');
-    render(<Text testID="en">{'メーター'}</Text>);
+    render(
+      <TextLang lang="en">
+        <Text testID="en">{'メーター'}</Text>
+      </TextLang>,
+    );
     expect(screen.getByTestId('en').props.children).toBe('メーター');
   });
 });
