@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { C } from '../app/ui';
 import type { Capture } from '../store/types';
-import { textsFor } from '../text';
+import { fill, textsFor } from '../text';
 import type { SyncItem, SyncLink, SyncRecord } from './protocol';
 import type { SyncProtocol } from './session';
 import { Sync } from './Sync';
@@ -129,6 +129,32 @@ describe('Sync screen', () => {
     expect(line).toHaveTextContent(message);
     expect(StyleSheet.flatten(line.props.style).color).toBe(colour);
     expect(line.props.accessibilityRole).toBe(role);
+  });
+
+  it('works from the list and the language of the last render, not of the first', async () => {
+    const pushItem = jest.fn(async (_l: SyncLink, _i: SyncItem) => undefined);
+    const props = {
+      addSynced: jest.fn(async () => cap('x', 0)),
+      onBack: jest.fn(),
+      services: {
+        readImageB64: async () => 'AAAA',
+        pickFile: async () => '/picked',
+        readTextFile: async () => JSON.stringify({ format: 'ulvane-sync', v: 1, items: [] }),
+        protocol: { connect: async () => LINK, manifest: async () => [rec('a')], pushItem, done: async () => undefined },
+      },
+    };
+    const { rerender } = render(<Sync s={s} captures={[cap('a', 2), cap('b', 1)]} {...props} />);
+    const id = textsFor('id');
+    rerender(<Sync s={id} captures={[cap('a', 2), cap('b', 1), cap('d', 3)]} {...props} />);
+    await scan();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: `${id.phoneToDesk}, ${fill(id.newCount, { n: 2 })}` }));
+    });
+    expect(pushItem.mock.calls.map((c) => c[1].record.id).sort()).toEqual(['b', 'd']);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: id.importSyncFile }));
+    });
+    expect(screen.getByTestId('sync-file-message')).toHaveTextContent(fill(id.syncFileAdded, { n: 0 }));
   });
 
   it('shows the spinner while a picked sync file is read', async () => {

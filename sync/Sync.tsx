@@ -1,17 +1,17 @@
 // The sync screen: a thin view over the sync session. Pairs by scanning the
 // desktop's QR code, lets the user choose a direction, follows the exchange,
 // and offers the two sync-file actions on every phase.
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { BackBar, Btn, BtnRow, C, Content, IconSync, Text, Title } from '../app/ui';
+import { BackBar, Btn, BtnRow, C, Content, IconSync, Text, Title, useLatest } from '../app/ui';
 import { pickSyncDocument } from '../platform/picker';
 import { openFile, readImageB64, readTextFile, shareSyncFile } from '../store';
 import type { AppState, Capture } from '../store/types';
 import { fill } from '../text/strings';
 import type { Texts } from '../text/more';
 import { createSyncSession, newCounts } from './session';
-import type { SyncDeps, SyncSession } from './session';
+import type { SyncDeps, SyncSession, SyncView } from './session';
 
 export interface SyncProps {
   s: Texts;
@@ -42,36 +42,30 @@ export function Choice({ label, count, onPress }: { label: string; count: string
   );
 }
 
-function useSession(props: SyncProps): SyncSession {
+function useSession(props: SyncProps): { session: SyncSession; view: SyncView } {
   // The session reads the list and the texts of the moment, not of its creation.
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
   const [session] = useState(() =>
     createSyncSession({
-      captures: () => latest.current.captures,
-      addSynced: (r, p, o) => latest.current.addSynced(r, p, o),
-      beginImport: props.beginImport && (() => (latest.current.beginImport ?? props.beginImport!)()),
-      strings: () => latest.current.s,
-      readImageB64: (l) => (latest.current.services?.readImageB64 ?? readImageB64)(l),
-      readTextFile: (l) => (latest.current.services?.readTextFile ?? readTextFile)(l),
+      captures: () => latest().captures,
+      addSynced: (r, p, o) => latest().addSynced(r, p, o),
+      beginImport: props.beginImport && (() => (latest().beginImport ?? props.beginImport!)()),
+      strings: () => latest().s,
+      readImageB64: (l) => (latest().services?.readImageB64 ?? readImageB64)(l),
+      readTextFile: (l) => (latest().services?.readTextFile ?? readTextFile)(l),
       // A test that gives the file's text is served from it; otherwise the file is streamed.
-      openFile: props.services?.readTextFile && !props.services.openFile ? undefined : (l) => (latest.current.services?.openFile ?? openFile)(l),
-      shareSyncFile: (n, t) => (latest.current.services?.shareSyncFile ?? shareSyncFile)(n, t),
-      pickFile: () => (latest.current.services?.pickFile ?? pickSyncDocument)(),
+      openFile: props.services?.readTextFile && !props.services.openFile ? undefined : (l) => (latest().services?.openFile ?? openFile)(l),
+      shareSyncFile: (n, t) => (latest().services?.shareSyncFile ?? shareSyncFile)(n, t),
+      pickFile: () => (latest().services?.pickFile ?? pickSyncDocument)(),
       now: props.services?.now,
       protocol: props.services?.protocol,
     }),
   );
-  const [, redraw] = useReducer((x: number) => x + 1, 0);
-  useEffect(() => {
-    const off = session.subscribe(redraw);
-    // Leaving the screen ends what is shown; an exchange under way still runs to its end.
-    return () => {
-      off();
-      session.close();
-    };
-  }, [session]);
-  return session;
+  // The session's view is a new object only when something in it changed.
+  const view = useSyncExternalStore(session.subscribe, session.get);
+  // Leaving the screen ends what is shown; an exchange under way still runs to its end.
+  useEffect(() => () => session.close(), [session]);
+  return { session, view };
 }
 
 function CameraArea({ onCode }: { onCode: (t: string | undefined) => void }) {
@@ -99,8 +93,8 @@ function CameraArea({ onCode }: { onCode: (t: string | undefined) => void }) {
 
 export function Sync(props: SyncProps) {
   const { s, captures, onBack } = props;
-  const session = useSession(props);
-  const { phase, message, messageBad, busy, reading } = session.get();
+  const { session, view } = useSession(props);
+  const { phase, message, messageBad, busy, reading } = view;
   const onCode = (t: string | undefined) => void session.onCode(t);
 
   let body: React.ReactNode = null;

@@ -35,5 +35,6 @@ export {
   type IconProps,
 } from './icons';
 export { useDisplayUri } from './useDisplayUri';
+export { useLatest } from './useLatest';
 export { HIDDEN, selectedProps, useScreenHeading } from './a11y';
 export { ConfirmDialog, ConfirmHost, openConfirm, type ConfirmRequest } from './Confirm';
