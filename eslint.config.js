@@ -16,6 +16,23 @@ module.exports = tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // The React Compiler's checks of the plugin's recommended set: no ref read or written while
+      // rendering, no module state changed, nothing impure, no state set during render. Left out:
+      // set-state-in-effect (three effects still reset a state when their input changes).
+      'react-hooks/refs': 'error',
+      'react-hooks/globals': 'error',
+      'react-hooks/immutability': 'error',
+      'react-hooks/purity': 'error',
+      'react-hooks/set-state-in-render': 'error',
+      'react-hooks/static-components': 'error',
+      'react-hooks/use-memo': 'error',
+      'react-hooks/void-use-memo': 'error',
+      'react-hooks/preserve-manual-memoization': 'error',
+      'react-hooks/incompatible-library': 'error',
+      'react-hooks/unsupported-syntax': 'error',
+      'react-hooks/error-boundaries': 'error',
+      'react-hooks/config': 'error',
+      'react-hooks/gating': 'error',
       // require() is how Metro packs assets and how a flavour loads a native module only when asked.
       '@typescript-eslint/no-require-imports': 'off',
       // A leading underscore marks a parameter a seam's signature requires but this flavour ignores.

@@ -1,7 +1,7 @@
 // The root screen and controller: start-up, the one current check, navigation
 // with its history, photo intake and the save. The rules themselves live in
 // controller.ts; this file binds them to React state, screens and devices.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -71,9 +71,11 @@ export default function App() {
   // A line on the camera home about the last pick (a file that is no photo); it goes with the next step.
   const [notice, setNotice] = useState<string | undefined>(undefined);
 
-  // Latest values for handlers that outlive a render (back button, saves).
+  // Latest values for handlers that outlive a render (back button, saves), kept once the render is committed.
   const latest = useRef({ nav, cur, store, picked });
-  latest.current = { nav, cur, store, picked };
+  useLayoutEffect(() => {
+    latest.current = { nav, cur, store, picked };
+  });
   const savingToken = useRef<string | null>(null);
 
   const warmed = useRef(false);

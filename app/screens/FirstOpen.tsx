@@ -5,14 +5,14 @@ import type { Strings } from '../../text/types';
 import { Btn, BtnRow, C, IconPin, Logo, Text, useScreenHeading } from '../ui';
 
 export function FirstOpen({ s, onAnswer }: { s: Strings; onAnswer: (allow: boolean) => void }) {
-  const heading = useScreenHeading<React.ComponentRef<typeof Text>>();
+  const { ref, props } = useScreenHeading<React.ComponentRef<typeof Text>>();
   return (
     <View style={styles.root}>
       <View style={styles.logo}>
         <Logo dark height={30} />
       </View>
       <View style={styles.body}>
-        <Text ref={heading.ref} {...heading.props} style={styles.name} testID="screen-heading">
+        <Text ref={ref} {...props} style={styles.name} testID="screen-heading">
           {s.appName}
         </Text>
         <Text style={styles.line}>{s.firstLine}</Text>

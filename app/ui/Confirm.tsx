@@ -2,7 +2,7 @@
 // confirm box is neither in the app's language nor in its look (Android shows
 // its system alert instead). The host lives in the screen that asks, so the
 // dialog goes away with that screen.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { C } from './palette';
 import { Text } from './Text';
@@ -64,7 +64,9 @@ export function ConfirmDialog({ title, message, cancel, confirm, destructive, on
   const cancelRef = useRef<View>(null);
   const cardRef = useRef<View>(null);
   const cancelNow = useRef(onCancel);
-  cancelNow.current = onCancel;
+  useLayoutEffect(() => {
+    cancelNow.current = onCancel;
+  });
   useEffect(() => {
     // Keyboard users land on the harmless choice; Escape cancels as a system dialog does.
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;

@@ -29,9 +29,9 @@ export function Logo({ dark, height, heading }: { dark?: boolean; height: number
 
 /** The logo as the heading of a screen that has no title (camera home, menu). */
 function LogoHeading({ children }: { children: React.ReactNode }) {
-  const h = useScreenHeading<View>();
+  const { ref, props } = useScreenHeading<View>();
   return (
-    <View ref={h.ref} {...h.props} accessible={Platform.OS !== 'web'} accessibilityLabel="Norrant" testID="screen-heading">
+    <View ref={ref} {...props} accessible={Platform.OS !== 'web'} accessibilityLabel="Norrant" testID="screen-heading">
       {children}
     </View>
   );
@@ -80,9 +80,9 @@ export function BackBar({ label, onBack, mid, right }: { label: string; onBack: 
 
 /** The screen's title, and its heading: focus moves here when the screen appears. */
 export function Title({ children }: { children?: React.ReactNode }) {
-  const h = useScreenHeading<RNText>();
+  const { ref, props } = useScreenHeading<RNText>();
   return (
-    <Text ref={h.ref} {...h.props} numberOfLines={1} ellipsizeMode="tail" style={styles.title} testID="screen-heading">
+    <Text ref={ref} {...props} numberOfLines={1} ellipsizeMode="tail" style={styles.title} testID="screen-heading">
       {children}
     </Text>
   );
@@ -103,9 +103,9 @@ export function Chip({ children, heading }: { children?: React.ReactNode; headin
 }
 
 function ChipHeading({ children }: { children?: React.ReactNode }) {
-  const h = useScreenHeading<RNText>();
+  const { ref, props } = useScreenHeading<RNText>();
   return (
-    <Text ref={h.ref} {...h.props} numberOfLines={1} style={styles.chipText} testID="screen-heading">
+    <Text ref={ref} {...props} numberOfLines={1} style={styles.chipText} testID="screen-heading">
       {children}
     </Text>
   );
