@@ -210,12 +210,10 @@ export const MORE_STRINGS: Record<Lang, MoreStrings> = { en: EN, id: ID, ja: JA 
 /** Every text a screen shows: the first table and the later one. */
 export type Texts = Strings & MoreStrings;
 
-const merged = new Map<Lang, Texts>();
+// Merged once at load, so a render that asks for a language changes nothing.
+const MERGED: Record<Lang, Texts> = { en: { ...STRINGS.en, ...EN }, id: { ...STRINGS.id, ...ID }, ja: { ...STRINGS.ja, ...JA } };
 
 /** The texts of a language (English for an unknown code), the same object each time. */
 export function textsFor(lang: string): Texts {
-  const l: Lang = (LANGS as readonly string[]).includes(lang) ? (lang as Lang) : 'en';
-  let t = merged.get(l);
-  if (!t) merged.set(l, (t = { ...STRINGS[l], ...MORE_STRINGS[l] }));
-  return t;
+  return MERGED[(LANGS as readonly string[]).includes(lang) ? (lang as Lang) : 'en'];
 }
