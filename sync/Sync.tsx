@@ -62,7 +62,7 @@ function useSession(props: SyncProps): { session: SyncSession; view: SyncView } 
     }),
   );
   // The session's view is a new object only when something in it changed.
-  const view = useSyncExternalStore(session.subscribe, session.get);
+  const view = useSyncExternalStore(session.subscribe, session.get, session.get);
   // Leaving the screen ends what is shown; an exchange under way still runs to its end.
   useEffect(() => () => session.close(), [session]);
   return { session, view };
