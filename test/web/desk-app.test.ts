@@ -59,6 +59,12 @@ function readPng(file: string): string | undefined {
 }
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+// The face a text is drawn in (Carlito for English and Indonesian, the system face for Japanese).
+const face = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((el) => getComputedStyle(el).fontFamily);
 
 const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
 
@@ -167,6 +173,8 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
 
     await button(page, '日本語').click();
     await page.getByText(`${ja.fAll} 3`).waitFor();
+    // Switched in place: the side cards drawn before the switch take the Japanese face too.
+    expect(await face(page, ja.deskPairTitle)).not.toContain('Carlito');
     await page.reload();
     await page.getByText(ja.deskPairTitle).waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
@@ -176,6 +184,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     await page.screenshot({ path: path.join(shots, 'deskpage-ja.png') });
     await button(page, 'English').click();
     await page.getByText(`${en.fAll} 3`).waitFor();
+    expect(await face(page, en.deskPairTitle)).toBe('Carlito_700');
   });
 
   let shotPath = '';

@@ -128,6 +128,12 @@ async function snap(page: Page, name: string) {
 }
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+// The face a text is drawn in (Carlito for English and Indonesian, the system face for Japanese).
+const face = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((el) => getComputedStyle(el).fontFamily);
 
 /** Waits until the webcam picture plays inside the camera view. */
 async function cameraLive(page: Page) {
@@ -338,6 +344,7 @@ describe('phone journeys in the browser', () => {
     await button(page, ja.fraud).waitFor();
     await snap(page, 'camera-home-ja');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await face(page, ja.camHint)).not.toContain('Carlito');
 
     // No Japanese line begins with "ー", a small kana or closing punctuation, at any phone width.
     await button(page, `${ja.gallery}, ${ja.sync}, ${ja.about}`).click();
@@ -358,6 +365,7 @@ describe('phone journeys in the browser', () => {
     await button(page, 'English').click();
     await button(page, en.fraud).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await face(page, en.camHint)).toBe('Carlito_400');
   });
 
   it('a reload keeps the gallery and the settings', async () => {
