@@ -1,7 +1,7 @@
 // Android flavour: expo-file-system's document and cache directories and expo-sharing.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import type { ByteSource, Files } from './fileseam';
+import type { ByteSource, Files, FilesSeam } from './fileseam';
 
 export type { Files } from './fileseam';
 
@@ -154,3 +154,6 @@ export function platformFiles(): Files {
 export async function displayUri(location: string): Promise<string> {
   return location;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { platformFiles, displayUri } satisfies FilesSeam;

@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
-import type { ByteSource, Files } from './fileseam';
+import type { ByteSource, Files, FilesSeam } from './fileseam';
 
 export type { Files } from './fileseam';
 
@@ -170,3 +170,6 @@ export function platformFiles(): Files {
 export async function displayUri(location: string): Promise<string> {
   return location;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { platformFiles, displayUri } satisfies FilesSeam;

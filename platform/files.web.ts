@@ -3,7 +3,7 @@
 // transaction, so a reader sees either the old or the new content of a file.
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
 import { bytesSource } from '../sync/stream';
-import type { ByteSource, Files } from './fileseam';
+import type { ByteSource, Files, FilesSeam } from './fileseam';
 
 export type { Files } from './fileseam';
 
@@ -238,3 +238,6 @@ export function platformFiles(): Files {
 export function displayUri(location: string): Promise<string> {
   return platformFiles().displayUri(location);
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { platformFiles, displayUri } satisfies FilesSeam;

@@ -2,7 +2,7 @@
 // thread); where it fails (Expo Go without the module, an odd file) the engine's codec serves.
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { thumbSize, type FastThumb } from './thumbseam';
+import { thumbSize, type FastThumb, type ThumbSeam } from './thumbseam';
 
 export type { FastThumb, ThumbSource } from './thumbseam';
 
@@ -28,3 +28,6 @@ export const fastThumb: FastThumb | null = async (src, longSide, quality) => {
     full.release();
   }
 };
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { fastThumb } satisfies ThumbSeam;

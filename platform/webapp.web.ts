@@ -3,6 +3,7 @@
 // reloads, so it never switches under a check in progress.
 import { Workbox } from 'workbox-window';
 import { logError } from './log';
+import type { WebAppSeam } from './webappseam';
 
 let wb: Workbox | undefined;
 let waiting = false;
@@ -58,3 +59,6 @@ export function whenCached(fn: () => void): void {
   }
   sw.addEventListener('controllerchange', () => fn(), { once: true });
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { startWebApp, applyUpdate, keepStorage, whenCached } satisfies WebAppSeam;
