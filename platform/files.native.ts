@@ -2,6 +2,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import type { ByteSource, Files, FilesSeam } from './fileseam';
+import { logFailure } from './log';
 
 export type { Files } from './fileseam';
 
@@ -82,8 +83,9 @@ export function createNativeFiles(): Files {
       } catch (e) {
         try {
           if (tmp.exists && new File(location).exists) tmp.delete();
-        } catch {
+        } catch (again) {
           // best effort
+          logFailure('temporary file removal', again);
         }
         throw e;
       }

@@ -4,6 +4,7 @@
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
 import { bytesSource } from '../sync/stream';
 import type { ByteSource, Files, FilesSeam } from './fileseam';
+import { logFailure } from './log';
 
 export type { Files } from './fileseam';
 
@@ -36,7 +37,7 @@ export function streamSource(stream: ReadableStream<Uint8Array>, size?: number):
     async close() {
       if (!done) {
         done = true;
-        await reader.cancel().catch(() => undefined);
+        await reader.cancel().catch((e: unknown) => logFailure('stream cancel', e));
       }
       reader.releaseLock();
     },

@@ -34,8 +34,8 @@ export function loadOrt(): Promise<Ort> {
     // A worker has no script tags: it loads the same file synchronously.
     try {
       load(dirUrl() + SCRIPT);
-    } catch {
-      return Promise.reject(new Error('the model runtime script could not be fetched'));
+    } catch (e) {
+      return Promise.reject(new Error('the model runtime script could not be fetched', { cause: e }));
     }
     const ort = (globalThis as { ort?: Ort }).ort;
     return ort ? Promise.resolve(configure(ort)) : Promise.reject(new Error('the model runtime script did not load'));

@@ -2,7 +2,7 @@
 // writes keeps every file for offline use; a new build waits until the user
 // reloads, so it never switches under a check in progress.
 import { Workbox } from 'workbox-window';
-import { logError } from './log';
+import { logError, logFailure } from './log';
 import type { WebAppSeam } from './webappseam';
 
 let wb: Workbox | undefined;
@@ -41,7 +41,8 @@ export async function keepStorage(): Promise<boolean | undefined> {
   try {
     const kept = (await st.persisted?.()) || (await st.persist());
     return kept;
-  } catch {
+  } catch (e) {
+    logFailure('storage persistence request', e);
     return undefined;
   }
 }
