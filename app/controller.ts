@@ -6,6 +6,7 @@ import type { CheckType, Outcome } from '../engine/types';
 import type { Capture, CaptureBase } from '../store/types';
 import type { CropRect, Manipulate, PreparePlan } from '../platform/manipulateseam';
 import type { LatLng, LocationService } from '../platform/locationseam';
+import { logFailure } from '../platform/log';
 import { toError } from '../platform/thrown';
 
 export type { CropRect, LatLng, LocationService, Manipulate, PreparePlan };
@@ -161,17 +162,23 @@ export async function position(locOn: boolean, loc: LocationService): Promise<La
     if (!fix) {
       // When the time is up first, the request is left to finish unheeded.
       const req = loc.current();
-      req.catch(() => {});
+      // Before the time is up a failure reaches the catch below; after it, only this one.
+      let unheeded = false;
+      req.catch((e: unknown) => unheeded && logFailure('location fix (after the time-out)', e));
       fix = await Promise.race([
         req,
         new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), FIX_TIMEOUT);
+          timer = setTimeout(() => {
+            unheeded = true;
+            resolve(null);
+          }, FIX_TIMEOUT);
         }),
       ]);
     }
     if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return {};
     return { lat: fix.lat, lng: fix.lng };
-  } catch {
+  } catch (e) {
+    logFailure('location fix', e);
     return {};
   } finally {
     if (timer !== undefined) clearTimeout(timer);
@@ -240,7 +247,8 @@ export async function saveCheck(cur: CurrentCheck & { outcome: Outcome }, d: Sav
   try {
     const c = await d.addCapture(base, cur.outcome, cur.b64);
     return c?.id;
-  } catch {
+  } catch (e) {
+    logFailure('save', e);
     return undefined;
   }
 }

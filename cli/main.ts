@@ -1,5 +1,7 @@
 // ulvane: the command line around the same core the app runs.
 // Each subcommand lives in its own module and is loaded only when asked for.
+import { logFailure } from '../platform/log';
+
 const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise<number> }>> = {
   check: () => import('./check'),
   models: () => import('./models'),
@@ -23,8 +25,9 @@ async function run(): Promise<number> {
   let mod;
   try {
     mod = await load();
-  } catch {
+  } catch (e) {
     process.stderr.write(`ulvane: "${cmd}" is not available in this build\n`);
+    logFailure(`loading the ${cmd} command`, e);
     return 2;
   }
   return mod.main(args);

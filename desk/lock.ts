@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { logFailure } from '../platform/log';
 
 export const LOCK_NAME = 'desk.lock';
 
@@ -60,7 +61,7 @@ export async function syncDir(dir: string): Promise<void> {
   } catch {
     // best effort
   } finally {
-    await fh?.close().catch(() => undefined);
+    await fh?.close().catch((e: unknown) => logFailure('folder close', e));
   }
 }
 
@@ -157,13 +158,14 @@ async function removeLeftovers(root: string): Promise<void> {
   let names: string[];
   try {
     names = await fsp.readdir(root);
-  } catch {
+  } catch (e) {
+    logFailure('looking for left-over lock files', e);
     return;
   }
   for (const name of names) {
     const m = /\.(\d+)\.[0-9a-f]{12}\.(tmp|stale)$/.exec(name);
     if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
-    await fsp.rm(path.join(root, name), { force: true }).catch(() => undefined);
+    await fsp.rm(path.join(root, name), { force: true }).catch((e: unknown) => logFailure('left-over lock file removal', e));
   }
 }
 
@@ -179,7 +181,10 @@ export async function lockDeskDir(dir: string): Promise<() => Promise<void>> {
     const n = (held.get(root) ?? 1) - 1;
     if (n > 0) return void held.set(root, n);
     held.delete(root);
-    const s = await look(file).catch(() => undefined);
+    const s = await look(file).catch((e: unknown) => {
+      logFailure('reading the lock on release', e);
+      return undefined;
+    });
     if (s?.text === mine) {
       await fsp.rm(file, { force: true });
       await syncDir(root);

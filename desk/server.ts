@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import { APP_ID, NONCE_BYTES, PROOF_HEADER, PROOF_LABEL, RES_LABEL, TAG_BYTES, isPrivateIPv4, proofMessage } from '../sync/protocol';
+import { logFailure } from '../platform/log';
 import { EnvelopeReader } from './envelope';
 import type { DeskRequest } from './envelope';
 import { lockDeskDir } from './lock';
@@ -493,7 +494,8 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     try {
       reply = await route(store, name, opened.req, emit);
       if (opts.answer) reply = await opts.answer(opened.req, reply);
-    } catch {
+    } catch (e) {
+      logFailure(`desk request ${opened.req.m} ${opened.req.p.slice(0, 80)}`, e);
       reply = json(500, { error: 'failed' });
     }
     res.writeHead(200, { 'Content-Type': 'text/plain' }).end(sealReply(key, opened.nonce, reply));

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { SyncItem, SyncRecord } from '../sync/protocol';
 import { strictBase64 } from '../sync/protocol';
+import { logFailure } from '../platform/log';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
 import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
 import { withinRecordBounds } from '../store/bounds';
@@ -61,7 +62,7 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
     }
     await fsp.rename(tmp, file);
   } catch (e) {
-    await fsp.unlink(tmp).catch(() => undefined);
+    await fsp.unlink(tmp).catch((again: unknown) => logFailure('temporary file removal', again));
     throw e;
   }
   // The rename itself is an entry of the folder: without this a power cut can lose it.
@@ -115,7 +116,8 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Keep a damaged index aside instead of overwriting it on the next change.
-      await fsp.rename(indexFile, `${indexFile}.damaged-${Date.now()}`).catch(() => undefined);
+      logFailure('desk index read', e);
+      await fsp.rename(indexFile, `${indexFile}.damaged-${Date.now()}`).catch((again: unknown) => logFailure('setting the damaged index aside', again));
     }
   }
 
@@ -152,7 +154,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
     let open = true;
     const removeAll = async () => {
       await Promise.all(pending);
-      await Promise.all([...files.values()].flat().map((f) => fsp.unlink(f).catch(() => undefined)));
+      await Promise.all([...files.values()].flat().map((f) => fsp.unlink(f).catch((e: unknown) => logFailure('image removal', e))));
       files.clear();
     };
     return {
@@ -175,11 +177,12 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         files.set(id, written);
         held += size;
         const p: Promise<void> = writeImages(it, written)
-          .catch(async () => {
+          .catch(async (e: unknown) => {
             // This item is left out; the others go on.
+            logFailure(`import of ${id}`, e);
             failed.add(id);
             files.delete(id);
-            await Promise.all(written.map((f) => fsp.unlink(f).catch(() => undefined)));
+            await Promise.all(written.map((f) => fsp.unlink(f).catch((e: unknown) => logFailure('image removal', e))));
           })
           .finally(() => {
             held -= size;
@@ -251,7 +254,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
           records = next;
           return true;
         } catch (e) {
-          await Promise.all(written.map((f) => fsp.unlink(f).catch(() => undefined)));
+          await Promise.all(written.map((f) => fsp.unlink(f).catch((e: unknown) => logFailure('image removal', e))));
           throw e;
         }
       });
@@ -264,7 +267,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         await writeAtomic(indexFile, JSON.stringify(next));
         records = next;
         if (isPlainId(id)) {
-          for (const name of [`${id}.jpg`, `${id}-before.jpg`]) await fsp.unlink(inside(name)).catch(() => undefined);
+          for (const name of [`${id}.jpg`, `${id}-before.jpg`]) await fsp.unlink(inside(name)).catch((e: unknown) => logFailure('image removal', e));
         }
         return true;
       });

@@ -1,6 +1,7 @@
 // Android flavour: the model files are packaged assets; expo-asset copies one
 // out of the package on first use and gives its local file.
 import { Asset } from 'expo-asset';
+import type { AssetSeam } from './assetseam';
 
 // Metro needs each require spelled out to package the file.
 const MODULES: Record<string, number> = {
@@ -22,3 +23,6 @@ export async function modelLocation(file: string): Promise<string> {
   const asset = await Asset.fromModule(mod).downloadAsync();
   return asset.localUri ?? asset.uri;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { MODEL_DIR, modelLocation } satisfies AssetSeam;

@@ -1,6 +1,7 @@
 // Node flavour: the packaged model files are the repository's assets/models/<file>.
 // ULVANE_MODEL_DIR points elsewhere (a folder of other model files to try).
 import * as path from 'path';
+import type { AssetSeam } from './assetseam';
 
 export const MODEL_DIR = path.resolve(__dirname, '..', 'assets', 'models');
 
@@ -10,3 +11,6 @@ export async function modelLocation(file: string): Promise<string> {
   if (file === 'cutout.onnx' || file === 'prepare.onnx') return path.join(MODEL_DIR, file);
   return path.join(process.env.ULVANE_MODEL_DIR || MODEL_DIR, file);
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { MODEL_DIR, modelLocation } satisfies AssetSeam;

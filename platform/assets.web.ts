@@ -1,5 +1,6 @@
 // Browser flavour: the model files are served beside the build under models/.
 import { baseUrl } from './base.web';
+import type { AssetSeam } from './assetseam';
 
 export const MODEL_DIR = 'models/';
 
@@ -7,3 +8,6 @@ export const MODEL_DIR = 'models/';
 export async function modelLocation(file: string): Promise<string> {
   return new URL(MODEL_DIR + file, baseUrl()).href;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { MODEL_DIR, modelLocation } satisfies AssetSeam;

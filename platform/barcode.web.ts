@@ -2,6 +2,7 @@
 // default is fetched from a public CDN. The app works offline, so the wasm is
 // served beside the build under zxing/ and looked up there instead.
 import { setZXingModuleOverrides } from 'barcode-detector';
+import type { BarcodeSeam } from './barcodeseam';
 
 export const ZXING_DIR = 'zxing/';
 
@@ -14,3 +15,6 @@ export function prepareBarcodeScanner(): void {
     locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? new URL(ZXING_DIR + file, document.baseURI).href : prefix + file),
   });
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { prepareBarcodeScanner } satisfies BarcodeSeam;

@@ -2,14 +2,11 @@
 // no EXIF. The browser camera would otherwise hand back a PNG. Only the app
 // reaches this module.
 import type { CameraCapturedPicture, CameraPictureOptions, CameraView } from 'expo-camera';
+import type { CameraSeam, Still } from './cameraseam';
+
+export type { Still } from './cameraseam';
 
 export const STILL_OPTIONS: CameraPictureOptions = { quality: 0.9, exif: false, imageType: 'jpg' };
-
-export interface Still {
-  uri: string;
-  width: number;
-  height: number;
-}
 
 /** Takes one picture; null when the camera gave no file address. */
 export async function takeStill(cam: Pick<CameraView, 'takePictureAsync'>): Promise<Still | null> {
@@ -17,3 +14,6 @@ export async function takeStill(cam: Pick<CameraView, 'takePictureAsync'>): Prom
   if (!p || !p.uri) return null;
   return { uri: p.uri, width: p.width, height: p.height };
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { STILL_OPTIONS, takeStill } satisfies CameraSeam;

@@ -1,7 +1,8 @@
 // Android flavour: expo-file-system's document and cache directories and expo-sharing.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import type { ByteSource, Files } from './fileseam';
+import type { ByteSource, Files, FilesSeam } from './fileseam';
+import { logFailure } from './log';
 
 export type { Files } from './fileseam';
 
@@ -82,8 +83,9 @@ export function createNativeFiles(): Files {
       } catch (e) {
         try {
           if (tmp.exists && new File(location).exists) tmp.delete();
-        } catch {
+        } catch (again) {
           // best effort
+          logFailure('temporary file removal', again);
         }
         throw e;
       }
@@ -154,3 +156,6 @@ export function platformFiles(): Files {
 export async function displayUri(location: string): Promise<string> {
   return location;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { platformFiles, displayUri } satisfies FilesSeam;

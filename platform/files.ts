@@ -4,7 +4,8 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
-import type { ByteSource, Files } from './fileseam';
+import type { ByteSource, Files, FilesSeam } from './fileseam';
+import { logFailure } from './log';
 
 export type { Files } from './fileseam';
 
@@ -100,7 +101,7 @@ export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promi
         }
         await fsp.rename(tmp, location);
       } catch (e) {
-        await fsp.unlink(tmp).catch(() => undefined);
+        await fsp.unlink(tmp).catch((again: unknown) => logFailure('temporary file removal', again));
         throw e;
       }
       // The rename is an entry of the folder: synced too, or a power cut can lose it.
@@ -170,3 +171,6 @@ export function platformFiles(): Files {
 export async function displayUri(location: string): Promise<string> {
   return location;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { platformFiles, displayUri } satisfies FilesSeam;

@@ -3,7 +3,8 @@
 // transaction, so a reader sees either the old or the new content of a file.
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
 import { bytesSource } from '../sync/stream';
-import type { ByteSource, Files } from './fileseam';
+import type { ByteSource, Files, FilesSeam } from './fileseam';
+import { logFailure } from './log';
 
 export type { Files } from './fileseam';
 
@@ -36,7 +37,7 @@ export function streamSource(stream: ReadableStream<Uint8Array>, size?: number):
     async close() {
       if (!done) {
         done = true;
-        await reader.cancel().catch(() => undefined);
+        await reader.cancel().catch((e: unknown) => logFailure('stream cancel', e));
       }
       reader.releaseLock();
     },
@@ -238,3 +239,6 @@ export function platformFiles(): Files {
 export function displayUri(location: string): Promise<string> {
   return platformFiles().displayUri(location);
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { platformFiles, displayUri } satisfies FilesSeam;

@@ -36,3 +36,11 @@ export interface Files {
   /** The caller no longer shows the URI displayUri gave for this location (the web revokes it when nobody does). */
   releaseUri(location: string): void;
 }
+
+/** What each flavour of files.ts exports to the store. */
+export interface FilesSeam {
+  /** The flavour's file access, made on first use. */
+  platformFiles: () => Files;
+  /** A URI an image element can show for a location. */
+  displayUri: (location: string) => Promise<string>;
+}

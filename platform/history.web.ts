@@ -1,5 +1,5 @@
 // The page's own history, so that the browser's Back and Forward reach the app.
-import type { BrowserHistory } from './historyseam';
+import type { BrowserHistory, HistorySeam } from './historyseam';
 
 export function browserHistory(): BrowserHistory | null {
   if (typeof window === 'undefined' || !window.history) return null;
@@ -12,3 +12,6 @@ export function browserHistory(): BrowserHistory | null {
     },
   };
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { browserHistory } satisfies HistorySeam;

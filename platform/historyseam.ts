@@ -13,3 +13,8 @@ export interface BrowserHistory {
   /** Calls back with the new entry's state on every popstate; gives the unsubscribe function. */
   onPop(listener: (state: unknown) => void): () => void;
 }
+
+/** What each flavour of history.ts exports. */
+export interface HistorySeam {
+  browserHistory: () => BrowserHistory | null;
+}

@@ -14,3 +14,8 @@ export interface NativeJpeg {
   /** Standard Base64 (no line breaks) of a JPEG at quality 1 to 100; alpha is not stored. */
   encode(rgba: Uint8Array, width: number, height: number, quality: number): string;
 }
+
+/** What each flavour of jpeg.ts exports. */
+export interface JpegSeam {
+  nativeJpeg: NativeJpeg | null;
+}

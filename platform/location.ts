@@ -1,7 +1,7 @@
 // Location through expo-location (navigator.geolocation in the browser). Only
 // the app reaches this module.
 import { Accuracy, getCurrentPositionAsync, getForegroundPermissionsAsync, getLastKnownPositionAsync, requestForegroundPermissionsAsync } from 'expo-location';
-import type { LatLng, LocationService } from './locationseam';
+import type { LatLng, LocationSeam, LocationService } from './locationseam';
 
 /** Asks the system for foreground location; true when granted. Rejects when asking fails. */
 export async function askLocation(): Promise<boolean> {
@@ -23,3 +23,6 @@ export const deviceLocation: LocationService = {
     return { lat: p.coords.latitude, lng: p.coords.longitude };
   },
 };
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { askLocation, deviceLocation } satisfies LocationSeam;

@@ -13,3 +13,10 @@ export interface LocationService {
   /** A current fix at balanced accuracy. */
   current: () => Promise<LatLng>;
 }
+
+/** What location.ts exports. */
+export interface LocationSeam {
+  /** Asks the system for foreground location; true when granted. Rejects when asking fails. */
+  askLocation: () => Promise<boolean>;
+  deviceLocation: LocationService;
+}

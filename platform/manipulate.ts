@@ -2,7 +2,7 @@
 // in the browser). Only the app reaches this module; the command line and the
 // tests never load it.
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
-import type { PreparePlan } from './manipulateseam';
+import type { ManipulateSeam, PreparePlan } from './manipulateseam';
 import { toError } from './thrown';
 
 // The package's browser typings give the module's class where the module is its one instance;
@@ -22,3 +22,6 @@ export async function manipulatePhoto(uri: string, plan: PreparePlan, compress: 
     throw toError(e, 'photo preparation');
   }
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { manipulatePhoto } satisfies ManipulateSeam;

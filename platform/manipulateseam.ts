@@ -14,3 +14,8 @@ export interface PreparePlan {
 
 /** Runs a plan on a photo file and saves the result as JPEG with Base64 output. */
 export type Manipulate = (uri: string, plan: PreparePlan, compress: number) => Promise<{ uri: string; base64?: string }>;
+
+/** What manipulate.ts exports. */
+export interface ManipulateSeam {
+  manipulatePhoto: Manipulate;
+}

@@ -3,7 +3,7 @@
 // required only when the first session is made: a build without the module
 // fails the checks that need a model and still starts.
 import type * as OrtNative from 'onnxruntime-react-native';
-import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+import type { OrtRuntime, OrtSeam, OrtSession, OrtTensor } from './ortseam';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
@@ -48,3 +48,6 @@ export const runtime: OrtRuntime = {
   tensor: (data, dims) =>
     data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
 };
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { runtime } satisfies OrtSeam;

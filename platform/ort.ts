@@ -1,6 +1,6 @@
 // Node flavour (tests, command line): onnxruntime-node on the CPU.
 import * as ort from 'onnxruntime-node';
-import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+import type { OrtRuntime, OrtSeam, OrtSession, OrtTensor } from './ortseam';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
@@ -19,3 +19,6 @@ export const runtime: OrtRuntime = {
   },
   tensor: (data, dims) => (data instanceof Float32Array ? new ort.Tensor('float32', data, dims as number[]) : new ort.Tensor('uint8', data, dims as number[])),
 };
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { runtime } satisfies OrtSeam;

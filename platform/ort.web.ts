@@ -2,7 +2,7 @@
 // bundle the runtime's dynamic import, so its script and wasm files are served
 // beside the build under ort/ and loaded here at run time.
 import type * as OrtWeb from 'onnxruntime-web';
-import type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
+import type { OrtRuntime, OrtSeam, OrtSession, OrtTensor } from './ortseam';
 import { baseUrl } from './base.web';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
@@ -34,8 +34,8 @@ export function loadOrt(): Promise<Ort> {
     // A worker has no script tags: it loads the same file synchronously.
     try {
       load(dirUrl() + SCRIPT);
-    } catch {
-      return Promise.reject(new Error('the model runtime script could not be fetched'));
+    } catch (e) {
+      return Promise.reject(new Error('the model runtime script could not be fetched', { cause: e }));
     }
     const ort = (globalThis as { ort?: Ort }).ort;
     return ort ? Promise.resolve(configure(ort)) : Promise.reject(new Error('the model runtime script did not load'));
@@ -88,3 +88,6 @@ export const runtime: OrtRuntime = {
   tensor: (data, dims) =>
     data instanceof Float32Array ? new (loaded().Tensor)('float32', data, dims as number[]) : new (loaded().Tensor)('uint8', data, dims as number[]),
 };
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { runtime } satisfies OrtSeam;

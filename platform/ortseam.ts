@@ -20,3 +20,8 @@ export interface OrtRuntime {
   /** A float32 tensor over the given values, or a uint8 one over bytes. */
   tensor(data: Float32Array | Uint8Array, dims: readonly number[]): OrtTensor;
 }
+
+/** What each flavour of ort.ts exports to the model runners. */
+export interface OrtSeam {
+  runtime: OrtRuntime;
+}

@@ -2,6 +2,7 @@
 // the app reaches this module.
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { judgePicked, type LibraryPick } from './photocheck';
+import type { PhotoPickSeam } from './photopickseam';
 
 export type { LibraryPick, PickedPhoto } from './photocheck';
 
@@ -13,3 +14,6 @@ export async function pickLibraryPhoto(): Promise<LibraryPick> {
   // The picker reads the size from the file itself: a file it cannot decode comes back 0 × 0.
   return judgePicked({ uri: a.uri, width: a.width, height: a.height, mimeType: a.mimeType, fileSize: a.fileSize });
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { pickLibraryPhoto } satisfies PhotoPickSeam;

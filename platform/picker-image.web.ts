@@ -4,6 +4,7 @@
 // that does not decode as a photo of 0 × 0. Here the browser decodes the file
 // once at pick time, so the app can refuse it with a clear line.
 import { judgePicked, type LibraryPick } from './photocheck';
+import type { PhotoPickSeam } from './photopickseam';
 
 export type { LibraryPick, PickedPhoto } from './photocheck';
 
@@ -52,3 +53,6 @@ export async function pickLibraryPhoto(): Promise<LibraryPick> {
   if (judged.kind !== 'photo') URL.revokeObjectURL(uri);
   return judged;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { pickLibraryPhoto } satisfies PhotoPickSeam;

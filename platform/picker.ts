@@ -1,5 +1,7 @@
 // Node flavour (tests, command line): there is no document picker. A caller
 // may queue the path that the next pick returns; otherwise a pick is a cancel.
+import type { PickerSeam } from './pickerseam';
+
 let queued: string | undefined;
 
 /** The path the next pickSyncDocument gives (once). */
@@ -13,3 +15,6 @@ export async function pickSyncDocument(): Promise<string | undefined> {
   queued = undefined;
   return p;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { setNextPick, pickSyncDocument } satisfies PickerSeam;

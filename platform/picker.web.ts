@@ -1,6 +1,7 @@
 // Browser: a hidden file input; the picked file comes back as a blob: URL,
 // which the web file store reads by fetching it.
 import { getDocumentAsync } from 'expo-document-picker';
+import type { PickerSeam } from './pickerseam';
 
 export function setNextPick(_path: string | undefined): void {
   // only the Node flavour has a queued pick
@@ -12,3 +13,6 @@ export async function pickSyncDocument(): Promise<string | undefined> {
   if (r.canceled || !r.assets || r.assets.length === 0) return undefined;
   return r.assets[0].uri;
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { setNextPick, pickSyncDocument } satisfies PickerSeam;

@@ -2,7 +2,7 @@
 // build without it (Expo Go, for one), or without a zxing-cpp library for the phone's CPU;
 // the engine's pure-JavaScript reader then serves.
 import { requireOptionalNativeModule } from 'expo-modules-core';
-import type { QrPixels, QrRead, QrReader } from './qrseam';
+import type { QrPixels, QrRead, QrReader, QrSeam } from './qrseam';
 
 export type { QrPixels, QrRead, QrReader } from './qrseam';
 
@@ -28,3 +28,6 @@ export function nativeQrReader(mod: UlvaneQrModule | null): QrReader | null {
 }
 
 export const qrReader: QrReader | null = nativeQrReader(requireOptionalNativeModule<UlvaneQrModule>('UlvaneQr'));
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { qrReader } satisfies QrSeam;

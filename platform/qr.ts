@@ -2,7 +2,7 @@
 // the installed package (never fetched).
 import fs from 'fs';
 import { zxingWasmReader } from './zxingwasm';
-import type { QrReader } from './qrseam';
+import type { QrReader, QrSeam } from './qrseam';
 
 export type { QrPixels, QrRead, QrReader } from './qrseam';
 
@@ -13,3 +13,6 @@ function wasmFile(): ArrayBuffer {
 }
 
 export const qrReader: QrReader | null = zxingWasmReader('zxing-wasm', () => ({ wasmBinary: wasmFile() }));
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { qrReader } satisfies QrSeam;

@@ -22,3 +22,8 @@ export interface QrReader {
   /** Reads one image, dark modules on a light ground only. Throws only when the reader itself fails. */
   read(img: QrPixels): Promise<QrRead>;
 }
+
+/** What each flavour of qr.ts exports. */
+export interface QrSeam {
+  qrReader: QrReader | null;
+}

@@ -2,7 +2,8 @@
 // thread); where it fails (Expo Go without the module, an odd file) the engine's codec serves.
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { thumbSize, type FastThumb } from './thumbseam';
+import { logFailure } from './log';
+import { thumbSize, type FastThumb, type ThumbSeam } from './thumbseam';
 
 export type { FastThumb, ThumbSource } from './thumbseam';
 
@@ -16,8 +17,9 @@ export const fastThumb: FastThumb | null = async (src, longSide, quality) => {
       // The manipulator also leaves a file in the cache; the thumbnail is stored by the caller.
       try {
         new File(out.uri).delete();
-      } catch {
+      } catch (e) {
         // the cache is the system's to clear
+        logFailure('manipulator cache file removal', e);
       }
       if (typeof out.base64 !== 'string' || out.base64 === '') throw new Error('no JPEG from the manipulator');
       return out.base64;
@@ -28,3 +30,6 @@ export const fastThumb: FastThumb | null = async (src, longSide, quality) => {
     full.release();
   }
 };
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { fastThumb } satisfies ThumbSeam;

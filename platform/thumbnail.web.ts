@@ -2,7 +2,7 @@
 // (createImageBitmap) and encodes through a canvas; where either is missing the
 // engine's JavaScript codec serves.
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
-import { thumbSize, type FastThumb } from './thumbseam';
+import { thumbSize, type FastThumb, type ThumbSeam } from './thumbseam';
 
 export type { FastThumb, ThumbSource } from './thumbseam';
 
@@ -29,3 +29,6 @@ export const fastThumb: FastThumb | null =
         }
       }
     : null;
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { fastThumb } satisfies ThumbSeam;

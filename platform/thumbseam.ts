@@ -18,3 +18,8 @@ export function thumbSize(width: number, height: number, longSide: number): [num
   const s = longSide / L;
   return [Math.max(1, Math.round(width * s)), Math.max(1, Math.round(height * s))];
 }
+
+/** What each flavour of thumbnail.ts exports. */
+export interface ThumbSeam {
+  fastThumb: FastThumb | null;
+}

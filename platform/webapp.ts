@@ -1,5 +1,7 @@
 // Node and Android: the app is installed by its own package; nothing to register
 // and the operating system keeps its storage.
+import type { WebAppSeam } from './webappseam';
+
 export function startWebApp(_onUpdate: () => void): void {}
 
 export function applyUpdate(): void {}
@@ -12,3 +14,6 @@ export async function keepStorage(): Promise<boolean | undefined> {
 export function whenCached(fn: () => void): void {
   fn();
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { startWebApp, applyUpdate, keepStorage, whenCached } satisfies WebAppSeam;

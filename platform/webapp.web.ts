@@ -2,7 +2,8 @@
 // writes keeps every file for offline use; a new build waits until the user
 // reloads, so it never switches under a check in progress.
 import { Workbox } from 'workbox-window';
-import { logError } from './log';
+import { logError, logFailure } from './log';
+import type { WebAppSeam } from './webappseam';
 
 let wb: Workbox | undefined;
 let waiting = false;
@@ -40,7 +41,8 @@ export async function keepStorage(): Promise<boolean | undefined> {
   try {
     const kept = (await st.persisted?.()) || (await st.persist());
     return kept;
-  } catch {
+  } catch (e) {
+    logFailure('storage persistence request', e);
     return undefined;
   }
 }
@@ -58,3 +60,6 @@ export function whenCached(fn: () => void): void {
   }
   sw.addEventListener('controllerchange', () => fn(), { once: true });
 }
+
+// Held to the seam's type by the compiler; callers import the names above.
+export const seam = { startWebApp, applyUpdate, keepStorage, whenCached } satisfies WebAppSeam;

@@ -2,6 +2,7 @@
 // written straight through. Plain TypeScript; useAppState wraps it for React.
 import type { Outcome } from '../engine/types';
 import { isStrictBase64 } from '../engine/base64';
+import { logFailure } from '../platform/log';
 import { randomBytes as platformRandom } from '../platform/random';
 import { LANGS } from '../text/strings';
 import type { FileStore } from './files';
@@ -17,7 +18,7 @@ export { MAX_RECORD_CHARS, MAX_RECORD_DEPTH, withinRecordBounds } from './bounds
 /** An addition whose index write failed: it is taken back and nothing of it stays. */
 export class IndexWriteError extends Error {
   constructor(why: unknown) {
-    super(`the capture index could not be written: ${why instanceof Error ? why.message : String(why)}`);
+    super(`the capture index could not be written: ${why instanceof Error ? why.message : String(why)}`, { cause: why });
     this.name = 'IndexWriteError';
   }
 }
@@ -166,6 +167,13 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     return done;
   }
 
+  /** A write nobody waits for: its failure is logged here, once (a waited one goes to its caller). */
+  function unwaited(written: Promise<unknown>, what: string): void {
+    void written.then((failure) => {
+      if (failure !== undefined) logFailure(what, failure);
+    });
+  }
+
   // Deletions are not waited for by their callers; flush still lets them finish.
   const removals = new Set<Promise<void>>();
   function track(p: Promise<void>): void {
@@ -193,8 +201,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   async function committed(c: Capture, written: Promise<unknown>, files: (string | undefined)[]): Promise<void> {
     const failure = await written;
     if (failure === undefined) return;
-    if (captures.includes(c)) void setCaptures(captures.filter((x) => x !== c));
-    for (const loc of files) if (loc !== undefined) track(fileStore.removeImage(loc).catch(() => undefined));
+    if (captures.includes(c)) unwaited(setCaptures(captures.filter((x) => x !== c)), 'index write');
+    for (const loc of files) if (loc !== undefined) track(fileStore.removeImage(loc).catch((e: unknown) => logFailure('photo removal', e)));
     throw new IndexWriteError(failure);
   }
 
@@ -203,7 +211,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     for (const [k, v] of Object.entries(patch ?? {})) if (v !== undefined) clean[k] = v;
     settings = { ...settings, ...clean } as Settings;
     changed();
-    void writeThrough('settings', settings);
+    unwaited(writeThrough('settings', settings), 'settings write');
   }
 
   function applyDelete(id: string): void {
@@ -221,12 +229,12 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
           own = undefined; // an id no location can hold (an old entry): its entry still goes
         }
         if (loc !== undefined && loc === own) {
-          track(fileStore.removeImage(loc).catch(() => undefined));
+          track(fileStore.removeImage(loc).catch((e: unknown) => logFailure('photo removal', e)));
         }
       }
     }
     if (hit && thumbs) track(thumbs.remove(id));
-    void setCaptures(captures.filter((c) => c.id !== id));
+    unwaited(setCaptures(captures.filter((c) => c.id !== id)), 'index write');
   }
 
   function newId(time: number): string {
@@ -239,12 +247,14 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   const loaded = (async () => {
     try {
       settings = settingsFrom(await fileStore.readJson('settings', {}));
-    } catch {
+    } catch (e) {
+      logFailure('settings load', e);
       settings = { ...DEFAULT_SETTINGS };
     }
     try {
       captures = capturesFrom(await fileStore.readJson('index', []));
-    } catch {
+    } catch (e) {
+      logFailure('index load', e);
       captures = [];
     }
     ready = true;
@@ -350,7 +360,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         list
           .flatMap((c) => [c.photo, c.original])
           .filter((l): l is string => !!l)
-          .map((l) => fileStore.removeImage(l).catch(() => undefined)),
+          .map((l) => fileStore.removeImage(l).catch((e: unknown) => logFailure('photo removal', e))),
       );
     return {
       async add(rec, photo, original) {
@@ -422,7 +432,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
           if (written !== undefined) {
             // The index on disk still holds what was saved before: so does the list.
             const gone = new Set(fresh);
-            void setCaptures(captures.filter((c) => !gone.has(c)));
+            unwaited(setCaptures(captures.filter((c) => !gone.has(c))), 'index write');
             await removeImages(fresh);
             throw new IndexWriteError(written);
           }

@@ -1,6 +1,7 @@
 // The file store: the two JSON files, the capture images and the share sheet,
 // over whichever file system the platform gives.
 import type { ByteSource, Files } from '../platform/fileseam';
+import { logFailure } from '../platform/log';
 
 export interface FileStore {
   readonly files: Files;
@@ -44,7 +45,8 @@ export function createFileStore(files: Files): FileStore {
       try {
         const text = await files.readText(files.docLocation(jsonPath(name)));
         return text === null ? fallback : JSON.parse(text);
-      } catch {
+      } catch (e) {
+        logFailure(`${name} read`, e);
         return fallback;
       }
     },

@@ -1,4 +1,5 @@
 import type { Files } from '../platform/fileseam';
+import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
 import { IndexWriteError, createAppStore, createFileStore } from './index';
 import type { AppStore, Capture, SyncedRecord } from './index';
@@ -406,6 +407,43 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       await store.flush();
       expect(store.get().captures).toEqual([]);
       expect(await files.readText(victim)).toBe('{"lang":"ja"}');
+    });
+  });
+
+  describe('a write that fails', () => {
+    let logs: string[];
+    beforeEach(() => {
+      logs = [];
+      setLogWriter((level, line) => logs.push(`${level} ${line}`));
+    });
+    afterEach(() => setLogWriter(null));
+
+    // Nobody waits for a settings write or a deletion's index write: the store logs why, once.
+    it.each([
+      ['a settings change', (st: AppStore) => st.get().setSettings({ lang: 'id' }), 'error settings write failed error=Error: disk full'],
+      ['a deletion', (st: AppStore) => st.get().deleteCapture(st.get().captures[0].id), 'error index write failed error=Error: disk full'],
+    ])('%s whose file cannot be written is logged once with its reason', async (_label, change, line) => {
+      const broken = failingIndex(files);
+      const store = await open(broken);
+      await store.get().addCapture({ type: 'fraud', time: 3, aspect: 1 }, fraud, B64.prepared);
+      broken.fail = true;
+      change(store);
+      await store.flush();
+      expect(logs).toEqual([line]);
+    });
+
+    it("an addition's failed index write goes to its caller with the reason; the store logs only its own write that takes the list back", async () => {
+      const broken = failingIndex(files);
+      const store = await open(broken);
+      broken.fail = true;
+      const failure = await store
+        .get()
+        .addCapture({ type: 'fraud', time: 3, aspect: 1 }, fraud, B64.prepared)
+        .catch((e: unknown) => e);
+      await store.flush();
+      expect(failure).toBeInstanceOf(IndexWriteError);
+      expect((failure as Error).cause).toEqual(new Error('disk full'));
+      expect(logs).toEqual(['error index write failed error=Error: disk full']);
     });
   });
 

@@ -5,6 +5,7 @@
 import type { RgbaImage } from '../engine/image';
 import { decodeJpegBase64, encodeJpegBase64, resize } from '../engine/image';
 import type { Files } from '../platform/fileseam';
+import { logFailure } from '../platform/log';
 import { fastThumb as platformFastThumb } from '../platform/thumbnail';
 import { thumbSize, type FastThumb } from '../platform/thumbseam';
 import { isStoredId } from './ids';
@@ -166,7 +167,8 @@ export function createThumbs(files: Files, opts: ThumbsOptions = {}): Thumbs {
     if (fast) {
       try {
         out = await fast({ location: job.photo, b64: photoB64 }, THUMB_LONG_SIDE, THUMB_QUALITY);
-      } catch {
+      } catch (e) {
+        logFailure('fast thumbnail', e);
         out = undefined; // the JavaScript codec below decides
       }
     }
@@ -269,7 +271,8 @@ export function createThumbs(files: Files, opts: ThumbsOptions = {}): Thumbs {
           held = loc;
           return u;
         })
-        .catch(() => {
+        .catch((e: unknown) => {
+          logFailure('thumbnail showing', e);
           known.delete(id); // gone meanwhile: the next showing makes it again
           return undefined;
         });
@@ -296,7 +299,7 @@ export function createThumbs(files: Files, opts: ThumbsOptions = {}): Thumbs {
         }
         known.delete(id);
         const loc = location(id);
-        if (loc !== undefined) await files.remove(loc).catch(() => undefined);
+        if (loc !== undefined) await files.remove(loc).catch((e: unknown) => logFailure('thumbnail removal', e));
       })();
       removals.add(p);
       void p.finally(() => removals.delete(p));

@@ -5,6 +5,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { BackBar, Btn, BtnRow, C, Content, IconSync, Text, Title, useLatest } from '../app/ui';
+import { logFailure } from '../platform/log';
 import { pickSyncDocument } from '../platform/picker';
 import { openFile, readImageB64, readTextFile, shareSyncFile } from '../store';
 import type { AppState, Capture } from '../store/types';
@@ -71,7 +72,7 @@ function useSession(props: SyncProps): { session: SyncSession; view: SyncView } 
 function CameraArea({ onCode }: { onCode: (t: string | undefined) => void }) {
   const [perm, request] = useCameraPermissions();
   useEffect(() => {
-    if (perm && !perm.granted && perm.canAskAgain) request().catch(() => undefined);
+    if (perm && !perm.granted && perm.canAskAgain) request().catch((e: unknown) => logFailure('camera permission request', e));
   }, [perm, request]);
   return (
     <View style={styles.cam} testID="sync-camera">

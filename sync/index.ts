@@ -34,5 +34,5 @@ export { SYNC_FORMAT, SYNC_VERSION, SYNC_EXT, syncFileName, parseSyncFile, makeS
 export type { SyncFile } from './file';
 export { MAX_SYNC_VALUE_BYTES, readSyncFile, syncFilePieces, bytesSource } from './stream';
 export type { ByteSource, SyncReadResult, SyncReadOptions, SyncFileHeader } from './stream';
-export { createSyncSession, newCounts, saveFile, importFile } from './session';
+export { createSyncSession, newCounts, saveFile, importFile, SyncItemError, SyncStoreError } from './session';
 export type { SyncPhase, SyncDirection, SyncDeps, SyncSession, SyncView, SyncProtocol, FileUi } from './session';

@@ -7,6 +7,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64ToBytes, bytesToBase64, isStrictBase64 } from '../engine/base64';
 import { platformFetch } from '../platform/http';
+import { logFailure } from '../platform/log';
 import { randomBytes } from '../platform/random';
 import type { Capture, SyncedRecord } from '../store/types';
 
@@ -308,7 +309,7 @@ export async function readCapped(res: Response, cap: number, abort: AbortControl
     if (done) break;
     total += value.length;
     if (total > cap) {
-      reader.cancel().catch(() => undefined);
+      reader.cancel().catch((e: unknown) => logFailure('reply cancel', e));
       throw tooLarge();
     }
     chunks.push(value);
@@ -328,7 +329,8 @@ export async function connect(pairing: Pairing): Promise<SyncLink | undefined> {
   try {
     key = hexToBytes(pairing.key);
     if (key.length !== 32) return undefined;
-  } catch {
+  } catch (e) {
+    logFailure('pairing key', e);
     return undefined;
   }
   for (const host of pairing.hosts) {
@@ -338,8 +340,9 @@ export async function connect(pairing: Pairing): Promise<SyncLink | undefined> {
       if (hello && typeof hello === 'object' && hello.app === APP_ID && hello.v === 2) {
         return { base, key, name: pairing.name };
       }
-    } catch {
+    } catch (e) {
       // next host
+      logFailure(`pairing with ${host}`, e);
     }
   }
   return undefined;
@@ -375,8 +378,9 @@ export async function pushItem(link: SyncLink, item: SyncItem): Promise<void> {
 export async function done(link: SyncLink, sent: number, received: number): Promise<void> {
   try {
     await call(link.base, link.key, '/v1/done', 'POST', { sent, received }, CALL_TIMEOUT_MS);
-  } catch {
+  } catch (e) {
     // the exchange itself is complete; the desktop only misses the summary
+    logFailure('sync summary', e);
   }
 }
 

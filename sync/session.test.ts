@@ -741,6 +741,52 @@ describe('sync file actions', () => {
     await r.session.importFile();
     expect(r.session.get()).toMatchObject({ message: '', busy: false });
   });
+
+  // What ends an import decides what stays: an item or a store failure keeps what came
+  // before, a file that cannot be read adds nothing. Each is logged once, with its reason.
+  it.each([
+    ['an item without a record', 'item', /^sync file import failed error=SyncItemError: a sync file item has no readable record: /, '', ['a']],
+    [
+      'a photo this phone cannot write',
+      'photo',
+      /^sync file import failed error=SyncStoreError: a synced capture could not be stored: Error: disk full$/,
+      'The import stopped after 1 added: this phone could not save the rest.',
+      ['a'],
+    ],
+    [
+      'an index this phone cannot write',
+      'index',
+      /^sync file import failed error=SyncStoreError: a synced capture could not be stored: IndexWriteError: the capture index could not be written: disk full$/,
+      'The import stopped after 0 added: this phone could not save the rest.',
+      [],
+    ],
+    ['a file that cannot be read', 'gone', /^sync file import failed error=Error: ENOENT: /, '', []],
+  ])('%s: one log line names the kind and the reason, and the import keeps what that kind asks', async (_label, fault, line, message, kept) => {
+    const dir = tmpDir('phone');
+    const base = createNodeFiles(dir);
+    const broken: Files =
+      fault === 'photo'
+        ? { ...base, writeBase64: async (l, b) => (l.endsWith('/b.jpg') ? Promise.reject(new Error('disk full')) : base.writeBase64(l, b)) }
+        : fault === 'index'
+          ? { ...base, writeTextAtomic: async () => Promise.reject(new Error('disk full')) }
+          : base;
+    const files = createFileStore(broken);
+    const app = createAppStore(files);
+    await app.loaded;
+    const r = rig({ app, files, dir });
+    const items = fault === 'item' ? [item('a', 9), { photo: 'AAAA' }, item('b', 5)] : [item('a', 9), item('b', 5), item('c', 1)];
+    r.picks.push(fault === 'gone' ? path.join(tmpDir('gone'), 'missing.ksvsync') : await writeFile({ format: 'ulvane-sync', v: 1, items }));
+    await r.session.importFile();
+    await app.flush();
+    expect(r.session.get()).toMatchObject({ message, busy: false });
+    expect(app.get().captures.map((c) => c.id)).toEqual(kept);
+    const ended = logs.filter((l) => l.startsWith('sync file import'));
+    expect(ended).toHaveLength(1);
+    expect(ended[0]).toMatch(line);
+    // Nothing is said twice (a failed index write is retried once to take the list back).
+    const failures = logs.filter((l) => / failed error=/.test(l));
+    expect(new Set(failures).size).toBe(failures.length);
+  });
 });
 
 describe('an import alongside a LAN exchange', () => {

@@ -1,7 +1,7 @@
 // What the sync screen does, apart from drawing: the phases, the scan guard,
 // the exchange in one direction and the two sync-file actions. Plain
 // TypeScript, so the screen is a thin view over it.
-import { logInfo } from '../platform/log';
+import { failureReason, logFailure, logInfo } from '../platform/log';
 import { now as clockNow } from '../platform/clock';
 import { isPlainId } from '../store/ids';
 import type { AppState, Capture, SyncImport } from '../store/types';
@@ -123,7 +123,8 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
     try {
       link = await p.connect(pairing);
       if (link) remote = await p.manifest(link);
-    } catch {
+    } catch (e) {
+      logFailure('pairing', e);
       remote = undefined;
     }
     if (!link || !remote) return setPhase({ k: 'error' });
@@ -162,7 +163,8 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
       }
       await p.done(link, sent, received);
       setPhase({ k: 'done', sent, received });
-    } catch {
+    } catch (e) {
+      logFailure(`sync exchange (${n} of ${t} done)`, e);
       setPhase({ k: 'error' });
     }
   }
@@ -212,6 +214,26 @@ type FileDeps = Pick<
   'captures' | 'addSynced' | 'beginImport' | 'readImageB64' | 'readTextFile' | 'openFile' | 'shareSyncFile' | 'pickFile' | 'strings' | 'now' | 'protocol'
 >;
 
+// Why an import ended early, told apart from a file that could not be read to its end
+// (which adds nothing): an item without a record (said nowhere), or a capture this phone
+// could not store (said, with how many came before it). The cause is the failure itself.
+
+/** An item of a sync file with no record this phone can read. */
+export class SyncItemError extends Error {
+  constructor(cause: unknown) {
+    super(`a sync file item has no readable record: ${failureReason(cause)}`, { cause });
+    this.name = 'SyncItemError';
+  }
+}
+
+/** A capture of a sync file that this phone could not store. */
+export class SyncStoreError extends Error {
+  constructor(cause: unknown) {
+    super(`a synced capture could not be stored: ${failureReason(cause)}`, { cause });
+    this.name = 'SyncStoreError';
+  }
+}
+
 /** Writes every capture into one sync file, one item at a time, and hands it to the share sheet. */
 export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
   if (ui.busy()) return;
@@ -225,8 +247,9 @@ export async function saveFile(deps: FileDeps, ui: FileUi): Promise<void> {
     }
     const created = now();
     await deps.shareSyncFile(syncFileName(new Date(created)), syncFilePieces({ from: 'phone', name: 'phone', created }, items()));
-  } catch {
+  } catch (e) {
     // nothing shared; the spinner stops and the screen stays as it was
+    logFailure('sync file save', e);
   } finally {
     ui.set({ busy: false });
   }
@@ -262,7 +285,8 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   let location: string | undefined;
   try {
     location = await deps.pickFile();
-  } catch {
+  } catch (e) {
+    logFailure('sync file pick', e);
     location = undefined;
   } finally {
     ui.picking(false);
@@ -272,9 +296,6 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
   ui.set({ busy: true, reading: 0 });
   const begin = () => (deps.beginImport ? deps.beginImport() : itemByItem(deps.addSynced));
   let batch = begin();
-  // Why the import ended early: an item without a record (said nowhere), or a capture
-  // this phone could not store (said, with how many came before it).
-  let stopped: 'item' | 'store' | undefined;
   const added: string[] = [];
   try {
     const open = deps.openFile ? () => deps.openFile!(picked) : async () => bytesSource(new TextEncoder().encode(await deps.readTextFile(picked)));
@@ -287,8 +308,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
         try {
           rec = recordOf(item);
         } catch (e) {
-          stopped = 'item';
-          throw e;
+          throw new SyncItemError(e);
         }
         if (!have.has(rec.id) && isPlainId(rec.id)) {
           const it = item as SyncItem;
@@ -298,8 +318,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
               added.push(rec.id);
             }
           } catch (e) {
-            stopped = 'store';
-            throw e;
+            throw new SyncStoreError(e);
           }
         }
         const t = now();
@@ -317,25 +336,27 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
     });
     if (result.kind === 'ok') {
       // A failed image or index write shows up here and ends the import the same way.
-      stopped = 'store';
-      await batch.commit();
-      stopped = undefined;
+      await batch.commit().catch((e: unknown) => {
+        throw new SyncStoreError(e);
+      });
       ui.set({ message: fill(deps.strings().syncFileAdded, { n }) });
     } else {
       await batch.abandon();
       const s = deps.strings();
       ui.set({ message: result.kind === 'too-large' ? s.syncFileTooLarge : s.syncFileBad, messageBad: true });
     }
-  } catch {
+  } catch (e) {
     // The import ends at the failing item and what came before stays; a file that cannot
     // be read to its end adds nothing.
-    if (stopped) {
-      await batch.commit().catch(() => undefined);
-      if (stopped === 'store') {
+    logFailure('sync file import', e);
+    if (e instanceof SyncItemError || e instanceof SyncStoreError) {
+      // The commit gives the store's failure once more; only a new one is worth a line.
+      await batch.commit().catch((again: unknown) => again !== e.cause && logFailure('sync file import commit', again));
+      if (e instanceof SyncStoreError) {
         const listed = idsOf(deps.captures());
         ui.set({ message: fill(deps.strings().syncFileFailed, { n: added.filter((id) => listed.has(id)).length }), messageBad: true });
       }
-    } else await batch.abandon().catch(() => undefined);
+    } else await batch.abandon().catch((again: unknown) => logFailure('sync file import abandon', again));
   } finally {
     ui.set({ busy: false, reading: undefined });
   }

@@ -4,6 +4,7 @@
 // element of `items`, and hands each one to JSON.parse; the verdict on a document
 // is the one JSON.parse of the whole text would give.
 import { Buffer } from 'buffer';
+import { logFailure } from '../platform/log';
 import { MAX_REPLY_BYTES } from './protocol';
 import type { SyncItem } from './protocol';
 import { SYNC_FORMAT, SYNC_VERSION } from './file';
@@ -342,7 +343,7 @@ async function pass(
     if (e instanceof RangeError) return { kind: 'too-large' };
     throw e;
   } finally {
-    await src.close().catch(() => undefined);
+    await src.close().catch((e: unknown) => logFailure('sync file close', e));
   }
 }
 

@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { zipSync } from 'fflate';
 import { CHECKS, type CheckType } from '../../engine/types';
 import { bytesToBase64 } from '../../engine/base64';
+import { logFailure } from '../../platform/log';
 import { describe, fill, type Texts } from '../../text';
 import type { SyncRecord } from '../../sync/protocol';
 import { BackBar, Btn, C, ResultCard, Text, Title, selectedProps } from '../ui';
@@ -148,7 +149,8 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
       const r = await api.keepCapture(item);
       setKept((k) => ({ ...k, [it.key]: r.ok ? 'kept' : 'failed' }));
       if (r.ok) onKept();
-    } catch {
+    } catch (e) {
+      logFailure('keeping a checked photo', e);
       setKept((k) => ({ ...k, [it.key]: 'failed' }));
     }
   };

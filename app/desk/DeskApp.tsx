@@ -9,6 +9,7 @@ import encodeQR from 'qr';
 import { describe, fill, textsFor, type Texts } from '../../text';
 import type { SyncRecord } from '../../sync/protocol';
 import { setDocumentLang } from '../../platform/doclang';
+import { logFailure } from '../../platform/log';
 import { BackBar, Bar, Btn, C, Chip, Content, FONT_FILES, Logo, Photo, ResultCard, Text, TextLang, Title, selectedProps } from '../ui';
 import { ConfirmHost } from '../ui/Confirm';
 import { FILTERS, checkName, type Filter } from '../screens/Gallery';
@@ -37,8 +38,9 @@ function savedLang(): string {
   try {
     const l = window.localStorage.getItem(LANG_KEY);
     if (l && LANG_NAMES.some(([code]) => code === l)) return l;
-  } catch {
+  } catch (e) {
     // storage refused: English
+    logFailure('reading the language', e);
   }
   return 'en';
 }
@@ -228,6 +230,8 @@ export default function DeskApp() {
 
   const failed = useCallback((e: unknown) => {
     if (e instanceof api.DeskCallError && e.why !== 'failed') setProblem(e.why);
+    // A call error has its reason logged where it was made; anything else is logged here.
+    if (!(e instanceof api.DeskCallError)) logFailure('desk page', e);
   }, []);
   // Only the newest answer counts: two quick changes must not end on the older list.
   const listTurn = useRef(0);
@@ -260,8 +264,9 @@ export default function DeskApp() {
     setLang(code);
     try {
       window.localStorage.setItem(LANG_KEY, code);
-    } catch {
+    } catch (e) {
       // kept for this visit only
+      logFailure('keeping the language', e);
     }
   };
 

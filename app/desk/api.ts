@@ -1,5 +1,6 @@
 // The desk page's calls to the running desk, same origin only. The cookie the printed
 // address left rides along by itself; nothing here ever sees the secret.
+import { logFailure } from '../../platform/log';
 import type { SyncRecord } from '../../sync/protocol';
 import type { DeskStatus } from '../../desk/app/status';
 
@@ -26,7 +27,9 @@ async function call(path: string, init?: RequestInit): Promise<Response> {
   let r: Response;
   try {
     r = await fetch(path, { credentials: 'same-origin', cache: 'no-store', ...init });
-  } catch {
+  } catch (e) {
+    // The page says "offline"; the log keeps why.
+    logFailure(`desk call ${path}`, e);
     throw new DeskCallError('offline');
   }
   if (r.status === 403) throw new DeskCallError('noAccess');
@@ -54,8 +57,9 @@ export async function importFile(file: Blob): Promise<ImportAnswer> {
   let why: string | undefined;
   try {
     why = ((await r.json()) as { error?: string }).error;
-  } catch {
+  } catch (e) {
     // no answer body
+    logFailure("reading the desk's answer", e);
   }
   return { ok: false, why: why === 'notSyncFile' || why === 'tooLarge' || why === 'unreadable' ? why : 'failed' };
 }
@@ -103,8 +107,9 @@ export function listen(on: { status: (s: DeskStatus) => void; captures: () => vo
   es.addEventListener('status', (e) => {
     try {
       on.status(JSON.parse((e as MessageEvent<string>).data) as DeskStatus);
-    } catch {
+    } catch (e) {
       // a line we cannot read changes nothing
+      logFailure('reading a desk status line', e);
     }
   });
   es.addEventListener('captures', () => on.captures());

@@ -5,6 +5,7 @@ import type { CameraView } from 'expo-camera';
 import { CHECKS, type CheckType } from '../../engine/types';
 import type { Texts } from '../../text';
 import { takeStill } from '../../platform/camera';
+import { logFailure } from '../../platform/log';
 import type { Shot } from '../controller';
 import { Bar, Btn, C, CheckIcon, HIDDEN, IconAlert, IconBtn, IconGlobe, IconMenu, IconSync, IconUpload, Logo, Text, useDisplayUri } from '../ui';
 import { CameraPreview, openAppSettings, useCameraAccess } from './camera';
@@ -101,8 +102,9 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
       const shot: Shot = { uri: still.uri, width: still.width, height: still.height };
       if (h > 0) shot.viewAspect = w / h;
       onShot(type, shot);
-    } catch {
+    } catch (e) {
       // A failed capture leaves the screen as it was; the next press tries again.
+      logFailure('capture', e);
     } finally {
       lock.current = false;
     }

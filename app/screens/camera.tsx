@@ -3,6 +3,7 @@
 import React, { forwardRef } from 'react';
 import { Linking, Platform, StyleSheet } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
+import { logFailure } from '../../platform/log';
 
 export type Preview = Pick<CameraView, 'takePictureAsync'>;
 
@@ -28,12 +29,12 @@ export function isBlocked(perm: { granted: boolean; canAskAgain?: boolean; statu
 export function useCameraAccess(): [boolean | undefined, () => void, boolean] {
   const [perm, request] = useCameraPermissions();
   const ask = () => {
-    request().catch(() => undefined);
+    request().catch((e: unknown) => logFailure('camera permission request', e));
   };
   return [perm ? perm.granted : undefined, ask, isBlocked(perm, Platform.OS === 'web')];
 }
 
 /** The phone's settings page for this app (Android). */
 export function openAppSettings(): void {
-  Linking.openSettings().catch(() => undefined);
+  Linking.openSettings().catch((e: unknown) => logFailure('opening the app settings', e));
 }

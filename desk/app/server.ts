@@ -13,12 +13,21 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { logFailure } from '../../platform/log';
 import { syncFileName } from '../../sync/file';
 import { exportSyncFile, importSyncFile } from '../file';
 import type { Desk, DeskEvent } from '../server';
 import { ItemRefused, isPlainId, itemProblem } from '../store';
 import { MAX_BODY_BYTES } from '../server';
 import { START_STATUS, nextStatus, type DeskStatus } from './status';
+
+/** An upload that passed the import cap while it streamed in (answered 413, nothing read). */
+export class UploadTooLargeError extends Error {
+  constructor(cap: number) {
+    super(`the upload is larger than ${cap} bytes`);
+    this.name = 'UploadTooLargeError';
+  }
+}
 
 export const APP_HOST = '127.0.0.1';
 /** The path the page lives under; the bundle draws the desk page there. */
@@ -85,6 +94,8 @@ export interface DeskAppOptions {
   secret?: string;
   /** After "New key", with the new pairing code. */
   onRekey?: (pairing: string) => void;
+  /** Tests: a smaller cap on an imported sync file than MAX_IMPORT_BYTES. */
+  maxImportBytes?: number;
 }
 
 export interface DeskApp {
@@ -120,6 +131,7 @@ function attachment(base: string, ext: string): string {
 export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
   const { desk, page } = opts;
   const secret = opts.secret ?? randomBytes(32).toString('hex');
+  const importCap = opts.maxImportBytes ?? MAX_IMPORT_BYTES;
   let status: DeskStatus = START_STATUS;
   // Kept here: "New key" changes it, and the desk object handed in may be a copy.
   let pairing = desk.pairing;
@@ -210,7 +222,8 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
         'Cache-Control': 'no-store',
       });
       await pipeline(createReadStream(file), res);
-    } catch {
+    } catch (e) {
+      logFailure('desk page export', e);
       if (!res.headersSent) json(res, 500, { error: 'exportFailed' });
       else res.destroy();
     } finally {
@@ -220,7 +233,7 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
 
   async function importFile(req: http.IncomingMessage, res: http.ServerResponse) {
     const declared = Number(req.headers['content-length']);
-    if (declared > MAX_IMPORT_BYTES) {
+    if (declared > importCap) {
       req.resume();
       return json(res, 413, { error: 'tooLarge' });
     }
@@ -235,15 +248,17 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
           async function* (chunks: AsyncIterable<Buffer>) {
             for await (const c of chunks) {
               size += c.length;
-              if (size > MAX_IMPORT_BYTES) throw new Error('tooLarge');
+              if (size > importCap) throw new UploadTooLargeError(importCap);
               yield c;
             }
           },
           out,
         );
       } catch (e) {
-        if ((e as Error).message === 'tooLarge') return json(res, 413, { error: 'tooLarge' });
-        return; // the browser went away mid-upload: nothing was read into the store
+        if (e instanceof UploadTooLargeError) return json(res, 413, { error: 'tooLarge' });
+        // the browser went away mid-upload: nothing was read into the store
+        logFailure('desk page upload', e);
+        return;
       }
       let r;
       try {
@@ -283,7 +298,8 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
         }
         parts.push(c);
       }
-    } catch {
+    } catch (e) {
+      logFailure('desk page keep request', e);
       return; // the page went away mid-request: nothing was stored
     }
     let item: unknown;
@@ -383,7 +399,8 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       if (req.headers.origin !== `http://${host}`) return plain(res, 403, 'changes are taken only from the desk page');
     }
     if (url.pathname.startsWith('/api/')) {
-      api(req, res, url.pathname, url.searchParams).catch(() => {
+      api(req, res, url.pathname, url.searchParams).catch((e: unknown) => {
+        logFailure(`desk page call ${url.pathname}`, e);
         if (!res.headersSent) json(res, 500, { error: 'failed' });
         else res.destroy();
       });
@@ -394,7 +411,10 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       res.writeHead(303, { Location: PAGE_PATH }).end();
       return;
     }
-    void serveFile(res, url.pathname, m === 'HEAD').catch(() => res.destroy());
+    void serveFile(res, url.pathname, m === 'HEAD').catch((e: unknown) => {
+      logFailure('desk page file', e);
+      res.destroy();
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

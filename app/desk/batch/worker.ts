@@ -6,6 +6,7 @@ import { base64ToBytes, bytesToBase64 } from '../../../engine/base64';
 import { decodeJpegBase64, encodeJpegBase64, fitLongSide, type RgbaImage } from '../../../engine/image';
 import { JpegMemoryCapError } from '../../../engine/jpeg';
 import { runClass, runSam, runU2 } from '../../../engine/models';
+import { logFailure } from '../../../platform/log';
 import { overWhite, prepareImage, type Prepared } from '../../../engine/prepare';
 import type { Outcome } from '../../../engine/types';
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, type FromWorker, type PhotoProblem, type ToWorker } from './messages';
@@ -82,7 +83,8 @@ async function thumbOf(jpeg: Uint8Array, width: number, height: number): Promise
     c.getContext('2d')!.drawImage(bmp, 0, 0);
     bmp.close();
     return await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer();
-  } catch {
+  } catch (e) {
+    logFailure('browser thumbnail', e);
     return buffer(base64ToBytes(encodeJpegBase64(fitLongSide(decodeJpegBase64(bytesToBase64(jpeg)), THUMB_SIDE), 80)));
   }
 }
@@ -103,7 +105,7 @@ async function handle(m: ToWorker): Promise<void> {
       ({ outcome, ms } = await runCheck(m.type, p.b64, runners));
     } catch (e) {
       // What the phone shows for a check that could not run.
-      console.error('check failed', m.type, e);
+      logFailure(`check type=${m.type}`, e);
       outcome = { kind: 'failed', type: m.type };
     }
     let fixed: ArrayBuffer | undefined;
