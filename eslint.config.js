@@ -10,7 +10,22 @@ module.exports = tseslint.config(
     ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'artifacts/**', 'assets/models/**', 'training/**'],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  // With type information: each file is typed by the build it belongs to, so a browser or
+  // Android flavour is read with its own build's resolution (x.web.ts / x.native.ts first).
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { project: ['./tsconfig.json'], tsconfigRootDir: __dirname } },
+  },
+  {
+    files: ['**/*.web.ts', '**/*.web.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { parserOptions: { project: ['./tsconfig.web.json'] } },
+  },
+  {
+    files: ['**/*.native.ts', '**/*.native.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { parserOptions: { project: ['./tsconfig.android.json'] } },
+  },
   {
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -23,6 +38,27 @@ module.exports = tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
       ],
+      // Every async function here that does not await keeps a promise-returning contract (a seam
+      // flavour, a stand-in runner, a store method); async makes its throw a rejection, which its
+      // callers rely on. The promise faults themselves are held by no-floating-promises,
+      // no-misused-promises and await-thenable.
+      '@typescript-eslint/require-await': 'off',
+      // A promise returned from inside try without await escapes its catch and finally.
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      // A union that grows a member must not fall silently through a switch over it.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // Tests read parsed JSON, mocks and spies, which are any by nature; app code holds these rules
+    // and narrows what it parses from unknown.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {
@@ -55,6 +91,7 @@ module.exports = tseslint.config(
   },
   {
     files: ['**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
     languageOptions: {
       sourceType: 'commonjs',
       globals: { require: 'readonly', module: 'writable', process: 'readonly', __dirname: 'readonly', console: 'readonly', Buffer: 'readonly' },
