@@ -1,6 +1,7 @@
 // Node flavour: the packaged model files are the repository's assets/models/<file>.
 // ULVANE_MODEL_DIR points elsewhere (a folder of other model files to try).
 import * as path from 'path';
+import { envVar } from './env';
 
 export const MODEL_DIR = path.resolve(__dirname, '..', 'assets', 'models');
 
@@ -8,5 +9,5 @@ export const MODEL_DIR = path.resolve(__dirname, '..', 'assets', 'models');
 export async function modelLocation(file: string): Promise<string> {
   // Our pixel graphs are part of the code, not models to swap: always the packaged ones.
   if (file === 'cutout.onnx' || file === 'prepare.onnx') return path.join(MODEL_DIR, file);
-  return path.join(process.env.ULVANE_MODEL_DIR || MODEL_DIR, file);
+  return path.join(envVar('ULVANE_MODEL_DIR') || MODEL_DIR, file);
 }

@@ -3,5 +3,7 @@
 // Loaded on first use, so screens that never sync never load its native module.
 export const platformFetch: typeof fetch = (input, init) => {
   const { fetch: expoFetch } = require('expo/fetch') as { fetch: (u: string, i?: object) => Promise<unknown> };
-  return expoFetch(String(input), init as object) as unknown as Promise<Response>;
+  // A Request or URL gives its address, not the text String() would make of it.
+  const url = typeof input === 'string' ? input : 'href' in input ? input.href : input.url;
+  return expoFetch(url, init) as unknown as Promise<Response>;
 };
