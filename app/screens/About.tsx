@@ -1,5 +1,4 @@
 // Name, version, beta note, limits, the location switch, disclaimer and credits.
-import React from 'react';
 import { Platform, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { CHECKS } from '../../engine/types';
 import { FEEDBACK_EMAIL, limitFor } from '../../text';

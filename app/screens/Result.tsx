@@ -1,5 +1,4 @@
 // The running or finished check: photo, spinner or result card, and the actions that fit.
-import React from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { CheckType, Outcome } from '../../engine/types';
 import { describe } from '../../text';

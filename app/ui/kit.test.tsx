@@ -21,7 +21,7 @@ describe('Text font rule', () => {
     ['own family kept', 'ja', { fontFamily: 'monospace', fontWeight: '700' }, 'monospace', '700'],
     ['own Carlito_700 still normal weight', 'ja', { fontFamily: 'Carlito_700', fontWeight: '700' }, 'Carlito_700', 'normal'],
   ])('%s', (_name, lang, style, family, weight) => {
-    setTextLang(lang as string);
+    setTextLang(lang);
     render(<Text style={[style as object, { color: 'red' }]}>x</Text>);
     const st = flat(screen.getByText('x'));
     expect(st.fontFamily).toBe(family);
@@ -59,7 +59,7 @@ describe('Photo frame', () => {
     ['aspect 2 in 600 is held to maxH', 600, 2, [480, 240]],
     ['tall photo', 400, 0.5, [120, 240]],
   ])('%s', (_n, w, aspect, size) => {
-    expect(frameIn(w as number, { aspect: aspect as number })).toEqual(size);
+    expect(frameIn(w, { aspect })).toEqual(size);
   });
 
   it.each([0, -1, NaN, Infinity, undefined])('aspect %p falls back to 4:3', (aspect) => {
