@@ -1,6 +1,7 @@
-// Lint for the whole tree: the recommended rules, the hooks rules, and the
-// layer boundaries the Layout draws (a core folder never reaches the phone UI
-// kit or the app; the device seam never reaches back up into the app).
+// Lint for the whole tree: the recommended rules, typescript-eslint's type-checked rules, the
+// hooks rules, one rule on imports across folders, and the layer boundaries the Layout draws
+// (a core folder never reaches the phone UI kit or the app; the device seam never reaches back
+// up into the app).
 const js = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
@@ -12,6 +13,9 @@ module.exports = tseslint.config(
   js.configs.recommended,
   // With type information: each file is typed by the build it belongs to, so a browser or
   // Android flavour is read with its own build's resolution (x.web.ts / x.native.ts first).
+  // The rules that catch real faults hold everywhere, tests too: a dropped or misplaced promise,
+  // a method taken off its object, an assertion that hides the real type, [object Object] in a
+  // string, a rejection that is not an Error, a union that swallows its members.
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { project: ['./tsconfig.json'], tsconfigRootDir: __dirname } },
@@ -59,6 +63,31 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // One rule on barrels: across folders, import the module that holds what you use
+    // (../engine/jpeg, ../text/describe), never a subsystem's index. An index re-exports its whole
+    // subsystem, so importing it loads all of it and can close a load cycle (engine/index ->
+    // engine/check -> product -> engine). The indexes are the subsystems' faces for tests and for
+    // the two callers that take a subsystem whole, whose tests stand in for it whole (app/App.tsx:
+    // engine and text; engine/check.ts: product). store/index.ts is a module of its own besides
+    // (the store's free functions over the platform's files), so ../store stays open.
+    // The typescript-eslint form of the rule, so that it sits beside the layer rules below.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'app/App.tsx', 'engine/check.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(engine|product|text|sync)(/index)?$',
+              message: "import the module that holds it (../engine/jpeg), not the subsystem's index",
+            },
+          ],
+        },
+      ],
     },
   },
   {

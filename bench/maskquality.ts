@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import type { RgbaImage } from '../engine/image';
 import { runU2, runSam, setModelBackend } from '../engine/models';
 import { runtime } from '../platform/ort';
-import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/index';
+import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/mask';
 import { productFromMask } from '../product/check';
 import type { SquareMask } from '../product/mask';
 import { extractMatte } from '../product/matte';

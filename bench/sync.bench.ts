@@ -6,8 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDesk } from '../desk/server';
 import { run as syncFiles } from './syncfile.bench';
-import { REQ_LABEL, call, getItem, openSealed, pushItem, resAad, sealEnvelope, splitEnvelope } from '../sync/index';
-import type { SyncItem } from '../sync/index';
+import { REQ_LABEL, call, getItem, openSealed, pushItem, resAad, sealEnvelope, splitEnvelope } from '../sync/protocol';
+import type { SyncItem } from '../sync/protocol';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 

@@ -1,6 +1,7 @@
 // The result card as plain text for the command line.
-import { describe, LANGS, STRINGS } from '../text';
-import type { Lang } from '../text';
+import { describe } from '../text/describe';
+import { LANGS, STRINGS } from '../text/strings';
+import type { Lang } from '../text/types';
 
 export function langOf(lang: string): Lang {
   if (!(LANGS as readonly string[]).includes(lang)) {
