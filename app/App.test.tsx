@@ -1,7 +1,6 @@
 // The controller component: which screen it shows with which inputs, and
 // where each callback leads. Screens, store, engine and devices are stand-ins
 // here; every screen records the inputs it was last drawn with.
-import React from 'react';
 import { BackHandler } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import type { Outcome } from '../engine/types';

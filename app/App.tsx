@@ -205,7 +205,7 @@ export default function App() {
 
   useEffect(() => {
     startWebApp(() => setUpdateReady(true));
-    keepStorage().then((kept) => setStorageAtRisk(kept === false));
+    void keepStorage().then((kept) => setStorageAtRisk(kept === false)); // never rejects: a refusal reads as undefined
   }, []);
 
   // Fonts that fail to load must not leave the user on a blank screen: the

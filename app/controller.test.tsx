@@ -1,5 +1,5 @@
 import type { Outcome } from '../engine/types';
-import type { Capture, CaptureBase } from '../store/types';
+import type { CaptureBase } from '../store/types';
 import {
   FIX_TIMEOUT,
   START_NAV,
@@ -236,7 +236,7 @@ describe('check run', () => {
     ['check', { runCheck: async () => Promise.reject(new Error('model missing')) }],
   ])('a failing %s gives the failed outcome, keeps photo and Base64, and logs the error', async (_n, over) => {
     const h = harness(newCheck('plant', shot, 't1'));
-    await runWork('plant', shot, 't1', h.deps(over as Partial<RunDeps>));
+    await runWork('plant', shot, 't1', h.deps(over));
     expect(h.cur).toMatchObject({ outcome: { kind: 'failed', type: 'plant' }, photo: 'file:///shot.jpg', b64: '' });
     expect(h.errors).toHaveLength(1);
     expect(h.errors[0]).toMatch(/^check failed type=plant error=(cannot open|model missing)$/);
@@ -256,6 +256,7 @@ describe('check run', () => {
     expect(h.errors).toEqual([`check failed type=fraud error=${said}`]);
     // Thrown as it is (not wrapped first), the log line still says what it was.
     const raw = harness(newCheck('fraud', shot, 't1'));
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case is a rejection with whatever was thrown
     await runWork('fraud', shot, 't1', raw.deps({ prepare: () => Promise.reject(thrown) }));
     expect(raw.errors[0]).not.toMatch(/\[object/);
   });
@@ -306,7 +307,7 @@ describe('save', () => {
     const calls: [CaptureBase, Outcome, string][] = [];
     const addCapture = jest.fn(async (base: CaptureBase, o: Outcome, b64: string) => {
       calls.push([base, o, b64]);
-      return { id: 'cap1', ...base, photo: 'p', outcome: o } as Capture;
+      return { id: 'cap1', ...base, photo: 'p', outcome: o };
     });
     return { calls, addCapture };
   }

@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 
 const onDesk = typeof location !== 'undefined' && /^\/desk(\/|$)/.test(location.pathname);
 
-const Root: ComponentType = onDesk ? require('./desk/DeskApp').default : require('./App').default;
+const Root: ComponentType = onDesk
+  ? (require('./desk/DeskApp') as typeof import('./desk/DeskApp')).default
+  : (require('./App') as typeof import('./App')).default;
 
 export default Root;

@@ -35,7 +35,7 @@ jest.mock('../store', () => {
   return {
     shareImage: async () => undefined,
     useAppState: () => {
-      const [settings, setS] = R.useState({ lang: 'en', locOn: false, firstDone: true } as Settings);
+      const [settings, setS] = R.useState({ lang: 'en', locOn: false, firstDone: true });
       const [captures, setC] = R.useState([] as Capture[]);
       return {
         ready: true,

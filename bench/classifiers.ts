@@ -10,11 +10,12 @@ import { classify, DISH_LABELS, PLANT_LABELS, softmax } from '../engine/classify
 import { runClass, setModelBackend } from '../engine/models';
 import type { OrtRuntime } from '../platform/ort';
 import { readJpeg } from './maskquality';
+import { envVar } from '../platform/env';
 
 const shared = path.resolve(__dirname, '..', '..', 'shared');
-export const CLASSIFIER_DATA = process.env.CLASSIFIER_DATA ?? path.join(shared, 'classifier-train');
-const SALIENCY = process.env.SALIENCY_DATA ?? path.join(shared, 'saliency-train');
-const LEAF_PHOTOS = process.env.LEAF_PHOTOS ?? path.join(shared, 'leaf-photos');
+export const CLASSIFIER_DATA = envVar('CLASSIFIER_DATA') ?? path.join(shared, 'classifier-train');
+const SALIENCY = envVar('SALIENCY_DATA') ?? path.join(shared, 'saliency-train');
+const LEAF_PHOTOS = envVar('LEAF_PHOTOS') ?? path.join(shared, 'leaf-photos');
 const VAL = path.resolve(__dirname, '..', 'training', 'cls_val.txt');
 // The held-out leaf folders and the label each stands for.
 const LEAF_FOLDERS: Record<string, string> = {

@@ -16,10 +16,17 @@ async function main() {
   process.stdin.on('data', (t: string) => {
     if (t.includes('peak')) process.stdout.write(JSON.stringify({ peakMB: kb('VmHWM') / 1024, rssMB: kb('VmRSS') / 1024 }) + '\n');
   });
-  process.stdin.on('end', async () => {
-    await desk.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
+  process.stdin.on('end', () => {
+    desk.close().then(
+      () => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
   });
 }
 

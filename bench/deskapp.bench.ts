@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
         const m = re.exec(out);
         if (m) resolve(m);
       };
-      desk.stdout!.on('data', (c: Buffer) => {
+      desk.stdout.on('data', (c: Buffer) => {
         out += c.toString('utf8');
         look();
       });

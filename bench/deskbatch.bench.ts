@@ -12,12 +12,13 @@ import { base64ToBytes } from '../engine/base64';
 import { encodeJpegBase64 } from '../engine/image';
 import { render, SCENES } from '../product/scenes';
 import { findChromium } from '../test/web/tools';
+import { envVar } from '../platform/env';
 
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
 const root = path.resolve(__dirname, '..');
 const COUNT = 20;
-const BIG_COUNT = Number(process.env.DESKBATCH_BIG ?? 40);
+const BIG_COUNT = Number(envVar('DESKBATCH_BIG') ?? 40);
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
@@ -87,9 +88,9 @@ export async function run(): Promise<void> {
   for (let i = 0; i < Math.min(4, BIG_COUNT); i++) {
     const sc = scenes[i % scenes.length];
     const k = 2.5;
-    const scaled = JSON.parse(JSON.stringify(sc), (key, v) =>
+    const scaled = JSON.parse(JSON.stringify(sc), (key, v: unknown) =>
       typeof v === 'number' && !['depth', 'gradient', 'texture', 'noise', 'step', 'seed'].includes(key) ? v * k : v,
-    );
+    ) as typeof sc;
     const f = path.join(work, `big-${i}.jpg`);
     fs.writeFileSync(f, base64ToBytes(encodeJpegBase64(render({ ...scaled, width: 4000, height: 3000, colour: sc.colour, surface: sc.surface }), 90)));
     big.push(f);
@@ -126,7 +127,7 @@ export async function run(): Promise<void> {
   );
   const url = await new Promise<string>((resolve) => {
     let text = '';
-    desk.stdout!.on('data', (c: Buffer) => {
+    desk.stdout.on('data', (c: Buffer) => {
       text += c.toString();
       const m = /desk app: (http\S+)/.exec(text);
       if (m) resolve(m[1]);

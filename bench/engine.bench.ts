@@ -17,9 +17,10 @@ import { readerName, setRun } from '../engine/qrreader';
 import type { ModelRunners } from '../engine/types';
 import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
+import { envVar } from '../platform/env';
 
 const ROOT = path.resolve(__dirname, '..');
-const QR_PHOTOS = process.env.ULVANE_QR_PHOTOS || path.resolve(ROOT, '..', 'shared', 'qr-photos');
+const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
 const CATEGORIES = ['nominal', 'rotations', 'perspective', 'blurred'];
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
@@ -33,7 +34,7 @@ const fmt = (x: number) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.to
 /** A library photo as the app prepares it: long side at most 1600, JPEG at 92. */
 function prepare(bytes: Uint8Array, hide: number[][] = []): string {
   const raw = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
-  let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data as Uint8Array };
+  let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data };
   for (const quad of hide) paintOver(img, quad);
   if (Math.max(img.width, img.height) > 1600) {
     img = img.width >= img.height ? resize(img, 1600, nearest((img.height * 1600) / img.width)) : resize(img, nearest((img.width * 1600) / img.height), 1600);

@@ -14,8 +14,9 @@ import { jsThumb, THUMB_LONG_SIDE } from '../store/thumbs';
 import { STRINGS } from '../text/strings';
 import { findChromium, buildWeb, serve } from '../test/web/tools';
 import { domCount, seedList, seedStore } from '../test/web/seed';
+import { envVar } from '../platform/env';
 
-const N = Number(process.env.GALLERY_N) || 5000;
+const N = Number(envVar('GALLERY_N')) || 5000;
 const en = STRINGS.en;
 const MB = 1024 * 1024;
 
@@ -68,7 +69,7 @@ async function settledMB(page: Page, profile: string): Promise<{ pss: number; js
   await page.waitForTimeout(1000);
   const pss = rendererMB(profile);
   await cdp.send('Performance.enable');
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = await cdp.send('Performance.getMetrics');
   const js = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
   // What the renderer gives back when the system runs short (decoded images and other caches).
   await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
@@ -172,7 +173,7 @@ async function scrollThrough(page: Page, step: number): Promise<{ fills: number[
         requestAnimationFrame(tick);
       }),
     step,
-  ) as Promise<{ fills: number[]; unfilled: number; frames: number[]; mostCells: number; mostDom: number }>;
+  );
 }
 
 const pct = (xs: number[], p: number) => {
@@ -185,7 +186,7 @@ export async function run(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-gbench-'));
   let ctx: BrowserContext | undefined;
   try {
-    const dist = process.env.GALLERY_DIST || buildWeb(path.join(work, 'dist'));
+    const dist = envVar('GALLERY_DIST') || buildWeb(path.join(work, 'dist'));
     const server = await serve(dist, 0, '127.0.0.1');
     const a = server.address();
     if (!a || typeof a === 'string') throw new Error('no server address');

@@ -9,14 +9,15 @@ import { PNG } from 'pngjs';
 import type { RgbaImage } from '../engine/image';
 import { runU2, runSam, setModelBackend } from '../engine/models';
 import { runtime } from '../platform/ort';
-import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/index';
+import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/mask';
 import { productFromMask } from '../product/check';
 import type { SquareMask } from '../product/mask';
 import { extractMatte } from '../product/matte';
 import { framing } from '../product/render';
 import { SCENES, render, truthGrid as sceneTruth, type Scene } from '../product/scenes';
+import { envVar } from '../platform/env';
 
-export const SALIENCY_DATA = process.env.SALIENCY_DATA ?? path.resolve(__dirname, '..', '..', 'shared', 'saliency-train');
+export const SALIENCY_DATA = envVar('SALIENCY_DATA') ?? path.resolve(__dirname, '..', '..', 'shared', 'saliency-train');
 export const VAL_NAMES = path.resolve(__dirname, '..', 'training', 'val.txt');
 
 export interface Pair {

@@ -7,9 +7,10 @@
 import fs from 'fs';
 import path from 'path';
 import * as ortNode from 'onnxruntime-node';
-import { runtime as appRuntime, type OrtRuntime, type OrtSession, type OrtTensor } from '../platform/ort';
+import { runtime as appRuntime, type OrtRuntime, type OrtSession } from '../platform/ort';
 import { printClassifiers } from './classifiers';
 import { printOutlines, printScenes, printValidation, SALIENCY_DATA } from './maskquality';
+import { envVar } from '../platform/env';
 
 const root = path.resolve(__dirname, '..');
 const SETS: Array<[string, string]> = [
@@ -36,10 +37,10 @@ const nodeRuntime: OrtRuntime = {
     return {
       inputNames: s.inputNames,
       outputNames: s.outputNames,
-      run: (feeds) => s.run(feeds as Record<string, ortNode.Tensor>) as Promise<Record<string, OrtTensor>>,
+      run: (feeds) => s.run(feeds as Record<string, ortNode.Tensor>),
     };
   },
-  tensor: appRuntime.tensor,
+  tensor: appRuntime.tensor.bind(appRuntime),
 };
 const RUNS = 40;
 const W = 1024;
@@ -73,10 +74,10 @@ function webRuntime(): OrtRuntime {
       return {
         inputNames: s.inputNames,
         outputNames: s.outputNames,
-        run: (feeds) => s.run(feeds as Record<string, import('onnxruntime-web').Tensor>) as Promise<Record<string, OrtTensor>>,
+        run: (feeds) => s.run(feeds as Record<string, import('onnxruntime-web').Tensor>),
       };
     },
-    tensor: (data, dims) => new ort.Tensor('float32', data, dims as number[]),
+    tensor: (data, dims) => new ort.Tensor('float32', data, dims),
   };
 }
 
@@ -121,7 +122,7 @@ export async function run(): Promise<void> {
   await printScenes(SETS);
   await printOutlines(SETS);
   if (fs.existsSync(path.join(SALIENCY_DATA, 'images'))) {
-    await printValidation(SETS, Number(process.env.ULVANE_BENCH_VAL) || Infinity);
+    await printValidation(SETS, Number(envVar('ULVANE_BENCH_VAL')) || Infinity);
   } else {
     console.log(`\n(no validation photos at ${SALIENCY_DATA}: set SALIENCY_DATA to measure them)`);
   }

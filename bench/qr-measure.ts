@@ -11,6 +11,7 @@ import { decodeJpegBase64, encodeJpegBase64, nearest, resize, type RgbaImage } f
 import { readQr } from '../engine/qr';
 import { DECODERS, jsOnly, platformRun, setRun, sharpenGray, type Run } from '../engine/qrreader';
 import { qrReader } from '../platform/qr';
+import { envVar } from '../platform/env';
 
 const zx = qrReader!;
 const text = async (p: Promise<{ text: string | null }>) => (await p).text;
@@ -32,7 +33,7 @@ export function loadCategory(root: string, cat: string, viaJpeg: boolean): { nam
     .sort()
     .map((f) => {
       const raw = jpeg.decode(fs.readFileSync(path.join(dir, f)), { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
-      let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data as Uint8Array };
+      let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data };
       if (Math.max(img.width, img.height) > 1600) {
         img =
           img.width >= img.height ? resize(img, 1600, nearest((img.height * 1600) / img.width)) : resize(img, nearest((img.width * 1600) / img.height), 1600);
@@ -46,7 +47,7 @@ async function main() {
   const args = process.argv.slice(2);
   const viaJpeg = args.includes('--jpeg');
   const [cat, name] = args.filter((a) => !a.startsWith('--'));
-  const root = process.env.ULVANE_QR_PHOTOS || path.resolve(__dirname, '..', '..', 'shared', 'qr-photos');
+  const root = envVar('ULVANE_QR_PHOTOS') || path.resolve(__dirname, '..', '..', 'shared', 'qr-photos');
   const cats = cat === 'all' ? CATEGORIES : [cat ?? ''];
   if (!cat || !RUNS[name ?? ''] || cats.some((c) => !fs.existsSync(path.join(root, c)))) {
     console.error(`usage: tsx bench/qr-measure.ts CATEGORY|all RUN [--jpeg]  (runs: ${Object.keys(RUNS).join(', ')})`);

@@ -6,12 +6,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDesk } from '../desk/server';
 import { run as syncFiles } from './syncfile.bench';
-import { REQ_LABEL, call, getItem, openSealed, pushItem, resAad, sealEnvelope, splitEnvelope } from '../sync/index';
-import type { SyncItem } from '../sync/index';
+import { REQ_LABEL, call, getItem, openSealed, pushItem, resAad, sealEnvelope, splitEnvelope } from '../sync/protocol';
+import type { SyncItem } from '../sync/protocol';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
-async function timed(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(runs: number, fn: () => unknown): Promise<number> {
   const ms: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
@@ -29,8 +29,8 @@ async function deskChild(key: Uint8Array) {
   const lines: string[] = [];
   let waiting: ((l: string) => void) | undefined;
   let buf = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (t: string) => {
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (t: string) => {
     buf += t;
     for (let i; (i = buf.indexOf('\n')) >= 0;) {
       const l = buf.slice(0, i);
@@ -45,9 +45,9 @@ async function deskChild(key: Uint8Array) {
   const { port } = JSON.parse(await next()) as { port: number };
   return {
     port,
-    peak: async () => (child.stdin!.write('peak\n'), JSON.parse(await next()) as { peakMB: number; rssMB: number }),
+    peak: async () => (child.stdin.write('peak\n'), JSON.parse(await next()) as { peakMB: number; rssMB: number }),
     stop: async () => {
-      child.stdin!.end();
+      child.stdin.end();
       await new Promise((r) => child.once('exit', r));
     },
   };
@@ -59,8 +59,8 @@ function attack(port: number, mode: string, seconds: number): Promise<{ ms: numb
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
-  flooder.stdout!.on('data', (t) => (out += t));
-  return new Promise((r) => flooder.once('exit', () => r(JSON.parse(out))));
+  flooder.stdout.on('data', (t) => (out += t));
+  return new Promise((r) => flooder.once('exit', () => r(JSON.parse(out) as { ms: number; outcomes: Record<string, number> })));
 }
 
 /**

@@ -9,7 +9,7 @@ import { openDeskStore } from '../desk/store';
 import { createNodeFiles } from '../platform/files';
 import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
-import { textsFor } from '../text';
+import { textsFor } from '../text/more';
 import { createSyncSession } from '../sync/session';
 import { syncFilePieces } from '../sync/stream';
 import type { SyncItem } from '../sync/protocol';

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
-import { STRINGS } from '../text';
+import { STRINGS } from '../text/strings';
 import { findChromium, buildWeb, serve } from '../test/web/tools';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];

@@ -1,7 +1,7 @@
 // The result card as plain text for the command line.
-import type { Outcome } from '../engine/types';
-import { describe, LANGS, STRINGS } from '../text';
-import type { Lang } from '../text';
+import { describe } from '../text/describe';
+import { LANGS, STRINGS } from '../text/strings';
+import type { Lang } from '../text/types';
 
 export function langOf(lang: string): Lang {
   if (!(LANGS as readonly string[]).includes(lang)) {
@@ -11,7 +11,7 @@ export function langOf(lang: string): Lang {
 }
 
 /** Sub-line, headline, bullet lines (bold part inline), hint and limit, one per line. */
-export function cardText(outcome: Outcome | unknown, lang: string): string {
+export function cardText(outcome: unknown, lang: string): string {
   const s = STRINGS[langOf(lang)];
   const card = describe(outcome, s);
   if (!card) return '';

@@ -35,8 +35,8 @@ async function defaultDeps(): Promise<CheckCliDeps> {
   return {
     runners: { u2: runU2, sam: runSam, cls: runClass, pixels: platformPixels },
     // Loaded only when asked for, so a missing card or store module cannot stop a plain check.
-    cardText: (o, l) => require('./card').cardText(o, l),
-    saveChecked: (t, o, b, a) => require('./save').saveChecked(t, o, b, a),
+    cardText: (o, l) => (require('./card') as typeof import('./card')).cardText(o, l),
+    saveChecked: (t, o, b, a) => (require('./save') as typeof import('./save')).saveChecked(t, o, b, a),
     out: (l) => process.stdout.write(l + '\n'),
     err: (l) => process.stderr.write(l + '\n'),
   };

@@ -59,7 +59,7 @@ describe('ulvane gallery', () => {
 
   it('lists a received capture whose time is no valid instant instead of failing', async () => {
     // A synced record only has to carry a finite number; Date cannot hold 1e20 ms.
-    const docs = path.join(process.env.ULVANE_HOME!, 'documents', 'captures');
+    const docs = path.join(process.env.ULVANE_HOME, 'documents', 'captures');
     fs.mkdirSync(docs, { recursive: true });
     const entry = { id: 'far', type: 'meter', time: 1e20, photo: path.join(docs, 'far.jpg'), outcome: { kind: 'later', type: 'meter' } };
     fs.writeFileSync(path.join(docs, 'index.json'), JSON.stringify([entry]));

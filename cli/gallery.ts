@@ -2,7 +2,8 @@
 import { createNodeFiles } from '../platform/files';
 import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
-import { describe, STRINGS } from '../text';
+import { describe } from '../text/describe';
+import { STRINGS } from '../text/strings';
 import { langOf } from './card';
 
 const USAGE = 'usage: ulvane gallery [--lang en|id|ja] [--delete ID]\n';

@@ -117,7 +117,7 @@ function checkPort(want: Port, got: Tensor | undefined, role: string, problems: 
     }
   }
   if (want.values !== undefined && got.dims && got.dims.every((d) => typeof d === 'number')) {
-    const n = (got.dims as number[]).reduce((a, b) => a * b, 1);
+    const n = got.dims.reduce((a, b) => a * b, 1);
     if (n !== want.values) problems.push(`${label} has ${n} values (${show(got.dims)}), wanted ${want.values}`);
   }
 }

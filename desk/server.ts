@@ -192,7 +192,8 @@ async function route(store: DeskStore, name: string, req: DeskRequest, emit: (e:
   if (m === 'POST' && p === '/v1/done') {
     let counts: { sent?: unknown; received?: unknown } = {};
     try {
-      counts = JSON.parse(req.b) ?? {};
+      const sent: unknown = JSON.parse(req.b);
+      if (typeof sent === 'object' && sent !== null) counts = sent;
     } catch {
       // the summary is informative only
     }
@@ -451,7 +452,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     idle = setTimeout(() => req.destroy(), limits.bodyIdleMs);
     req.on('data', (c: Buffer) => {
       if (done) return;
-      idle!.refresh();
+      idle.refresh();
       size += c.length;
       body.size = size;
       if (size > MAX_BODY_BYTES) return refuse(413);

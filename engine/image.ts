@@ -59,7 +59,7 @@ export function decodeJpegBase64(b64: string): RgbaImage {
     if (own && /maxMemoryUsageInMB/.test(e.message)) throw new JpegMemoryCapError(e.message, { cause: e });
     throw new Error(own ? `corrupt JPEG data (${e.message})` : 'corrupt JPEG data (the general decoder could not read it)', { cause: e });
   }
-  return { width: img.width, height: img.height, data: img.data as Uint8Array };
+  return { width: img.width, height: img.height, data: img.data };
 }
 
 export function encodeJpegBase64(img: RgbaImage, quality = 92): string {
@@ -70,7 +70,7 @@ export function encodeJpegBase64(img: RgbaImage, quality = 92): string {
     return nativeJpeg.encode(px, img.width, img.height, quality);
   }
   const out = jpeg.encode({ width: img.width, height: img.height, data: img.data }, quality);
-  return bytesToBase64(out.data as Uint8Array);
+  return bytesToBase64(out.data);
 }
 
 /**

@@ -37,7 +37,7 @@ describe('baseline JPEG decoder', () => {
     const mine = decodeBaselineJpeg(bytes, 512)!;
     const ref = reference(bytes);
     expect([mine.width, mine.height]).toEqual([61, 37]);
-    const d = diff(mine.data, ref.data as Uint8Array);
+    const d = diff(mine.data, ref.data);
     expect(d.mean).toBeLessThan(1);
     expect(d.max).toBeLessThanOrEqual(4);
     for (let i = 3; i < mine.data.length; i += 4) if (mine.data[i] !== 255) throw new Error('alpha not 255');
@@ -52,7 +52,7 @@ describe('baseline JPEG decoder', () => {
   it('matches on a photo-sized image written by our own encoder', () => {
     const b64 = encodeJpegBase64(textured(333, 211, 9, [90, 160, 200]), 92);
     const bytes = new Uint8Array(Buffer.from(b64, 'base64'));
-    expect(diff(decodeBaselineJpeg(bytes, 512)!.data, reference(bytes).data as Uint8Array).mean).toBeLessThan(1);
+    expect(diff(decodeBaselineJpeg(bytes, 512)!.data, reference(bytes).data).mean).toBeLessThan(1);
   });
 
   it('leaves a progressive file to the general decoder, which decodeJpegBase64 then uses', () => {

@@ -5,13 +5,13 @@ import type { AssetSeam } from './assetseam';
 
 // Metro needs each require spelled out to package the file.
 const MODULES: Record<string, number> = {
-  'u2netp.onnx': require('../assets/models/u2netp.onnx'),
-  'mobilesam_encoder.onnx': require('../assets/models/mobilesam_encoder.onnx'),
-  'sam_decoder.onnx': require('../assets/models/sam_decoder.onnx'),
-  'plant.onnx': require('../assets/models/plant.onnx'),
-  'dish.onnx': require('../assets/models/dish.onnx'),
-  'cutout.onnx': require('../assets/models/cutout.onnx'),
-  'prepare.onnx': require('../assets/models/prepare.onnx'),
+  'u2netp.onnx': require('../assets/models/u2netp.onnx') as number,
+  'mobilesam_encoder.onnx': require('../assets/models/mobilesam_encoder.onnx') as number,
+  'sam_decoder.onnx': require('../assets/models/sam_decoder.onnx') as number,
+  'plant.onnx': require('../assets/models/plant.onnx') as number,
+  'dish.onnx': require('../assets/models/dish.onnx') as number,
+  'cutout.onnx': require('../assets/models/cutout.onnx') as number,
+  'prepare.onnx': require('../assets/models/prepare.onnx') as number,
 };
 
 export const MODEL_DIR = '';

@@ -6,13 +6,14 @@ import * as path from 'path';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
 import type { ByteSource, Files, FilesSeam } from './fileseam';
 import { logFailure } from './log';
+import { envVar } from './env';
 
 export type { Files } from './fileseam';
 
 type Fsp = typeof fs.promises;
 
 export function ulvaneHome(): string {
-  return process.env.ULVANE_HOME || path.join(os.homedir(), '.ulvane');
+  return envVar('ULVANE_HOME') || path.join(os.homedir(), '.ulvane');
 }
 
 let tmpSeq = 0;

@@ -73,7 +73,8 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
 
   async function get(location: string): Promise<Entry | undefined> {
     const db = await open();
-    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(location));
+    // The store holds only the entries put() writes.
+    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(location) as IDBRequest<Entry | undefined>);
   }
 
   async function put(location: string, entry: Entry): Promise<void> {
@@ -159,7 +160,7 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
       }
       const e = await get(location);
       if (!e) throw new Error(`no such file: ${location}`);
-      if ('blob' in e) return streamSource(e.blob.stream() as ReadableStream<Uint8Array>, e.blob.size);
+      if ('blob' in e) return streamSource(e.blob.stream(), e.blob.size);
       return bytesSource('bytes' in e ? e.bytes : new TextEncoder().encode(e.text));
     },
     async readBase64(location) {

@@ -5,7 +5,9 @@ import type { HttpSeam } from './httpseam';
 
 export const platformFetch: typeof fetch = (input, init) => {
   const { fetch: expoFetch } = require('expo/fetch') as { fetch: (u: string, i?: object) => Promise<unknown> };
-  return expoFetch(String(input), init as object) as unknown as Promise<Response>;
+  // A Request or URL gives its address, not the text String() would make of it.
+  const url = typeof input === 'string' ? input : 'href' in input ? input.href : input.url;
+  return expoFetch(url, init) as unknown as Promise<Response>;
 };
 
 // Held to the seam's type by the compiler; callers import the names above.

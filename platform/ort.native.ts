@@ -3,7 +3,7 @@
 // required only when the first session is made: a build without the module
 // fails the checks that need a model and still starts.
 import type * as OrtNative from 'onnxruntime-react-native';
-import type { OrtRuntime, OrtSeam, OrtSession, OrtTensor } from './ortseam';
+import type { OrtRuntime, OrtSeam, OrtSession } from './ortseam';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
@@ -41,12 +41,11 @@ export const runtime: OrtRuntime = {
     return {
       inputNames: s.inputNames,
       outputNames: s.outputNames,
-      run: (feeds) => s.run(feeds as Record<string, OrtNative.Tensor>) as Promise<Record<string, OrtTensor>>,
+      run: (feeds) => s.run(feeds as Record<string, OrtNative.Tensor>),
     };
   },
   // Runners make tensors only after their session exists, so the runtime is loaded by then.
-  tensor: (data, dims) =>
-    data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims as number[]) : new (loadOrt().Tensor)('uint8', data, dims as number[]),
+  tensor: (data, dims) => (data instanceof Float32Array ? new (loadOrt().Tensor)('float32', data, dims) : new (loadOrt().Tensor)('uint8', data, dims)),
 };
 
 // Held to the seam's type by the compiler; callers import the names above.

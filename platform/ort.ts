@@ -1,6 +1,6 @@
 // Node flavour (tests, command line): onnxruntime-node on the CPU.
 import * as ort from 'onnxruntime-node';
-import type { OrtRuntime, OrtSeam, OrtSession, OrtTensor } from './ortseam';
+import type { OrtRuntime, OrtSeam, OrtSession } from './ortseam';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
 
@@ -14,10 +14,10 @@ export const runtime: OrtRuntime = {
     return {
       inputNames: s.inputNames,
       outputNames: s.outputNames,
-      run: (feeds) => s.run(feeds as Record<string, ort.Tensor>) as Promise<Record<string, OrtTensor>>,
+      run: (feeds) => s.run(feeds as Record<string, ort.Tensor>),
     };
   },
-  tensor: (data, dims) => (data instanceof Float32Array ? new ort.Tensor('float32', data, dims as number[]) : new ort.Tensor('uint8', data, dims as number[])),
+  tensor: (data, dims) => (data instanceof Float32Array ? new ort.Tensor('float32', data, dims) : new ort.Tensor('uint8', data, dims)),
 };
 
 // Held to the seam's type by the compiler; callers import the names above.

@@ -2,7 +2,7 @@
 // bundle the runtime's dynamic import, so its script and wasm files are served
 // beside the build under ort/ and loaded here at run time.
 import type * as OrtWeb from 'onnxruntime-web';
-import type { OrtRuntime, OrtSeam, OrtSession, OrtTensor } from './ortseam';
+import type { OrtRuntime, OrtSeam, OrtSession } from './ortseam';
 import { baseUrl } from './base.web';
 
 export type { OrtRuntime, OrtSession, OrtTensor } from './ortseam';
@@ -81,12 +81,11 @@ export const runtime: OrtRuntime = {
     return {
       inputNames: s.inputNames,
       outputNames: s.outputNames,
-      run: (feeds) => s.run(feeds as Record<string, OrtWeb.Tensor>) as Promise<Record<string, OrtTensor>>,
+      run: (feeds) => s.run(feeds as Record<string, OrtWeb.Tensor>),
     };
   },
   // Runners make tensors only after their session exists, so the script is there by then.
-  tensor: (data, dims) =>
-    data instanceof Float32Array ? new (loaded().Tensor)('float32', data, dims as number[]) : new (loaded().Tensor)('uint8', data, dims as number[]),
+  tensor: (data, dims) => (data instanceof Float32Array ? new (loaded().Tensor)('float32', data, dims) : new (loaded().Tensor)('uint8', data, dims)),
 };
 
 // Held to the seam's type by the compiler; callers import the names above.

@@ -72,7 +72,7 @@ describe('without a usable native module', () => {
     ['absent (Expo Go)', null],
     ['present but without zxing-cpp for this CPU', { ready: () => false, read: jest.fn() }],
   ])('%s: the pure-JavaScript run reads, and never an inverted code', async (_why, mod) => {
-    const reader = loadReader(mod as UlvaneQrModule | null);
+    const reader = loadReader(mod);
     expect(reader.readerName).toBe('js');
     await expect(reader.readCode(photo())).resolves.toBe(LINK);
     await expect(reader.readCode(photo(true))).resolves.toBeNull();

@@ -9,7 +9,7 @@ export type { QrPixels, QrRead, QrReader } from './qrseam';
 function wasmFile(): ArrayBuffer {
   const file = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
   const b = fs.readFileSync(file);
-  return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
 }
 
 export const qrReader: QrReader | null = zxingWasmReader('zxing-wasm', () => ({ wasmBinary: wasmFile() }));

@@ -11,7 +11,7 @@ export function toError(e: unknown, what: string): Error {
   else if (e === null || e === undefined) said = String(e);
   else if (typeof e === 'object') {
     const msg = (e as { message?: unknown }).message;
-    said = typeof msg === 'string' && msg ? msg : `${(e as object).constructor?.name ?? 'object'} thrown`;
-  } else said = String(e);
+    said = typeof msg === 'string' && msg ? msg : `${e.constructor?.name ?? 'object'} thrown`;
+  } else said = String(e); // eslint-disable-line @typescript-eslint/no-base-to-string -- a number, boolean, bigint, symbol or function prints itself
   return new Error(`${what} failed: ${said}`);
 }

@@ -1,3 +1,4 @@
+/// <reference types="emscripten" />
 // zxing-cpp compiled to WebAssembly (the zxing-wasm package), shared by the Node and browser
 // flavours; only where the .wasm file comes from differs.
 import { purgeZXingModule, prepareZXingModule, readBarcodes, type ReaderOptions, type ZXingModuleOverrides } from 'zxing-wasm/reader';

@@ -25,9 +25,9 @@ export class IndexWriteError extends Error {
 
 export interface AppStore {
   /** The current state; the same object until the next change. */
-  get(): AppState;
+  get: () => AppState;
   /** Called after every change; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
   /** Resolves when both files have been loaded (ready is true). */
   readonly loaded: Promise<void>;
   /** Resolves once every JSON write started so far has been applied or has failed. */
@@ -66,7 +66,7 @@ export function settingsFrom(raw: unknown): Settings {
     lang: typeof r.lang === 'string' && (LANGS as readonly string[]).includes(r.lang) ? r.lang : DEFAULT_SETTINGS.lang,
     locOn: typeof r.locOn === 'boolean' ? r.locOn : DEFAULT_SETTINGS.locOn,
     firstDone: typeof r.firstDone === 'boolean' ? r.firstDone : DEFAULT_SETTINGS.firstDone,
-  } as Settings;
+  };
 }
 
 /**
@@ -209,7 +209,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
   function applySettings(patch: Partial<Settings>): void {
     const clean: Rec = {};
     for (const [k, v] of Object.entries(patch ?? {})) if (v !== undefined) clean[k] = v;
-    settings = { ...settings, ...clean } as Settings;
+    settings = { ...settings, ...clean };
     changed();
     unwaited(writeThrough('settings', settings), 'settings write');
   }
@@ -382,7 +382,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         order.push(id);
         mine.set(id, c);
         held.set(id, c);
-        const size = photo.length + (hasOriginal ? original!.length : 0);
+        const size = photo.length + (hasOriginal ? original.length : 0);
         while (pending.size >= IMPORT_WRITES || (pending.size > 0 && heldChars + size > IMPORT_HELD_CHARS)) {
           await Promise.race(pending);
         }
@@ -390,7 +390,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         syncing.add(id);
         const p: Promise<void> = (async () => {
           await fileStore.saveImage(`${id}.jpg`, photo);
-          if (hasOriginal) await fileStore.saveImage(`${id}-before.jpg`, original!);
+          if (hasOriginal) await fileStore.saveImage(`${id}-before.jpg`, original);
         })()
           .catch((e) => {
             if (failedAt < 0 || at < failedAt) {

@@ -37,7 +37,7 @@ const rigs: Array<[string, () => Rig]> = [
             close: () => fh.close(),
           });
         },
-      } as unknown as typeof fs.promises;
+      };
       return {
         good: createNodeFiles(root),
         broken: () => createNodeFiles(root, halfWriting),
@@ -53,10 +53,11 @@ const rigs: Array<[string, () => Rig]> = [
         good: createIdbFiles(idb),
         broken: () => {
           // The put is issued, then the transaction dies before it commits.
+          // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as its this
           const put = IDBObjectStore.prototype.put;
           jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
             const req = put.call(this, value, key);
-            if (String(key).endsWith('.json')) this.transaction.abort();
+            if (typeof key === 'string' && key.endsWith('.json')) this.transaction.abort();
             return req;
           });
           return createIdbFiles(idb);

@@ -40,7 +40,7 @@ export function withinRecordBounds(value: unknown, maxDepth = MAX_RECORD_DEPTH, 
         }
       } else {
         let first = true;
-        for (const k of Object.keys(v as object)) {
+        for (const k of Object.keys(v)) {
           const member = (v as Record<string, unknown>)[k];
           // JSON leaves out members without a value.
           if (member === undefined || typeof member === 'function') continue;

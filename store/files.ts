@@ -6,7 +6,7 @@ import { logFailure } from '../platform/log';
 export interface FileStore {
   readonly files: Files;
   ensureDir(): Promise<void>;
-  readJson<T>(name: string, fallback: T): Promise<T | unknown>;
+  readJson(name: string, fallback: unknown): Promise<unknown>;
   writeJson(name: string, value: unknown): Promise<void>;
   saveImage(fileName: string, b64: string): Promise<string>;
   readImageB64(location: string): Promise<string>;
@@ -44,7 +44,7 @@ export function createFileStore(files: Files): FileStore {
     async readJson(name, fallback) {
       try {
         const text = await files.readText(files.docLocation(jsonPath(name)));
-        return text === null ? fallback : JSON.parse(text);
+        return text === null ? fallback : (JSON.parse(text) as unknown);
       } catch (e) {
         logFailure(`${name} read`, e);
         return fallback;

@@ -52,9 +52,9 @@ export function delayed(files: Files, delay: (n: number) => number): Files {
     };
   return {
     ...files,
-    writeTextAtomic: later(files.writeTextAtomic),
-    writeBase64: later(files.writeBase64),
-    makeDir: later(files.makeDir),
+    writeTextAtomic: later(files.writeTextAtomic.bind(files)),
+    writeBase64: later(files.writeBase64.bind(files)),
+    makeDir: later(files.makeDir.bind(files)),
   };
 }
 

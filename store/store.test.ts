@@ -2,7 +2,7 @@ import type { Files } from '../platform/fileseam';
 import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
 import { IndexWriteError, createAppStore, createFileStore } from './index';
-import type { AppStore, Capture, SyncedRecord } from './index';
+import type { AppStore, SyncedRecord } from './index';
 import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from './harness';
 
 const fraud: Outcome = { kind: 'qr', qr: { kind: 'link', text: 'https://example.com', warns: [] } };
@@ -300,7 +300,7 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       ['a time that is not a number', { time: '5' as unknown as number }],
     ])('refuses a record with %s', async (_name, over) => {
       const store = await open(files);
-      expect(await store.get().addSynced(rec('r', 5, over as Partial<SyncedRecord>), B64.other)).toBeUndefined();
+      expect(await store.get().addSynced(rec('r', 5, over), B64.other)).toBeUndefined();
       expect(store.get().captures).toEqual([]);
     });
   });
@@ -464,7 +464,7 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       const ids = list.map((c) => c.id);
       expect(new Set(ids).size).toBe(ids.length);
       const want = new Set([...Array.from({ length: 25 }, (_, i) => `sync-${i}`), ...[0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24].map((i) => `file-${i}`)]);
-      for (const r of results.slice(0, 50)) expect(r && list.includes(r as Capture)).toBe(true);
+      for (const r of results.slice(0, 50)) expect(r && list.includes(r)).toBe(true);
       expect(ids.filter((id) => !/^300\d/.test(id)).sort()).toEqual([...want].sort());
       expect(ids.filter((id) => /^300\d/.test(id))).toHaveLength(5);
       expect(await indexOnDisk(files)).toEqual(list);

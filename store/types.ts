@@ -1,4 +1,4 @@
-import type { CheckType, StoredOutcome } from '../engine/types';
+import type { CheckType } from '../engine/types';
 
 export interface Settings {
   lang: string;
@@ -11,15 +11,15 @@ export const DEFAULT_SETTINGS: Settings = { lang: 'en', locOn: false, firstDone:
 /** One saved check, as held in captures/index.json. */
 export interface Capture {
   id: string;
-  type: CheckType | string;
+  type: string; // a CheckType, or whatever a peer sent
   time: number;
   aspect?: number;
   lat?: number;
   lng?: number;
   photo: string;
   original?: string;
-  /** Stored as received for synced captures, so readers must tolerate anything here. */
-  outcome: StoredOutcome | unknown;
+  /** A StoredOutcome from this phone; stored as received for synced captures, so readers must tolerate anything here. */
+  outcome: unknown;
 }
 
 /** What addCapture takes besides the outcome and the prepared photo. */

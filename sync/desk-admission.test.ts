@@ -3,7 +3,6 @@
 // address, and is cut when it arrives too slowly. Loopback only (other 127.x.x.x
 // addresses stand for other clients on the network).
 import { createHmac } from 'node:crypto';
-import * as http from 'node:http';
 import * as net from 'node:net';
 import { call, getItem, pushItem } from './index';
 import {
@@ -19,7 +18,7 @@ import {
   sealEnvelope,
   splitEnvelope,
 } from './protocol';
-import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, sleep, testDesk, trickleBody } from './testkit';
+import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from './testkit';
 import type { TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -214,7 +213,7 @@ describe('the phone waiting out a busy desk', () => {
   async function busyFront(target: number, busy: number, retryAfter: string) {
     const proofs: string[] = [];
     const times: number[] = [];
-    const server = http.createServer(async (req, res) => {
+    const server = httpServer(async (req, res) => {
       proofs.push(String(req.headers[PROOF_HEADER.toLowerCase()]));
       times.push(Date.now());
       const chunks: Buffer[] = [];

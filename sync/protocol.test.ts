@@ -1,10 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
-import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sealReply } from '../desk/server';
 import type { Capture } from '../store/types';
 import { APP_ID, REQ_LABEL, RES_LABEL, call, connect, fromItem, getItem, isPrivateIPv4, manifest, parsePairing, pushItem, resAad, toItem } from './index';
-import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
+import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, httpServer, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
 beforeAll(loopbackOnly);
@@ -149,7 +148,7 @@ describe('call over loopback', () => {
   it('a request without a body carries b as the empty text, sealed under the request label', async () => {
     // An independent reader on node:crypto sees exactly the plaintext the phone built.
     let seen = '';
-    const srv = http.createServer(async (req, res) => {
+    const srv = httpServer(async (req, res) => {
       let body = '';
       for await (const c of req) body += c;
       const [n, s] = body.split('.');
@@ -178,7 +177,7 @@ describe('call over loopback', () => {
     ['with its length declared', true],
     ['in chunks, without a declared length', false],
   ])('reads a reply sent %s', async (_label, declare) => {
-    const srv = http.createServer(async (req, res) => {
+    const srv = httpServer(async (req, res) => {
       let body = '';
       for await (const c of req) body += c;
       const text = sealReply(KEY, Buffer.from(body.split('.')[0], 'base64'), { s: 200, b: '{"app":"x"}' });

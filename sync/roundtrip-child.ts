@@ -8,7 +8,7 @@ import { openDeskStore } from '../desk/store';
 import { createNodeFiles } from '../platform/files';
 import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
-import { textsFor } from '../text';
+import { textsFor } from '../text/more';
 import { createSyncSession } from './session';
 
 const [dir, countText, photoText] = process.argv.slice(2);

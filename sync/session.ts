@@ -65,8 +65,8 @@ export interface SyncView {
 }
 
 export interface SyncSession {
-  get(): SyncView;
-  subscribe(listener: () => void): () => void;
+  get: () => SyncView;
+  subscribe: (listener: () => void) => () => void;
   onCode(text: string | null | undefined): Promise<void>;
   run(direction: SyncDirection): Promise<void>;
   again(): void;

@@ -6,8 +6,11 @@ import { bytesSource, readSyncFile, syncFilePieces } from './stream';
 import type { SyncReadResult } from './stream';
 
 const enc = (s: string) => new TextEncoder().encode(s);
-const item = (id: string, extra: Record<string, unknown> = {}): SyncItem =>
-  ({ record: { id, type: 'fraud', time: 1700000000000, outcome: { kind: 'nothing', type: 'fraud' }, from: 'phone' }, photo: 'AAEC', ...extra }) as SyncItem;
+const item = (id: string, extra: Record<string, unknown> = {}): SyncItem => ({
+  record: { id, type: 'fraud', time: 1700000000000, outcome: { kind: 'nothing', type: 'fraud' }, from: 'phone' },
+  photo: 'AAEC',
+  ...extra,
+});
 
 async function collect(gen: AsyncIterable<string>): Promise<string> {
   let out = '';
@@ -43,8 +46,8 @@ describe('writing', () => {
     ['a product item with an original', [item('p', { original: 'QUJD' }), item('b')]],
     ['text that JSON escapes', [item('q"\\\n\u2028\u0001', { record: { id: 'x', type: 't', time: 2, outcome: { t: '日本 "x" \\ \ud83d\ude00' } } })]],
   ])('gives exactly the old whole-text file: %s', async (_label, items) => {
-    const text = await collect(syncFilePieces({ from: 'phone', name: 'phone', created: 1741334700000 }, items as SyncItem[]));
-    expect(text).toBe(JSON.stringify(makeSyncFile(items as SyncItem[], 1741334700000)));
+    const text = await collect(syncFilePieces({ from: 'phone', name: 'phone', created: 1741334700000 }, items));
+    expect(text).toBe(JSON.stringify(makeSyncFile(items, 1741334700000)));
   });
 });
 

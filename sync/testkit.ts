@@ -103,13 +103,23 @@ export async function hangThenPipe(target: number, hang: number): Promise<Raw & 
   };
 }
 
+/**
+ * An HTTP server on an async handler: a failure destroys that request's socket with the
+ * reason (the client sees it) instead of leaving an unhandled rejection behind.
+ */
+export function httpServer(handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>): http.Server {
+  return http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => res.destroy(e instanceof Error ? e : new Error(String(e))));
+  });
+}
+
 /** An HTTP server in front of a desk that may rewrite what passes (a man in the middle). */
 export async function proxy(
   target: string,
   rewrite: { req?: (body: string, n: number) => string; res?: (body: string, n: number) => string },
 ): Promise<Raw & { url: string }> {
   let n = 0;
-  const server = http.createServer(async (req, res) => {
+  const server = httpServer(async (req, res) => {
     const k = n++;
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
@@ -142,7 +152,7 @@ export async function bigReplies(target: string, pass: number, size: number, dec
   let n = 0;
   let written = 0;
   const chunk = Buffer.alloc(1 << 20, 0x41);
-  const server = http.createServer(async (req, res) => {
+  const server = httpServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     if (n++ < pass) {
@@ -271,8 +281,8 @@ export interface Trickle {
   /** Resolves with the milliseconds from the connection until the desk closed it. */
   closed: Promise<number>;
   /** The HTTP status the desk answered, if any so far. */
-  status(): number | undefined;
-  stop(): void;
+  status: () => number | undefined;
+  stop: () => void;
 }
 
 /**
@@ -300,7 +310,7 @@ export function trickleBody(port: number, declared: number, everyMs: number, cha
 }
 
 /** A connection that sends nothing at all, from `from`; resolves `closed` when the desk closes it. */
-export function idleSocket(port: number, from = LOOP): { closed: Promise<void>; isOpen(): boolean; stop(): void } {
+export function idleSocket(port: number, from = LOOP): { closed: Promise<void>; isOpen: () => boolean; stop: () => void } {
   const s = net.connect({ port, host: LOOP, localAddress: from });
   let open = true;
   s.on('error', () => undefined);

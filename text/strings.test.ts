@@ -108,7 +108,7 @@ describe('fill', () => {
     ['{n}', { n: 1234567 }, '1234567'],
     ['{toString}', {}, ''],
   ])('fill(%j, %j) = %j', (text, values, want) => {
-    expect(fill(text, values as Record<string, string | number | null>)).toBe(want);
+    expect(fill(text, values)).toBe(want);
   });
 
   it('puts the total first in Japanese', () => {

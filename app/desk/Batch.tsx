@@ -1,12 +1,14 @@
 // "Check photos": many photos through the same runCheck as the phone, in the page's check
 // workers, each card as it comes; failed photos get a line and never stop the batch.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { zipSync } from 'fflate';
 import { CHECKS, type CheckType } from '../../engine/types';
 import { bytesToBase64 } from '../../engine/base64';
 import { logFailure } from '../../platform/log';
-import { describe, fill, type Texts } from '../../text';
+import { describe } from '../../text/describe';
+import { fill } from '../../text/strings';
+import type { Texts } from '../../text/more';
 import type { SyncRecord } from '../../sync/protocol';
 import { BackBar, Btn, C, ResultCard, Text, Title, selectedProps } from '../ui';
 import { checkName } from '../screens/Gallery';
@@ -144,7 +146,7 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
       const prepared = bytesToBase64(new Uint8Array(a.prepared));
       const time = Date.now();
       const outcome = it.outcome.kind === 'product' ? { kind: 'product' as const, p: it.outcome.p } : it.outcome;
-      const record: SyncRecord = { id: newId(time), type, time, outcome, from: 'desktop' } as SyncRecord;
+      const record: SyncRecord = { id: newId(time), type, time, outcome, from: 'desktop' };
       const item = it.fixed ? { record, photo: await b64Of(it.fixed), original: prepared } : { record, photo: prepared };
       const r = await api.keepCapture(item);
       setKept((k) => ({ ...k, [it.key]: r.ok ? 'kept' : 'failed' }));
@@ -162,7 +164,7 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
     for (let i = 0; i < squares.length; i++) files[names[i]] = new Uint8Array(await squares[i].fixed!.arrayBuffer());
     // JPEG does not shrink: stored, not deflated, so the zip is made at once.
     const zip = zipSync(files, { level: 0 });
-    api.downloadBlob(new Blob([zip as BlobPart], { type: 'application/zip' }), `ulvane-fixed-${new Date().toISOString().slice(0, 10)}.zip`);
+    api.downloadBlob(new Blob([zip], { type: 'application/zip' }), `ulvane-fixed-${new Date().toISOString().slice(0, 10)}.zip`);
   };
 
   const p = progress;

@@ -6,7 +6,9 @@ import { FlatList, Image, Pressable, StyleSheet, View, useWindowDimensions } fro
 import { useFonts } from 'expo-font';
 import Svg, { Path, Rect } from 'react-native-svg';
 import encodeQR from 'qr';
-import { describe, fill, textsFor, type Texts } from '../../text';
+import { describe } from '../../text/describe';
+import { fill } from '../../text/strings';
+import { textsFor, type Texts } from '../../text/more';
 import type { SyncRecord } from '../../sync/protocol';
 import { setDocumentLang } from '../../platform/doclang';
 import { logFailure } from '../../platform/log';

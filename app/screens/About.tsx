@@ -1,8 +1,8 @@
 // Name, version, beta note, limits, the location switch, disclaimer and credits.
-import React from 'react';
 import { Platform, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { CHECKS } from '../../engine/types';
-import { FEEDBACK_EMAIL, limitFor } from '../../text';
+import { limitFor } from '../../text/describe';
+import { FEEDBACK_EMAIL } from '../../text/strings';
 import type { Strings } from '../../text/types';
 import { BackBar, C, Content, Logo, Text, Title } from '../ui';
 import { SwitchArea } from '../ui/SwitchArea';

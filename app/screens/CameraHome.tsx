@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { CameraView } from 'expo-camera';
 import { CHECKS, type CheckType } from '../../engine/types';
-import type { Texts } from '../../text';
+import type { Texts } from '../../text/more';
 import { takeStill } from '../../platform/camera';
 import { logFailure } from '../../platform/log';
 import type { Shot } from '../controller';

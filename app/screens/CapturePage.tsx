@@ -1,7 +1,7 @@
 // One saved check: photo, type, time, place and its result card; delete or share.
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { describe } from '../../text';
+import { describe } from '../../text/describe';
 import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
 import { BackBar, Btn, BtnRow, C, Chip, Content, Photo, ResultCard, Text, Title, useDisplayUri } from '../ui';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Capture } from '../../store/types';

@@ -4,7 +4,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { GalleryCell } from './pieces';
 import { CHECKS, type CheckType } from '../../engine/types';
-import { describe } from '../../text';
+import { describe } from '../../text/describe';
 import type { Strings } from '../../text/types';
 import type { Capture } from '../../store/types';
 import { thumbsFor, type Thumbs } from '../../store/thumbs';

@@ -1,5 +1,4 @@
 // Choice of the interface language.
-import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Strings } from '../../text/types';
 import { BackBar, C, Content, Text, Title } from '../ui';

@@ -1,5 +1,4 @@
 // The way to the gallery, the sync screen and the about screen.
-import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Strings } from '../../text/types';
 import { Bar, C, IconBtn, IconClose, IconGrid, IconInfo, IconSync, Logo } from '../ui';

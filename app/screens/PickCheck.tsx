@@ -1,5 +1,5 @@
 // Choice of the check for a photo from the phone's library: the photo under a veil, a sheet of checks.
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { CHECKS, type CheckType } from '../../engine/types';
 import type { Strings } from '../../text/types';

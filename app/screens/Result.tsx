@@ -1,10 +1,9 @@
 // The running or finished check: photo, spinner or result card, and the actions that fit.
-import React from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { CheckType, Outcome } from '../../engine/types';
-import { describe } from '../../text';
+import { describe } from '../../text/describe';
 import type { Strings } from '../../text/types';
-import type { Texts } from '../../text';
+import type { Texts } from '../../text/more';
 import { BackBar, Btn, BtnRow, C, Chip, Content, IconBtn, IconGrid, Photo, ResultCard, Text, useDisplayUri } from '../ui';
 
 export interface ResultProps {

@@ -1,8 +1,7 @@
 // The quiet line that says a new build of the browser app is waiting; it
 // reloads only when the user asks.
-import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { Texts } from '../../text';
+import type { Texts } from '../../text/more';
 import { C, Text } from '../ui';
 
 export interface UpdateLineProps {

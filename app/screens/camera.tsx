@@ -1,6 +1,6 @@
 // The camera preview and its permission, kept behind this small seam so
 // screen tests can replace the device.
-import React, { forwardRef } from 'react';
+import { forwardRef } from 'react';
 import { Linking, Platform, StyleSheet } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { logFailure } from '../../platform/log';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, Switch } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HEADING_FOCUS_DELAY } from '../ui/a11y';
@@ -114,7 +113,7 @@ describe('PickCheck', () => {
     const onPick = jest.fn();
     render(<PickCheck s={s} photo="file:///lib.jpg" onPick={onPick} onBack={jest.fn()} />);
     expect(flat(screen.getByTestId('pick-photo-area')).paddingBottom).toBe(12);
-    fireEvent(screen.getByTestId('veil').parent!, 'layout', layout(360, 500));
+    fireEvent(screen.getByTestId('veil').parent, 'layout', layout(360, 500));
     expect(flat(screen.getByTestId('pick-sheet')).maxHeight).toBeCloseTo(410);
     fireEvent(screen.getByTestId('pick-sheet'), 'layout', layout(360, 300));
     expect(flat(screen.getByTestId('pick-photo-area')).paddingBottom).toBe(312);

@@ -2,7 +2,7 @@
 // confirm box is neither in the app's language nor in its look (Android shows
 // its system alert instead). The host lives in the screen that asks, so the
 // dialog goes away with that screen.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { C } from './palette';
 import { Text } from './Text';

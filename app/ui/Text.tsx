@@ -1,11 +1,12 @@
 // The app's one text element: it picks the face from language, size and weight.
 import React, { createContext, useContext } from 'react';
 import { Platform, StyleSheet, Text as RNText, type TextProps, type TextStyle } from 'react-native';
+import type { FontSource } from 'expo-font';
 import { keepLineStarts } from './lineStart';
 
 export const FONT_FILES = {
-  Carlito_400: require('../../assets/fonts/carlito-400.ttf'),
-  Carlito_700: require('../../assets/fonts/carlito-700.ttf'),
+  Carlito_400: require('../../assets/fonts/carlito-400.ttf') as FontSource,
+  Carlito_700: require('../../assets/fonts/carlito-700.ttf') as FontSource,
 };
 
 // The language of the text on screen. Each root (the phone app, the desk page)

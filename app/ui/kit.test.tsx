@@ -20,7 +20,7 @@ describe('Text font rule', () => {
     ['own Carlito_700 still normal weight', 'ja', { fontFamily: 'Carlito_700', fontWeight: '700' }, 'Carlito_700', 'normal'],
   ])('%s', (_name, lang, style, family, weight) => {
     render(
-      <TextLang lang={lang as string}>
+      <TextLang lang={lang}>
         <Text style={[style as object, { color: 'red' }]}>x</Text>
       </TextLang>,
     );
@@ -72,7 +72,7 @@ describe('Photo frame', () => {
     ['aspect 2 in 600 is held to maxH', 600, 2, [480, 240]],
     ['tall photo', 400, 0.5, [120, 240]],
   ])('%s', (_n, w, aspect, size) => {
-    expect(frameIn(w as number, { aspect: aspect as number })).toEqual(size);
+    expect(frameIn(w, { aspect })).toEqual(size);
   });
 
   it.each([0, -1, NaN, Infinity, undefined])('aspect %p falls back to 4:3', (aspect) => {

@@ -1,6 +1,7 @@
 // The pieces every screen is composed from.
 import React, { useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text as RNText, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 import type { ResultCardData, Tone } from '../../text/types';
 import { C, LOGO_RATIO } from './palette';
 import { Text, useLatinFaces } from './Text';
@@ -8,8 +9,8 @@ import { HIDDEN, useScreenHeading } from './a11y';
 import { IconAlert, IconBack } from './icons';
 import { useDisplayUri } from './useDisplayUri';
 
-const LOGO_DARK = require('../../assets/brand/logo-dark.png');
-const LOGO_LIGHT = require('../../assets/brand/logo-light.png');
+const LOGO_DARK = require('../../assets/brand/logo-dark.png') as ImageSourcePropType;
+const LOGO_LIGHT = require('../../assets/brand/logo-light.png') as ImageSourcePropType;
 
 export function Logo({ dark, height, heading }: { dark?: boolean; height: number; heading?: boolean }) {
   // As a heading the logo is read once, by the heading's own name.

@@ -1,4 +1,3 @@
-import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { STRINGS } from '../../text';
 import { WORD_JOINER as J, keepLineStarts } from './lineStart';

@@ -395,7 +395,7 @@ describe('the desk page on a clone without an export', () => {
       { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
     try {
       const deadline = Date.now() + 30_000;
       while (!/^desk app: /m.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));

@@ -95,7 +95,7 @@ describe('the gallery with 1,000 captures', () => {
       (id) =>
         new Promise<{ thumb: boolean; index: string }>((resolve, reject) => {
           const req = indexedDB.open('ulvane-files', 1);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the store did not open'));
           req.onsuccess = () => {
             const st = req.result.transaction('files', 'readonly').objectStore('files');
             const t = st.count(`idb://captures/thumbs/${id}.jpg`);

@@ -203,13 +203,13 @@ export async function startDeskIn(
     }),
   );
   let partial = '';
-  proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+  proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
     out.push(...lines);
     for (const w of waiters) w();
   });
-  proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => err.push(chunk));
+  proc.stderr.setEncoding('utf8').on('data', (chunk: string) => err.push(chunk));
 
   const waitFor = (re: RegExp, limit: number) =>
     new Promise<string>((resolve, reject) => {

@@ -37,7 +37,7 @@ export function seedList(n: number): Seeded[] {
 }
 
 /** The caption the gallery shows under a capture, in English. */
-export const captionOf = (c: Seeded) => describeOutcome(c.outcome as never, STRINGS.en)?.caption ?? '';
+export const captionOf = (c: Seeded) => describeOutcome(c.outcome, STRINGS.en)?.caption ?? '';
 
 /**
  * Writes settings (first open answered), the index and one photo per capture (the same JPEG

@@ -107,7 +107,7 @@ export class CheckPool {
           this.slots = this.slots.filter((s) => s !== slot);
           resolve({ job, ok: false, why: 'failed', detail: `the check worker stopped: ${e.message}` });
         };
-        slot.worker.postMessage({ ...msg, job } as ToWorker);
+        slot.worker.postMessage({ ...msg, job });
       });
     } finally {
       slot.busy = false;

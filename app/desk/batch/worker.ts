@@ -41,7 +41,7 @@ async function decodePng(file: Blob): Promise<RgbaImage> {
   try {
     if (bmp.width * bmp.height > MAX_PHOTO_PIXELS) throw new Refused('tooLarge', `${bmp.width} × ${bmp.height}`);
     const canvas = new OffscreenCanvas(bmp.width, bmp.height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d canvas in this worker');
     ctx.drawImage(bmp, 0, 0);
     const px = ctx.getImageData(0, 0, bmp.width, bmp.height, { colorSpace: 'srgb' });
