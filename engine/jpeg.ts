@@ -329,32 +329,140 @@ export function checkJpegLayout(data: Uint8Array): void {
   }
 }
 
-/** Decode a baseline JPEG; null when the file uses a coding this decoder leaves to others. */
-export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg | null {
+/** The frame a SOF0/SOF1 header declares, with a plane per component sized to whole MCUs. */
+interface Frame {
+  width: number;
+  height: number;
+  hmax: number;
+  vmax: number;
+  mcusX: number;
+  mcusY: number;
+  comps: Component[];
+}
+
+const be16 = (data: Uint8Array, p: number) => (data[p] << 8) | data[p + 1];
+
+/** DQT: one or more quantisation tables, stored in natural order. */
+function readQuantTables(data: Uint8Array, start: number, end: number, qt: Int32Array[]): void {
+  let p = start;
+  while (p < end) {
+    const pq = data[p] >> 4;
+    const tq = data[p] & 15;
+    p++;
+    const table = new Int32Array(64);
+    for (let i = 0; i < 64; i++) {
+      table[ZZ[i]] = pq ? be16(data, p + 2 * i) : data[p + i];
+    }
+    p += pq ? 128 : 64;
+    qt[tq & 3] = table;
+  }
+}
+
+/** DHT: one or more Huffman tables, each into its class's slot. */
+function readHuffmanTables(data: Uint8Array, start: number, end: number, dcTables: Huffman[], acTables: Huffman[]): void {
+  let p = start;
+  while (p < end) {
+    const tc = data[p] >> 4;
+    const th = data[p] & 15;
+    const counts = data.subarray(p + 1, p + 17);
+    let total = 0;
+    for (let i = 0; i < 16; i++) total += counts[i];
+    const values = data.slice(p + 17, p + 17 + total);
+    const table = buildHuffman(counts, values);
+    (tc === 0 ? dcTables : acTables)[th & 3] = table;
+    p += 17 + total;
+  }
+}
+
+/**
+ * SOF0/SOF1: the frame and its component planes; null for a precision or a component count this
+ * decoder leaves to others. The memory cap and the data's length are checked before any plane
+ * is allocated: a small file cannot hold a huge picture.
+ */
+function readFrame(data: Uint8Array, start: number, capMB: number): Frame | null {
+  if (data[start] !== 8) return null;
+  const height = be16(data, start + 1);
+  const width = be16(data, start + 3);
+  const nc = data[start + 5];
+  if (width === 0 || height === 0) throw new Error('JPEG without a size');
+  if (nc !== 1 && nc !== 3) return null;
+  const comps: Component[] = [];
+  for (let i = 0; i < nc; i++) {
+    const p = start + 6 + i * 3;
+    const h = data[p + 1] >> 4;
+    const v = data[p + 1] & 15;
+    if (h < 1 || h > 4 || v < 1 || v > 4) throw new Error('corrupt JPEG data (sampling factors)');
+    comps.push({
+      id: data[p],
+      h,
+      v,
+      tq: data[p + 2] & 3,
+      blocksPerLine: 0,
+      blocksPerColumn: 0,
+      stride: 0,
+      plane: new Uint8ClampedArray(0),
+      pred: 0,
+      dc: null,
+      ac: null,
+      scanned: false,
+    });
+  }
+  const hmax = Math.max(...comps.map((c) => c.h));
+  const vmax = Math.max(...comps.map((c) => c.v));
+  const mcusX = Math.ceil(width / (8 * hmax));
+  const mcusY = Math.ceil(height / (8 * vmax));
+  let bytes = width * height * 4;
+  for (const c of comps) {
+    c.blocksPerLine = mcusX * c.h;
+    c.blocksPerColumn = mcusY * c.v;
+    bytes += c.blocksPerLine * c.blocksPerColumn * 64;
+  }
+  if (bytes > capMB * 1024 * 1024) {
+    throw new JpegMemoryCapError(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
+  }
+  if (leastBytes(width, height, comps, 2) > data.length) throw new JpegTooBigForDataError();
+  for (const c of comps) {
+    c.stride = c.blocksPerLine * 8;
+    c.plane = new Uint8ClampedArray(c.blocksPerLine * c.blocksPerColumn * 64);
+  }
+  return { width, height, hmax, vmax, mcusX, mcusY, comps };
+}
+
+/** SOS header: the scan's components, each given its tables for the entropy-coded data that follows. */
+function readScanHeader(data: Uint8Array, start: number, comps: Component[], dcTables: Huffman[], acTables: Huffman[], qt: Int32Array[]): Component[] {
+  const ns = data[start];
+  const scan: Component[] = [];
+  for (let i = 0; i < ns; i++) {
+    const id = data[start + 1 + i * 2];
+    const t = data[start + 2 + i * 2];
+    const c = comps.find((x) => x.id === id);
+    if (!c) throw new Error('corrupt JPEG data (unknown component)');
+    c.dc = dcTables[t >> 4] ?? null;
+    c.ac = acTables[t & 15] ?? null;
+    if (!c.dc || !c.ac || !qt[c.tq]) throw new Error('corrupt JPEG data (missing table)');
+    c.scanned = true;
+    scan.push(c);
+  }
+  return scan;
+}
+
+/** APP0 that opens with "JFIF". */
+const isJfif = (data: Uint8Array, start: number) => data[start] === 0x4a && data[start + 1] === 0x46 && data[start + 2] === 0x49 && data[start + 3] === 0x46;
+
+/** APP14 that opens with "Adob": its transform byte says whether three channels are RGB. */
+const isAdobe = (data: Uint8Array, start: number) => data[start] === 0x41 && data[start + 1] === 0x64 && data[start + 2] === 0x6f && data[start + 3] === 0x62;
+
+/**
+ * The entropy-coded data of one scan, from `from` into its components' planes. Returns the
+ * position of the marker after it.
+ */
+function decodeScan(data: Uint8Array, from: number, frame: Frame, scan: Component[], restart: number, qt: Int32Array[]): number {
   const len = data.length;
-  if (len < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new Error('SOI not found');
-  const qt: Int32Array[] = [];
-  const dcTables: Huffman[] = [];
-  const acTables: Huffman[] = [];
-  let comps: Component[] = [];
-  let width = 0;
-  let height = 0;
-  let hmax = 1;
-  let vmax = 1;
-  let mcusX = 0;
-  let mcusY = 0;
-  let restart = 0;
-  let adobe = -1;
-  let jfif = false;
-  let framed = false;
-  let scanned = false;
-  let pos = 2;
+  let pos = from;
 
-  const be16 = (p: number) => (data[p] << 8) | data[p + 1];
-
-  // Bit reader state, shared by the scan decoder. Past a marker or the end of the data
-  // the reader feeds zero bytes (the lookahead may peek beyond the last code); pad counts
-  // them, so a scan that consumed any of them is known to have run out of data.
+  // Bit reader state. Past a marker or the end of the data the reader feeds zero bytes (the
+  // lookahead may peek beyond the last code); pad counts them, so a scan that consumed any of
+  // them is known to have run out of data.
   let buf = 0;
   let cnt = 0;
   let marker = false;
@@ -541,48 +649,153 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     resetBits();
   };
 
-  const decodeScan = (scan: Component[]) => {
-    resetBits();
-    for (const c of scan) c.pred = 0;
-    let todo = restart;
-    const step = () => {
-      if (restart && todo-- === 0) {
-        complete();
-        skipRestart();
-        for (const c of scan) c.pred = 0;
-        todo = restart - 1;
-      }
-    };
-    if (scan.length === 1) {
-      const c = scan[0];
-      const bw = Math.ceil(Math.ceil((width * c.h) / hmax) / 8);
-      const bh = Math.ceil(Math.ceil((height * c.v) / vmax) / 8);
-      for (let r = 0; r < bh; r++) {
-        for (let b = 0; b < bw; b++) {
-          step();
-          decodeBlock(c, r, b);
-        }
-      }
-    } else {
-      for (let my = 0; my < mcusY; my++) {
-        for (let mx = 0; mx < mcusX; mx++) {
-          step();
-          for (const c of scan) {
-            for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(c, my * c.v + v, mx * c.h + h);
-          }
-        }
-      }
-    }
-    complete();
-    // Leave pos at the next marker.
-    while (pos + 1 < len) {
-      if (data[pos] === 0xff) {
-        const n = data[pos + 1];
-        if (n !== 0 && n !== 0xff && !(n >= 0xd0 && n <= 0xd7)) break;
-      }
-      pos++;
+  resetBits();
+  for (const c of scan) c.pred = 0;
+  let todo = restart;
+  const step = () => {
+    if (restart && todo-- === 0) {
+      complete();
+      skipRestart();
+      for (const c of scan) c.pred = 0;
+      todo = restart - 1;
     }
   };
+  if (scan.length === 1) {
+    const c = scan[0];
+    const bw = Math.ceil(Math.ceil((frame.width * c.h) / frame.hmax) / 8);
+    const bh = Math.ceil(Math.ceil((frame.height * c.v) / frame.vmax) / 8);
+    for (let r = 0; r < bh; r++) {
+      for (let b = 0; b < bw; b++) {
+        step();
+        decodeBlock(c, r, b);
+      }
+    }
+  } else {
+    const { mcusX, mcusY } = frame;
+    for (let my = 0; my < mcusY; my++) {
+      for (let mx = 0; mx < mcusX; mx++) {
+        step();
+        for (const c of scan) {
+          for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(c, my * c.v + v, mx * c.h + h);
+        }
+      }
+    }
+  }
+  complete();
+  // Leave pos at the next marker.
+  while (pos + 1 < len) {
+    if (data[pos] === 0xff) {
+      const n = data[pos + 1];
+      if (n !== 0 && n !== 0xff && !(n >= 0xd0 && n <= 0xd7)) break;
+    }
+    pos++;
+  }
+  return pos;
+}
+
+/**
+ * The component planes to RGBA. Adobe files say themselves whether they hold RGB; otherwise
+ * three channels are YCbCr, except the rare file that names its channels R, G, B without a
+ * JFIF header.
+ */
+function toRgba(frame: Frame, adobe: number, jfif: boolean): Uint8ClampedArray {
+  const { width, height, hmax, vmax, comps } = frame;
+  const out = new Uint8ClampedArray(width * height * 4);
+  if (comps.length === 1) {
+    const c = comps[0];
+    for (let y = 0, o = 0; y < height; y++) {
+      const row = y * c.stride;
+      for (let x = 0; x < width; x++, o += 4) {
+        const g = c.plane[row + x];
+        out[o] = g;
+        out[o + 1] = g;
+        out[o + 2] = g;
+        out[o + 3] = 255;
+      }
+    }
+    return out;
+  }
+  const [c0, c1, c2] = comps;
+  const rgb = adobe === 0 || (adobe < 0 && !jfif && c0.id === 0x52 && c1.id === 0x47 && c2.id === 0x42);
+  const cols = comps.map((c) => {
+    const a = new Int32Array(width);
+    for (let x = 0; x < width; x++) a[x] = Math.floor((x * c.h) / hmax);
+    return a;
+  });
+  const [i0, i1, i2] = cols;
+  const p0 = c0.plane,
+    p1 = c1.plane,
+    p2 = c2.plane;
+  const pairs = hmax === 2 && c0.h === 2 && c1.h === 1 && c2.h === 1;
+  for (let y = 0, o = 0; y < height; y++) {
+    const r0 = Math.floor((y * c0.v) / vmax) * c0.stride;
+    const r1 = Math.floor((y * c1.v) / vmax) * c1.stride;
+    const r2 = Math.floor((y * c2.v) / vmax) * c2.stride;
+    if (rgb) {
+      for (let x = 0; x < width; x++, o += 4) {
+        out[o] = p0[r0 + i0[x]];
+        out[o + 1] = p1[r1 + i1[x]];
+        out[o + 2] = p2[r2 + i2[x]];
+        out[o + 3] = 255;
+      }
+    } else if (pairs) {
+      // Luma at twice the chroma width (4:2:0, 4:2:2): one chroma sample serves two pixels.
+      let x = 0;
+      for (let cx = r1; x + 1 < width; x += 2, cx++, o += 8) {
+        const cb = p1[cx] - 128;
+        const cr = p2[r2 + (cx - r1)] - 128;
+        const rr = 91881 * cr + 32768;
+        const gg = 32768 - 22554 * cb - 46802 * cr;
+        const bb = 116130 * cb + 32768;
+        const ya = p0[r0 + x] * 65536;
+        const yb = p0[r0 + x + 1] * 65536;
+        out[o] = (ya + rr) >> 16;
+        out[o + 1] = (ya + gg) >> 16;
+        out[o + 2] = (ya + bb) >> 16;
+        out[o + 3] = 255;
+        out[o + 4] = (yb + rr) >> 16;
+        out[o + 5] = (yb + gg) >> 16;
+        out[o + 6] = (yb + bb) >> 16;
+        out[o + 7] = 255;
+      }
+      if (x < width) {
+        const Y = p0[r0 + x] * 65536 + 32768;
+        const cb = p1[r1 + i1[x]] - 128;
+        const cr = p2[r2 + i2[x]] - 128;
+        out[o] = (Y + 91881 * cr) >> 16;
+        out[o + 1] = (Y - 22554 * cb - 46802 * cr) >> 16;
+        out[o + 2] = (Y + 116130 * cb) >> 16;
+        out[o + 3] = 255;
+        o += 4;
+      }
+    } else {
+      for (let x = 0; x < width; x++, o += 4) {
+        const Y = p0[r0 + i0[x]] * 65536 + 32768;
+        const cb = p1[r1 + i1[x]] - 128;
+        const cr = p2[r2 + i2[x]] - 128;
+        out[o] = (Y + 91881 * cr) >> 16;
+        out[o + 1] = (Y - 22554 * cb - 46802 * cr) >> 16;
+        out[o + 2] = (Y + 116130 * cb) >> 16;
+        out[o + 3] = 255;
+      }
+    }
+  }
+  return out;
+}
+
+/** Decode a baseline JPEG; null when the file uses a coding this decoder leaves to others. */
+export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg | null {
+  const len = data.length;
+  if (len < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new Error('SOI not found');
+  const qt: Int32Array[] = [];
+  const dcTables: Huffman[] = [];
+  const acTables: Huffman[] = [];
+  let frame: Frame | null = null;
+  let restart = 0;
+  let adobe = -1;
+  let jfif = false;
+  let scanned = false;
+  let pos = 2;
 
   while (pos < len) {
     if (data[pos] !== 0xff) {
@@ -598,92 +811,23 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
     if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7) || m === 0x00) continue;
     if (m === 0xd9) break;
     if (pos + 2 > len) break;
-    const L = be16(pos);
+    const L = be16(data, pos);
     const start = pos + 2;
     const end = pos + L;
     if (L < 2 || end > len) throw new Error('corrupt JPEG data (segment length)');
     switch (m) {
-      case 0xdb: {
-        let p = start;
-        while (p < end) {
-          const pq = data[p] >> 4;
-          const tq = data[p] & 15;
-          p++;
-          const table = new Int32Array(64);
-          for (let i = 0; i < 64; i++) {
-            table[ZZ[i]] = pq ? be16(p + 2 * i) : data[p + i];
-          }
-          p += pq ? 128 : 64;
-          qt[tq & 3] = table;
-        }
+      case 0xdb: // DQT
+        readQuantTables(data, start, end, qt);
         break;
-      }
-      case 0xc4: {
-        let p = start;
-        while (p < end) {
-          const tc = data[p] >> 4;
-          const th = data[p] & 15;
-          const counts = data.subarray(p + 1, p + 17);
-          let total = 0;
-          for (let i = 0; i < 16; i++) total += counts[i];
-          const values = data.slice(p + 17, p + 17 + total);
-          const table = buildHuffman(counts, values);
-          (tc === 0 ? dcTables : acTables)[th & 3] = table;
-          p += 17 + total;
-        }
+      case 0xc4: // DHT
+        readHuffmanTables(data, start, end, dcTables, acTables);
         break;
-      }
-      case 0xc0:
-      case 0xc1: {
-        if (data[start] !== 8) return null;
-        height = be16(start + 1);
-        width = be16(start + 3);
-        const nc = data[start + 5];
-        if (width === 0 || height === 0) throw new Error('JPEG without a size');
-        if (nc !== 1 && nc !== 3) return null;
-        comps = [];
-        for (let i = 0; i < nc; i++) {
-          const p = start + 6 + i * 3;
-          const h = data[p + 1] >> 4;
-          const v = data[p + 1] & 15;
-          if (h < 1 || h > 4 || v < 1 || v > 4) throw new Error('corrupt JPEG data (sampling factors)');
-          comps.push({
-            id: data[p],
-            h,
-            v,
-            tq: data[p + 2] & 3,
-            blocksPerLine: 0,
-            blocksPerColumn: 0,
-            stride: 0,
-            plane: new Uint8ClampedArray(0),
-            pred: 0,
-            dc: null,
-            ac: null,
-            scanned: false,
-          });
-        }
-        hmax = Math.max(...comps.map((c) => c.h));
-        vmax = Math.max(...comps.map((c) => c.v));
-        mcusX = Math.ceil(width / (8 * hmax));
-        mcusY = Math.ceil(height / (8 * vmax));
-        let bytes = width * height * 4;
-        for (const c of comps) {
-          c.blocksPerLine = mcusX * c.h;
-          c.blocksPerColumn = mcusY * c.v;
-          bytes += c.blocksPerLine * c.blocksPerColumn * 64;
-        }
-        if (bytes > capMB * 1024 * 1024) {
-          throw new JpegMemoryCapError(`maxMemoryUsageInMB limit exceeded by at least ${Math.ceil(bytes / 1024 / 1024 - capMB)}MB`);
-        }
-        // Before any plane is allocated: a small file cannot hold a huge picture.
-        if (leastBytes(width, height, comps, 2) > len) throw new JpegTooBigForDataError();
-        for (const c of comps) {
-          c.stride = c.blocksPerLine * 8;
-          c.plane = new Uint8ClampedArray(c.blocksPerLine * c.blocksPerColumn * 64);
-        }
-        framed = true;
+      case 0xc0: // SOF0, baseline
+      case 0xc1: // SOF1, extended sequential Huffman
+        frame = readFrame(data, start, capMB);
+        if (!frame) return null;
         break;
-      }
+      // Progressive, lossless, hierarchical and arithmetic frames: left to others.
       case 0xc2:
       case 0xc3:
       case 0xc5:
@@ -696,127 +840,33 @@ export function decodeBaselineJpeg(data: Uint8Array, capMB: number): DecodedJpeg
       case 0xce:
       case 0xcf:
         return null;
-      case 0xdd:
-        restart = be16(start);
+      case 0xdd: // DRI
+        restart = be16(data, start);
         break;
-      case 0xe0:
-        if (data[start] === 0x4a && data[start + 1] === 0x46 && data[start + 2] === 0x49 && data[start + 3] === 0x46) jfif = true;
+      case 0xe0: // APP0
+        if (isJfif(data, start)) jfif = true;
         break;
-      case 0xee:
-        if (data[start] === 0x41 && data[start + 1] === 0x64 && data[start + 2] === 0x6f && data[start + 3] === 0x62) {
-          adobe = data[start + 11];
-        }
+      case 0xee: // APP14
+        if (isAdobe(data, start)) adobe = data[start + 11];
         break;
       case 0xda: {
-        if (!framed) throw new Error('JPEG scan before its frame');
-        const ns = data[start];
-        const scan: Component[] = [];
-        for (let i = 0; i < ns; i++) {
-          const id = data[start + 1 + i * 2];
-          const t = data[start + 2 + i * 2];
-          const c = comps.find((x) => x.id === id);
-          if (!c) throw new Error('corrupt JPEG data (unknown component)');
-          c.dc = dcTables[t >> 4] ?? null;
-          c.ac = acTables[t & 15] ?? null;
-          if (!c.dc || !c.ac || !qt[c.tq]) throw new Error('corrupt JPEG data (missing table)');
-          c.scanned = true;
-          scan.push(c);
-        }
-        pos = end;
-        decodeScan(scan);
+        // SOS
+        if (!frame) throw new Error('JPEG scan before its frame');
+        const scan = readScanHeader(data, start, frame.comps, dcTables, acTables, qt);
+        pos = decodeScan(data, end, frame, scan, restart, qt);
         scanned = true;
         continue;
       }
       default:
+        // Other APPn, COM and the rest: skipped by their length.
         break;
     }
     pos = end;
   }
-  if (!framed || !scanned) throw new Error('JPEG data without an image');
+  if (!frame || !scanned) throw new Error('JPEG data without an image');
   // A file scanning its components one by one, cut after the first scans, lacks the rest.
-  if (comps.some((c) => !c.scanned)) throw new JpegCutError();
+  if (frame.comps.some((c) => !c.scanned)) throw new JpegCutError();
 
-  const out = new Uint8ClampedArray(width * height * 4);
-  if (comps.length === 1) {
-    const c = comps[0];
-    for (let y = 0, o = 0; y < height; y++) {
-      const row = y * c.stride;
-      for (let x = 0; x < width; x++, o += 4) {
-        const g = c.plane[row + x];
-        out[o] = g;
-        out[o + 1] = g;
-        out[o + 2] = g;
-        out[o + 3] = 255;
-      }
-    }
-  } else {
-    const [c0, c1, c2] = comps;
-    // Adobe files say themselves whether they hold RGB; otherwise three channels are YCbCr,
-    // except the rare file that names its channels R, G, B without a JFIF header.
-    const rgb = adobe === 0 || (adobe < 0 && !jfif && c0.id === 0x52 && c1.id === 0x47 && c2.id === 0x42);
-    const cols = comps.map((c) => {
-      const a = new Int32Array(width);
-      for (let x = 0; x < width; x++) a[x] = Math.floor((x * c.h) / hmax);
-      return a;
-    });
-    const [i0, i1, i2] = cols;
-    const p0 = c0.plane,
-      p1 = c1.plane,
-      p2 = c2.plane;
-    const pairs = hmax === 2 && c0.h === 2 && c1.h === 1 && c2.h === 1;
-    for (let y = 0, o = 0; y < height; y++) {
-      const r0 = Math.floor((y * c0.v) / vmax) * c0.stride;
-      const r1 = Math.floor((y * c1.v) / vmax) * c1.stride;
-      const r2 = Math.floor((y * c2.v) / vmax) * c2.stride;
-      if (rgb) {
-        for (let x = 0; x < width; x++, o += 4) {
-          out[o] = p0[r0 + i0[x]];
-          out[o + 1] = p1[r1 + i1[x]];
-          out[o + 2] = p2[r2 + i2[x]];
-          out[o + 3] = 255;
-        }
-      } else if (pairs) {
-        // Luma at twice the chroma width (4:2:0, 4:2:2): one chroma sample serves two pixels.
-        let x = 0;
-        for (let cx = r1; x + 1 < width; x += 2, cx++, o += 8) {
-          const cb = p1[cx] - 128;
-          const cr = p2[r2 + (cx - r1)] - 128;
-          const rr = 91881 * cr + 32768;
-          const gg = 32768 - 22554 * cb - 46802 * cr;
-          const bb = 116130 * cb + 32768;
-          const ya = p0[r0 + x] * 65536;
-          const yb = p0[r0 + x + 1] * 65536;
-          out[o] = (ya + rr) >> 16;
-          out[o + 1] = (ya + gg) >> 16;
-          out[o + 2] = (ya + bb) >> 16;
-          out[o + 3] = 255;
-          out[o + 4] = (yb + rr) >> 16;
-          out[o + 5] = (yb + gg) >> 16;
-          out[o + 6] = (yb + bb) >> 16;
-          out[o + 7] = 255;
-        }
-        if (x < width) {
-          const Y = p0[r0 + x] * 65536 + 32768;
-          const cb = p1[r1 + i1[x]] - 128;
-          const cr = p2[r2 + i2[x]] - 128;
-          out[o] = (Y + 91881 * cr) >> 16;
-          out[o + 1] = (Y - 22554 * cb - 46802 * cr) >> 16;
-          out[o + 2] = (Y + 116130 * cb) >> 16;
-          out[o + 3] = 255;
-          o += 4;
-        }
-      } else {
-        for (let x = 0; x < width; x++, o += 4) {
-          const Y = p0[r0 + i0[x]] * 65536 + 32768;
-          const cb = p1[r1 + i1[x]] - 128;
-          const cr = p2[r2 + i2[x]] - 128;
-          out[o] = (Y + 91881 * cr) >> 16;
-          out[o + 1] = (Y - 22554 * cb - 46802 * cr) >> 16;
-          out[o + 2] = (Y + 116130 * cb) >> 16;
-          out[o + 3] = 255;
-        }
-      }
-    }
-  }
-  return { width, height, data: new Uint8Array(out.buffer, out.byteOffset, out.byteLength) };
+  const out = toRgba(frame, adobe, jfif);
+  return { width: frame.width, height: frame.height, data: new Uint8Array(out.buffer, out.byteOffset, out.byteLength) };
 }

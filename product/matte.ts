@@ -9,6 +9,48 @@ import { fitLongSideSteps, runSteps } from './steps';
 export const WORK_SIZE = 768;
 const KEEP_RATIO = 0.3;
 
+// Radii are shares of the work image's long side (at least a few pixels), so the cleaning acts
+// alike at every work size.
+
+/** The soft mask above this is the subject (and the matte above it the core the edges are judged by). */
+const HARD_AT = 0.5;
+/** The opening's radius, and its least value in pixels. */
+const OPEN_RADIUS = 0.02;
+const OPEN_RADIUS_MIN = 2;
+/** Share of the work image the opening must keep before anything far from it is cleared. */
+const OPEN_KEPT_SHARE = 0.01;
+/** How far from the opened mask a piece of the subject may lie and stay. */
+const NEAR_RADIUS = 0.015;
+/** The feather zone's width around the subject, and its least value in pixels. */
+const ZONE_RADIUS = 0.012;
+const ZONE_RADIUS_MIN = 4;
+/** A hole below this share of the work image is filled whatever its colour. */
+const HOLE_SMALL_SHARE = 0.0004;
+/** A hole whose mean soft mask is above this is filled. */
+const HOLE_SOFT_MEAN = 0.25;
+/** A hole is filled when its colour lies nearer the subject's than this share of its distance to the background's. */
+const HOLE_NEARER = 0.6;
+/** The guided filter's window radius is the long side over this, at least GUIDED_RADIUS_MIN. */
+const GUIDED_RADIUS_DIVISOR = 200;
+const GUIDED_RADIUS_MIN = 2;
+/** The guided filter's regularisation: keeps flat windows from amplifying noise. */
+const GUIDED_EPS = 0.001;
+/** The filtered mask is smoothstepped from 0 at MATTE_LOW to 1 at MATTE_HIGH. */
+const MATTE_LOW = 0.3;
+const MATTE_HIGH = 0.7;
+/** Edge refinement's core erosion and dilation radius: the long side over this, at least EDGE_RADIUS_MIN. */
+const EDGE_RADIUS_DIVISOR = 200;
+const EDGE_RADIUS_MIN = 3;
+/** The colour windows reach this many pixels past the edge radius. */
+const EDGE_WINDOW_EXTRA = 2;
+/** Fewer subject or background pixels than this in a window: the edge is left as it is. */
+const EDGE_MIN_PIXELS = 3;
+/** Least squared distance between the window's subject and background colours (40 levels apart). */
+const EDGE_MIN_CONTRAST_SQ = 1600;
+/** An edge colour's place between background (0) and subject (1) is ramped from EDGE_RAMP_START over EDGE_RAMP_WIDTH. */
+const EDGE_RAMP_START = 0.15;
+const EDGE_RAMP_WIDTH = 0.7;
+
 export interface Parts {
   label: Int32Array;
   areas: number[];
@@ -390,40 +432,75 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
   const { image, soft } = given ?? (yield* workMask(photo, grid, workSize));
   const W = image.width;
   const H = image.height;
-  const N = W * H;
   const L = Math.max(W, H);
-  const px = image.data;
-  const hard = new Uint8Array(N);
-  for (let i = 0; i < N; i++) if (soft[i] > 0.5) hard[i] = 1;
+  const hard = hardMask(soft);
   yield;
   dropSmall(hard, W, H);
   yield;
+  const opened = opening(hard, W, H, L);
+  yield;
+  clearFarFromOpened(hard, opened, W, H, L);
+  yield;
+  const zone = featherZone(hard, soft, W, H, L);
+  fillHoles(image, hard, soft);
+  return { image, soft, zone };
+}
 
-  const ro = Math.max(2, nearest(0.02 * L));
-  const opened = dilate(erode(hard, W, H, ro), W, H, ro);
+/** The soft mask above HARD_AT, as 0/1. */
+function hardMask(soft: Float32Array): Uint8Array {
+  const N = soft.length;
+  const hard = new Uint8Array(N);
+  for (let i = 0; i < N; i++) if (soft[i] > HARD_AT) hard[i] = 1;
+  return hard;
+}
+
+/** The hard mask opened (eroded, then dilated) by a radius that grows with the long side. */
+function opening(hard: Uint8Array, W: number, H: number, L: number): Uint8Array {
+  const ro = Math.max(OPEN_RADIUS_MIN, nearest(OPEN_RADIUS * L));
+  return dilate(erode(hard, W, H, ro), W, H, ro);
+}
+
+/**
+ * Clears the hard mask's pixels away from the opened mask (thin strands and stray dots the opening
+ * removed), unless the opening left almost nothing, then drops the pieces that became small.
+ */
+function clearFarFromOpened(hard: Uint8Array, opened: Uint8Array, W: number, H: number, L: number): void {
+  const N = W * H;
   let openCount = 0;
   for (let i = 0; i < N; i++) openCount += opened[i];
-  yield;
-  if (openCount > 0.01 * N) {
-    const near = dilate(opened, W, H, nearest(0.015 * L));
-    let cleared = false;
-    for (let i = 0; i < N; i++)
-      if (hard[i] && !near[i]) {
-        hard[i] = 0;
-        cleared = true;
-      }
-    // With nothing cleared the pieces are those already kept, so dropping again changes nothing.
-    if (cleared) dropSmall(hard, W, H);
-  }
+  if (!(openCount > OPEN_KEPT_SHARE * N)) return;
+  const near = dilate(opened, W, H, nearest(NEAR_RADIUS * L));
+  let cleared = false;
+  for (let i = 0; i < N; i++)
+    if (hard[i] && !near[i]) {
+      hard[i] = 0;
+      cleared = true;
+    }
+  // With nothing cleared the pieces are those already kept, so dropping again changes nothing.
+  if (cleared) dropSmall(hard, W, H);
+}
 
-  yield;
-  const zone = dilate(hard, W, H, Math.max(4, nearest(0.012 * L)));
+/** The band around the hard mask where the matte may be soft; the soft mask is cleared outside it. */
+function featherZone(hard: Uint8Array, soft: Float32Array, W: number, H: number, L: number): Uint8Array {
+  const N = W * H;
+  const zone = dilate(hard, W, H, Math.max(ZONE_RADIUS_MIN, nearest(ZONE_RADIUS * L)));
   for (let i = 0; i < N; i++) if (!zone[i]) soft[i] = 0;
+  return zone;
+}
 
-  // Hole filling over the background regions that do not reach the border. Only the hard mask's
-  // extent and a one-pixel frame around it are labelled: every background pixel of that frame lies
-  // outside the extent and reaches the image border in a straight line, so a region is a border
-  // region exactly when it touches the frame or the image edge.
+/**
+ * Hole filling over the background regions that do not reach the border. Only the hard mask's
+ * extent and a one-pixel frame around it are labelled: every background pixel of that frame lies
+ * outside the extent and reaches the image border in a straight line, so a region is a border
+ * region exactly when it touches the frame or the image edge. A hole is filled (soft set to 1)
+ * when it is small, when the soft mask already leans to product there, or when its colour is
+ * nearer the product's than the background's.
+ */
+function fillHoles(image: RgbaImage, hard: Uint8Array, soft: Float32Array): void {
+  const W = image.width;
+  const H = image.height;
+  const N = W * H;
+  const px = image.data;
   let totR = 0,
     totG = 0,
     totB = 0;
@@ -500,10 +577,10 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
   for (let k = 1; k < count; k++) {
     if (border[k]) continue;
     const area = bgParts.areas[k];
-    let yes = area < 0.0004 * N || softSum[k] / area > 0.25;
+    let yes = area < HOLE_SMALL_SHARE * N || softSum[k] / area > HOLE_SOFT_MEAN;
     if (!yes) {
       const m = [colSum[k * 3] / area, colSum[k * 3 + 1] / area, colSum[k * 3 + 2] / area];
-      yes = dist3(m, fRef) < 0.6 * dist3(m, bRef);
+      yes = dist3(m, fRef) < HOLE_NEARER * dist3(m, bRef);
     }
     if (yes) {
       fill[k] = 1;
@@ -511,20 +588,26 @@ export function* cleanMaskSteps(photo: RgbaImage, grid: SquareMask, workSize = W
     }
   }
   if (anyFill) for (let y = 0; y < FH; y++) for (let x = 0; x < FW; x++) if (fill[bl[y * FW + x]]) soft[(y + fy0) * W + x + fx0] = 1;
-  return { image, soft, zone };
 }
 
 /** Guided filter, smoothstep and edge refinement; `guidedEnd` is the clock when the filter ended. */
 function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { matte: Float32Array; guidedEnd: number } {
+  const matte = guidedMatte(image, soft, zone);
+  const guidedEnd = now();
+  return { matte: refineEdges(image, matte, zone), guidedEnd };
+}
+
+/**
+ * The soft mask through a guided filter with the grey guide, then a smoothstep over
+ * MATTE_LOW..MATTE_HIGH; 0 outside the feather zone.
+ */
+function guidedMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): Float32Array {
   const W = image.width;
   const H = image.height;
   const N = W * H;
   const L = Math.max(W, H);
-  const px = image.data;
-
-  // Guided filter with the grey guide.
   const I = guide(image);
-  const rg = Math.max(2, nearest(L / 200));
+  const rg = Math.max(GUIDED_RADIUS_MIN, nearest(L / GUIDED_RADIUS_DIVISOR));
   const Ip = new Float32Array(N);
   const II = new Float32Array(N);
   for (let i = 0; i < N; i++) {
@@ -535,28 +618,40 @@ function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { 
   const a = Ip; // reuse: Ip and II are no longer needed
   const b = II;
   for (let i = 0; i < N; i++) {
-    const ai = (mIp[i] - mI[i] * mp[i]) / (mII[i] - mI[i] * mI[i] + 0.001);
+    const ai = (mIp[i] - mI[i] * mp[i]) / (mII[i] - mI[i] * mI[i] + GUIDED_EPS);
     a[i] = ai;
     b[i] = mp[i] - a[i] * mI[i];
   }
   // The filtered value is only read inside the feather zone.
   const [ma, mb] = boxMeans([a, b], W, H, rg, zone);
   const matte = new Float32Array(N);
-  const BAND = 0.7 - 0.3;
+  const BAND = MATTE_HIGH - MATTE_LOW;
   for (let i = 0; i < N; i++) {
     if (!zone[i]) continue;
     const q = ma[i] * I[i] + mb[i];
-    const u = (q - 0.3) / BAND;
+    const u = (q - MATTE_LOW) / BAND;
     const t = u > 1 ? 1 : u > 0 ? u : 0;
     matte[i] = t * t * (3 - 2 * t);
   }
-  const t2 = now();
+  return matte;
+}
 
-  // Edge refinement by projecting each edge colour between the nearby product and background means.
-  const re = Math.max(3, nearest(L / 200));
-  const R = re + 2;
+/**
+ * Edge refinement: each edge pixel's colour projected between the nearby product and background
+ * means (the pixels inside the eroded core, and beyond the dilated one), lowering the matte where
+ * the colour says background. Windows with too few of either side, or too little contrast
+ * between them, are left as they are.
+ */
+function refineEdges(image: RgbaImage, matte: Float32Array, zone: Uint8Array): Float32Array {
+  const W = image.width;
+  const H = image.height;
+  const N = W * H;
+  const L = Math.max(W, H);
+  const px = image.data;
+  const re = Math.max(EDGE_RADIUS_MIN, nearest(L / EDGE_RADIUS_DIVISOR));
+  const R = re + EDGE_WINDOW_EXTRA;
   const core = new Uint8Array(N);
-  for (let i = 0; i < N; i++) if (matte[i] > 0.5) core[i] = 1;
+  for (let i = 0; i < N; i++) if (matte[i] > HARD_AT) core[i] = 1;
   const inner = erode(core, W, H, re);
   const outer = dilate(core, W, H, re);
   const beyond = outer; // reused as "outside the outer band"
@@ -583,7 +678,7 @@ function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { 
       const c1 = (x + R < W - 1 ? x + R : W - 1) + 1 - ex0;
       const nf = rect(fCount, c0, c1, r0, r1);
       const nb = rect(bCount, c0, c1, r0, r1);
-      if (nf < 3 || nb < 3) continue;
+      if (nf < EDGE_MIN_PIXELS || nb < EDGE_MIN_PIXELS) continue;
       const F0 = rect(fSat[0], c0, c1, r0, r1) / nf;
       const F1 = rect(fSat[1], c0, c1, r0, r1) / nf;
       const F2 = rect(fSat[2], c0, c1, r0, r1) / nf;
@@ -594,14 +689,14 @@ function refineMatte(image: RgbaImage, soft: Float32Array, zone: Uint8Array): { 
       const d1 = F1 - B1;
       const d2 = F2 - B2;
       const dd = d0 * d0 + d1 * d1 + d2 * d2;
-      if (dd < 1600) continue;
+      if (dd < EDGE_MIN_CONTRAST_SQ) continue;
       const q = p * 4;
       const vd = (px[q] - B0) * d0 + (px[q + 1] - B1) * d1 + (px[q + 2] - B2) * d2;
-      const u = (vd / dd - 0.15) / 0.7;
+      const u = (vd / dd - EDGE_RAMP_START) / EDGE_RAMP_WIDTH;
       const t = u > 1 ? 1 : u > 0 ? u : 0;
       const e = t * t * (3 - 2 * t);
       if (e < out[p]) out[p] = e;
     }
   }
-  return { matte: out, guidedEnd: t2 };
+  return out;
 }
