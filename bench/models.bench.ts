@@ -20,7 +20,9 @@ const SETS: Array<[string, string]> = [
 ];
 const CLASSIFIER_SETS: Array<[string, string]> = [
   ['shipped (assets/models)', path.join(root, 'assets', 'models')],
-  // Files that training/gate.py export wrote, measured beside the shipped ones when present.
+  // The files before the gate (what classifiers.py and tune_plant.py export write), and candidates
+  // that training/gate.py or gate_learned.py export wrote, measured beside the shipped ones when present.
+  ['before the gate (training/out)', path.join(root, 'training', 'out')],
   ['gated candidates (training/out/gated)', path.join(root, 'training', 'out', 'gated')],
   ['stand-ins (engine/standin)', path.join(root, 'engine', 'standin')],
 ];

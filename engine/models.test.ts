@@ -288,6 +288,20 @@ describe('packaged classifiers on the real runtime', () => {
     expect(await classify('dish', solid(320, 240, [...rgb]), runClass)).toEqual({ kind: 'notsure', type: 'dish' });
   });
 
+  // The files run the photo and its mirror image and average them, so a mirrored photo gets the
+  // same scores: an export that loses the mirror (or flips the wrong axis) fails here.
+  it.each(['plant', 'dish'] as const)('%s: a photo and its mirror image get the same scores', async (type) => {
+    const sc = SCENES.find((s) => s.name === 'orange-touching-edge')!;
+    const x = classInput(render(small(sc)));
+    const side = 224;
+    const m = new Float32Array(x.length);
+    for (let c = 0; c < 3; c++)
+      for (let y = 0; y < side; y++) for (let w = 0; w < side; w++) m[(c * side + y) * side + w] = x[(c * side + y) * side + side - 1 - w];
+    expect(m).not.toEqual(x);
+    const [a, b] = [Array.from(await runClass(type, x)), Array.from(await runClass(type, m))];
+    a.forEach((v, i) => expect(b[i]).toBeCloseTo(v, 3));
+  });
+
   it('fails a run whose input does not match the model, and keeps the model loaded', async () => {
     await expect(runClass('plant', new Float32Array(10))).rejects.toThrow();
     await expect(runClass('plant', classInput(solid(10, 10, [1, 2, 3])))).resolves.toHaveLength(15);

@@ -2,6 +2,7 @@
 
 /usr/bin/python3 training/gate.py pooled          (pooled features of every cached view; needs tune_plant.py maps)
 /usr/bin/python3 training/gate.py folds           (the plant tuning with each source left out; slow, resumable)
+/usr/bin/python3 training/gate.py mirror          (stride-16 maps of every photo's mirror image, for gate_learned.py --flip)
 /usr/bin/python3 training/gate.py choose --kind dish|plant   (the gate's settings, by the left-out sources)
 /usr/bin/python3 training/gate.py export --kind dish|plant   (-> training/out/gated/KIND.onnx)
 
@@ -108,6 +109,35 @@ def pooled(a):
                 print(f'{i + len(chunk)} of {len(keys)} photos, {time.time() - t0:.0f}s', flush=True)
     np.savez(POOLED + '.tmp.npz', dish=np.array(out['dish'], dtype=object), plant=np.array(out['plant'], dtype=object))
     os.replace(POOLED + '.tmp.npz', POOLED)
+
+
+MIRROR = os.path.join(C.CACHE, 'cls-mirror-maps16.npz')
+
+
+def mirror(a):
+    """Stride-16 maps of every photo's mirror image (the unchanged view flipped left to right), to
+    measure averaging a photo and its mirror inside the file."""
+    from PIL import Image, ImageOps
+    torch.set_num_threads(a.threads)
+    net = tflite.load().eval()
+    everyday = json.load(open(os.path.join(C.CACHE, 'cls-everyday.json')))
+    paths = [p for p, _ in C.folder_photos('plant') + C.folder_photos('dish')] + everyday
+    done = dict(np.load(MIRROR, allow_pickle=True)['rows'].item()) if os.path.exists(MIRROR) else {}
+    todo = [p for p in paths if p not in done]
+    t0 = time.time()
+    for k in range(0, len(todo), 64):
+        chunk = todo[k:k + 64]
+        x = torch.from_numpy(np.stack([C.square_input(ImageOps.mirror(Image.open(p).convert('RGB'))) for p in chunk]))
+        with torch.no_grad():
+            x = net.stem(C.to_backbone(x))
+            for b in net.blocks[:TP.FIRST_TUNED]:
+                x = b(x)
+        for p, m in zip(chunk, x.numpy().astype(np.float16)):
+            done[p] = m[None]
+        if (k // 64) % 20 == 19 or k + 64 >= len(todo):
+            np.savez(MIRROR + '.tmp.npz', rows=np.array(done, dtype=object))
+            os.replace(MIRROR + '.tmp.npz', MIRROR)
+            print(f'{len(done)} photos, {time.time() - t0:.0f}s', flush=True)
 
 
 def load_pooled(kind):
@@ -272,6 +302,7 @@ def dish_folds():
         folds[src] = fold_record('dish', rows, list(train), sorted(test),
                                  unknowns('dish', rows, folder, everyday, mine), everyday, folder,
                                  lambda F, W=W, b=b: F @ W.T + b)
+        folds[src]['head'] = lambda F, W=W, b=b: F @ W.T + b
     return folds
 
 
@@ -305,12 +336,15 @@ def folds(a):
         ref_paths = [p for p in train if '/plant/' in p]
         unknown = unknowns('plant', done, folder, everyday, mine)
         with torch.no_grad():
+            # Every photo's views through the fold's tuned blocks: the reference views, the judged
+            # photos, and the photos a learned gate trains on (float16, as the pooled cache).
             rows = {p: torch.cat([run(torch.from_numpy(done[p][j:j + 256]).float())
-                                  for j in range(0, len(done[p]), 256)]).numpy() for p in ref_paths}
-            for p in list(test) + unknown:
-                rows[p] = run(torch.from_numpy(done[p][:1]).float()).numpy()
+                                  for j in range(0, len(done[p]), 256)]).numpy().astype(np.float16) for p in done}
             head = lambda F: model.head(torch.from_numpy(F)).numpy()
             kept[src] = fold_record('plant', rows, ref_paths, sorted(test), unknown, everyday, folder, head)
+            kept[src]['rows'] = rows
+            # The fold's tuned blocks and head, to run other views (a mirrored photo) later.
+            kept[src]['top'] = {k: v.clone() for k, v in model.state_dict().items()}
         np.savez(FOLDS + '.tmp.npz', kept=np.array(kept, dtype=object))
         os.replace(FOLDS + '.tmp.npz', FOLDS)
         print(f'{src}: fold done, {time.time() - t0:.0f}s', flush=True)
@@ -520,7 +554,7 @@ def export(a):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('stage', choices=['pooled', 'folds', 'choose', 'export'])
+    ap.add_argument('stage', choices=['pooled', 'folds', 'mirror', 'choose', 'export'])
     ap.add_argument('--kind', choices=['plant', 'dish'], default='dish')
     ap.add_argument('--threads', type=int, default=5)
     ap.add_argument('--epochs', type=int, default=4)
@@ -533,7 +567,7 @@ def main():
     ap.add_argument('--width', type=float, help="export: another width of the gate")
     ap.add_argument('--out', default=os.path.join(C.HERE, 'out', 'gated'))
     a = ap.parse_args()
-    {'pooled': pooled, 'folds': folds, 'choose': choose, 'export': export}[a.stage](a)
+    {'pooled': pooled, 'folds': folds, 'mirror': mirror, 'choose': choose, 'export': export}[a.stage](a)
 
 
 if __name__ == '__main__':
