@@ -83,7 +83,6 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
   const held = useRef<BatchItem[]>([]);
   const keyRef = useRef(0);
   const dropRef = useRef<View>(null);
-  const [, redraw] = useState(0);
 
   useEffect(
     () => () => {
@@ -109,7 +108,8 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
       setKept({});
       pool.current ??= new CheckPool();
       run.current = runBatch(pool.current, list, type, {
-        item: () => redraw((n) => n + 1),
+        // A changed item is a new object in the list, so React sees the change without a forced redraw.
+        item: (it) => setItems((l) => l.map((x) => (x.key === it.key ? { ...it } : x))),
         progress: (p) => {
           setProgress(p);
           // What was never started leaves the list; what finished stays.
