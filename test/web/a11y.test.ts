@@ -250,6 +250,9 @@ describe('a saved check, by keyboard and screen reader', () => {
 
   it('the result takes focus on its heading; the link is in Carlito bold and not broken at a hyphen', async () => {
     await pickFile(page, linkPhoto);
+    // The camera home has a Fraud Check button of its own: wait for the picker's, or a slow
+    // judgement of the file lets the click take a camera photo instead.
+    await page.getByText(en.whichCheck).waitFor();
     await button(page, en.fraud).click();
     await page.getByText(en.qrLinkWarn).or(page.getByText(en.qrLinkOk)).first().waitFor({ timeout: 60_000 });
     expect(await focused(page)).toEqual({ tag: 'h1', text: `${en.fraud}${en.sep}${en.qrCode}`, inDialog: false });
