@@ -12,7 +12,7 @@ import { encodeJpegBase64 } from '../engine/image';
 import type { RgbaImage } from '../engine/image';
 import { jsThumb, THUMB_LONG_SIDE } from '../store/thumbs';
 import { STRINGS } from '../text/strings';
-import { findChromium, buildWeb, serve } from '../test/web/tools';
+import { findChromium, buildWeb, serve, portOf } from '../test/web/tools';
 import { domCount, seedList, seedStore } from '../test/web/seed';
 import { envVar } from '../platform/env';
 
@@ -188,9 +188,8 @@ export async function run(): Promise<void> {
   try {
     const dist = envVar('GALLERY_DIST') || buildWeb(path.join(work, 'dist'));
     const server = await serve(dist, 0, '127.0.0.1');
-    const a = server.address();
-    if (!a || typeof a === 'string') throw new Error('no server address');
-    const base = `http://127.0.0.1:${a.port}/`;
+    const port = portOf(server);
+    const base = `http://127.0.0.1:${port}/`;
     const big = photo();
     const thumb = jsThumb(big);
     const list = seedList(N);

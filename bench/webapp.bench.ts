@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { STRINGS } from '../text/strings';
-import { findChromium, buildWeb, serve } from '../test/web/tools';
+import { findChromium, buildWeb, serve, portOf } from '../test/web/tools';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const mb = (n: number) => (n / 1e6).toFixed(1);
@@ -34,9 +34,8 @@ export async function run(): Promise<void> {
       return write(chunk, ...rest);
     }) as typeof res.write;
   });
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
-  const base = `http://127.0.0.1:${a.port}/`;
+  const port = portOf(server);
+  const base = `http://127.0.0.1:${port}/`;
   const en = STRINGS.en;
   const firsts: number[] = [];
   const starts: number[] = [];

@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { textsFor } from '../../text';
-import { findChromium, findFfmpeg, buildWeb, serve } from './tools';
+import { findChromium, findFfmpeg, buildWeb, serve, portOf } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -130,9 +130,8 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   const dist = buildWeb(path.join(work, 'dist'));
   server = await serve(dist, 0, '127.0.0.1');
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
-  base = `http://127.0.0.1:${a.port}/`;
+  const port = portOf(server);
+  base = `http://127.0.0.1:${port}/`;
 });
 
 afterEach(() => {

@@ -16,7 +16,7 @@ import { makeSyncFile, parseSyncFile } from '../../sync/file';
 import { connect, parsePairing, type SyncItem } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
 import { createNetns, netnsProblem, startDeskIn, type DeskRun, type Netns } from './netns';
-import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -99,8 +99,6 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
 
     const dist = buildWeb(path.join(work, 'dist'));
     server = await serve(dist, 0, '127.0.0.1');
-    const a = server.address();
-    if (!a || typeof a === 'string') throw new Error('no server address');
 
     ns = createNetns();
     desk = await startDeskIn(ns, { root, dir: deskDir(), qr: path.join(work, 'pairing.png'), name: DESK_NAME, extra: ['--page-dir', dist] });
@@ -205,8 +203,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
       headless: true,
       args: browserArgs(y4m),
     });
-    const a = server!.address();
-    const appBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
+    const appBase = `http://127.0.0.1:${portOf(server!)}/`;
     const pctx = await phoneBrowser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
     await pctx.grantPermissions(['camera'], { origin: appBase });
     phone = await pctx.newPage();

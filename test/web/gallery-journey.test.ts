@@ -10,7 +10,7 @@ import { encodeJpegBase64 } from '../../engine/image';
 import { CHECKS } from '../../engine/types';
 import { STRINGS } from '../../text/strings';
 import { textured } from '../photos';
-import { findChromium, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
 import { captionOf, domCount, scrollGrid, seedList, seedStore } from './seed';
 
 jest.setTimeout(240_000);
@@ -31,9 +31,8 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   const dist = buildWeb(path.join(work, 'dist'));
   server = await serve(dist, 0, '127.0.0.1');
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
-  base = `http://127.0.0.1:${a.port}/`;
+  const port = portOf(server);
+  base = `http://127.0.0.1:${port}/`;
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

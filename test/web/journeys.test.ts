@@ -9,7 +9,7 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { STRINGS } from '../../text/strings';
-import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 import { createNetns, netnsProblem } from './netns';
 
 jest.setTimeout(240_000);
@@ -208,9 +208,8 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   const dist = buildWeb(path.join(work, 'dist'));
   server = await serve(dist, 0, '127.0.0.1');
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
-  base = `http://127.0.0.1:${a.port}/`;
+  const port = portOf(server);
+  base = `http://127.0.0.1:${port}/`;
 });
 
 afterEach(() => {

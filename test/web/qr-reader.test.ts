@@ -13,7 +13,7 @@ import { describe as card } from '../../text/describe';
 import { STRINGS } from '../../text/strings';
 import type { ResultCardData } from '../../text/types';
 import { blur, drawQr, qrisText, qrModules, textured, turned } from '../photos';
-import { findChromium, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -61,21 +61,20 @@ const timings: string[] = [];
 beforeAll(async () => {
   const dist = buildWeb(path.join(work, 'dist'));
   server = await serve(dist, 0, '127.0.0.1');
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
+  const port = portOf(server);
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: browserArgs(),
   });
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
-  await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${a.port}` });
+  await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${port}` });
   page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   page.on('console', (m) => {
     if (m.text().startsWith('KSV_TIMING type=fraud')) timings.push(m.text());
   });
-  await page.goto(`http://127.0.0.1:${a.port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
   await page.getByRole('button', { name: en.notNow, exact: true }).click({ timeout: 60_000 });
 });
 

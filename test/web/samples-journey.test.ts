@@ -7,7 +7,7 @@ import path from 'path';
 import type { Server } from 'http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { fill, STRINGS } from '../../text/strings';
-import { findChromium, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -27,21 +27,20 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   const dist = buildWeb(path.join(work, 'dist'));
   server = await serve(dist, 0, '127.0.0.1');
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
+  const port = portOf(server);
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: browserArgs(),
   });
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
-  await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${a.port}` });
+  await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${port}` });
   page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   page.on('console', (m) => {
     if (m.text().startsWith('KSV_TIMING')) timings.push(m.text());
   });
-  await page.goto(`http://127.0.0.1:${a.port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
   await button(page, en.notNow).click({ timeout: 60_000 });
   await button(page, en.fromGallery).waitFor();
 });

@@ -15,7 +15,7 @@ import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
 import { fill, STRINGS } from '../../text/strings';
 import { createNetns, netnsProblem, startDeskIn, type DeskRun, type Netns } from './netns';
-import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -110,9 +110,8 @@ async function snap(page: Page, name: string) {
 
     const dist = buildWeb(path.join(work, 'dist'));
     server = await serve(dist, 0, '127.0.0.1');
-    const a = server.address();
-    if (!a || typeof a === 'string') throw new Error('no server address');
-    appBase = `http://127.0.0.1:${a.port}/`;
+    const port = portOf(server);
+    appBase = `http://127.0.0.1:${port}/`;
 
     ns = createNetns();
     desk = await startDeskIn(ns, { root, dir: deskDir(), qr: path.join(work, 'pairing.png'), name: DESK_NAME });

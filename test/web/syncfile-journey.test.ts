@@ -10,7 +10,7 @@ import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
 import { MAX_SYNC_VALUE_BYTES } from '../../sync/stream';
 import { fill, textsFor } from '../../text';
-import { findChromium, buildWeb, serve } from './tools';
+import { findChromium, buildWeb, serve, portOf } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -39,12 +39,11 @@ describe('sync files in the browser', () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-syncfile-web-'));
     const dist = buildWeb(path.join(work, 'dist'));
     server = await serve(dist, 0, '127.0.0.1');
-    const a = server.address();
-    if (!a || typeof a === 'string') throw new Error('no server address');
+    const port = portOf(server);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${a.port}/`);
+    await page.goto(`http://127.0.0.1:${port}/`);
     await button(page, en.notNow).click({ timeout: 60_000 });
     await button(page, en.sync).click();
     await page.getByText(en.syncIntro).waitFor();

@@ -10,6 +10,13 @@ export const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
   serve: (dir: string, port: number, host: string) => Promise<Server>;
 };
 
+/** The port a listening server was given (tests listen on port 0). */
+export function portOf(server: Server): number {
+  const a = server.address();
+  if (!a || typeof a === 'string') throw new Error('no server address');
+  return a.port;
+}
+
 function onPath(names: string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;

@@ -9,7 +9,7 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { textsFor } from '../../text';
-import { findChromium, findFfmpeg, buildWeb, serve, browserArgs } from './tools';
+import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 
 jest.setTimeout(300_000);
 
@@ -29,9 +29,7 @@ let stills: { qris: string; product: string; y4m: string };
 
 async function start(dir: string) {
   server = await serve(dir, port, '127.0.0.1');
-  const a = server.address();
-  if (!a || typeof a === 'string') throw new Error('no server address');
-  port = a.port;
+  port = portOf(server);
   base = `http://127.0.0.1:${port}/`;
 }
 
