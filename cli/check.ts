@@ -7,13 +7,11 @@ import { runCheck } from '../engine/check';
 import { base64ToBytes, bytesToBase64 } from '../engine/base64';
 import { preparePhoto, type Prepared } from '../engine/prepare';
 import { platformPixels, runClass, runSam, runU2 } from '../engine/models';
-import { CHECKS, type CheckType, type ModelRunners, type Outcome } from '../engine/types';
+import { CHECKS, isSavable, type CheckType, type ModelRunners, type Outcome } from '../engine/types';
 
-const USAGE = 'usage: ulvane check TYPE PHOTO... [--lang en|id|ja] [--card] [--out DIR] [--save]';
+import { CHECK_USAGE as USAGE } from './usage';
 const LANGS = ['en', 'id', 'ja'];
 export { preparePhoto, type Prepared } from '../engine/prepare';
-
-const SAVABLE: readonly string[] = ['qr', 'product', 'class'];
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
 
@@ -128,7 +126,7 @@ export async function main(args: string[], given?: Partial<CheckCliDeps>): Promi
         code = 1;
       }
     }
-    if (save && !SAVABLE.includes(outcome.kind)) {
+    if (save && !isSavable(outcome)) {
       // As in the app: only a read code, a product square or a named class can be saved.
       deps.err(`ulvane check: ${file}: a "${outcome.kind}" result is not saved`);
     } else if (save) {

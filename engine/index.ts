@@ -1,5 +1,5 @@
 // The check engine: everything the other subsystems use, loadable in plain Node.
-export { CHECKS } from './types';
+export { CHECKS, SAVABLE_KINDS, isSavable } from './types';
 export type {
   CheckType,
   Outcome,

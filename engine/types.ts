@@ -46,6 +46,13 @@ export type Outcome =
   | { kind: 'failed'; type: CheckType }
   | { kind: 'later'; type: 'meter' };
 
+/** What can be saved as a capture: a read code, a product square or a named class. */
+export const SAVABLE_KINDS: readonly Outcome['kind'][] = ['qr', 'product', 'class'];
+
+export function isSavable(outcome: { kind: string } | undefined): boolean {
+  return !!outcome && (SAVABLE_KINDS as readonly string[]).includes(outcome.kind);
+}
+
 /** A product outcome as stored in the capture index: the square lives in a file instead. */
 export type StoredOutcome = Exclude<Outcome, { kind: 'product' }> | { kind: 'product'; p: ProductReport };
 

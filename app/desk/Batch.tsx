@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { zipSync } from 'fflate';
-import { CHECKS, type CheckType } from '../../engine/types';
+import { CHECKS, isSavable, type CheckType } from '../../engine/types';
 import { bytesToBase64 } from '../../engine/base64';
 import { logFailure } from '../../platform/log';
 import { describe } from '../../text/describe';
@@ -14,8 +14,6 @@ import { BackBar, Btn, C, ResultCard, Text, Title, selectedProps } from '../ui';
 import { checkName } from '../screens/Gallery';
 import * as api from './api';
 import { CheckPool, fixedName, release, runBatch, uniqueNames, type BatchItem, type BatchProgress, type BatchRun } from './batch/pool';
-
-const SAVABLE = new Set(['qr', 'product', 'class']);
 
 type KeepState = 'saving' | 'kept' | 'failed';
 
@@ -64,7 +62,7 @@ function ItemCard({ s, it, kept, onKeep }: { s: Texts; it: BatchItem; kept?: Kee
       </View>
       {card ? <ResultCard d={card} /> : null}
       <View style={styles.actions}>
-        {SAVABLE.has(it.outcome.kind) && kept !== 'kept' ? <Btn label={s.deskBatchKeep} onPress={() => kept !== 'saving' && onKeep(it)} /> : null}
+        {isSavable(it.outcome) && kept !== 'kept' ? <Btn label={s.deskBatchKeep} onPress={() => kept !== 'saving' && onKeep(it)} /> : null}
         {it.fixed ? <Btn label={s.deskBatchDownload} onPress={() => it.fixed && api.downloadBlob(it.fixed, fixedName(it.name))} /> : null}
       </View>
       {kept === 'kept' ? <Text style={styles.ok}>{s.deskBatchKept}</Text> : kept === 'failed' ? <Text style={styles.bad}>{s.deskBatchKeepFailed}</Text> : null}

@@ -1,6 +1,6 @@
 // The running or finished check: photo, spinner or result card, and the actions that fit.
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import type { CheckType, Outcome } from '../../engine/types';
+import { isSavable, type CheckType, type Outcome } from '../../engine/types';
 import { describe } from '../../text/describe';
 import type { Strings } from '../../text/types';
 import type { Texts } from '../../text/more';
@@ -20,15 +20,9 @@ export interface ResultProps {
   onSave: () => void;
 }
 
-const SAVABLE = new Set(['qr', 'product', 'class']);
-
 export function chipText(s: Strings, type: string, outcome: { kind: string } | undefined): string {
   const name = (s as Record<string, string>)[type] ?? '';
   return outcome?.kind === 'qr' ? name + s.sep + s.qrCode : name;
-}
-
-export function isSavable(outcome: { kind: string } | undefined): boolean {
-  return !!outcome && SAVABLE.has(outcome.kind);
 }
 
 function BeforeAfter({ s, photo, fixedB64 }: { s: Strings; photo: string; fixedB64: string }) {

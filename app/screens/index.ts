@@ -1,5 +1,5 @@
 export { CameraHome, Tool, fitLabelSize, LABEL_BASE, LABEL_MIN, type CameraHomeProps } from './CameraHome';
-export { Result, chipText, isSavable, type ResultProps } from './Result';
+export { Result, chipText, type ResultProps } from './Result';
 export { Gallery, FILTERS, countFor, checkName, type Filter, type GalleryProps } from './Gallery';
 export { CapturePage, Row, formatTime, coord, locationText, type CapturePageProps } from './CapturePage';
 export { askDelete } from './askDelete';
