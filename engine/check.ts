@@ -19,40 +19,45 @@ export async function runCheck(type: CheckType, b64: string, runners: ModelRunne
   const t0 = now();
   if (type === 'meter') return { outcome: { kind: 'later', type: 'meter' }, ms: 0 };
   const img = decodeJpegBase64(b64);
-
-  if (type === 'plant' || type === 'dish') {
-    if (sharpnessOf(img) < BLUR_LIMIT) return { outcome: { kind: 'unread', type }, ms: now() - t0 };
-    const outcome = await classify(type, img, runners.cls);
-    return { outcome, ms: now() - t0 };
+  switch (type) {
+    case 'plant':
+    case 'dish': {
+      if (sharpnessOf(img) < BLUR_LIMIT) return { outcome: { kind: 'unread', type }, ms: now() - t0 };
+      const outcome = await classify(type, img, runners.cls);
+      return { outcome, ms: now() - t0 };
+    }
+    case 'fraud': {
+      const qr = await checkQr(img);
+      if (qr.kind !== 'none') return { outcome: { kind: 'qr', qr }, ms: now() - t0 };
+      const kind = sharpnessOf(img) < BLUR_LIMIT ? 'unread' : 'nothing';
+      return { outcome: { kind, type: 'fraud' }, ms: now() - t0 };
+    }
+    case 'product': {
+      const t1 = now();
+      if (sharpnessOf(img) < BLUR_LIMIT) return { outcome: { kind: 'unread', type: 'product' }, ms: now() - t0 };
+      const t2 = now();
+      const r = await checkProductSam(img, runners.u2, runners.sam, undefined, runners.pixels);
+      if (r.kind !== 'ok') return { outcome: { kind: 'nothing', type: 'product' }, ms: now() - t0 };
+      const t3 = now();
+      const fixedB64 = encodeJpegBase64(r.image, 92);
+      const t4 = now();
+      logInfo(`KSV_CHECK decode_ms=${t1 - t0} blur_ms=${t2 - t1} product_ms=${t3 - t2} jpeg_ms=${t4 - t3}`);
+      const p = {
+        before: r.before,
+        after: r.after,
+        bgWasWhite: r.bgWasWhite,
+        lightFix: r.lightFix,
+        blurred: r.blurred,
+        edgesUnsure: r.edgesUnsure,
+      };
+      return { outcome: { kind: 'product', p, fixedB64 }, ms: t4 - t0 };
+    }
+    default:
+      // A check type added to CheckType without a branch here fails the type check.
+      return unknownType(type);
   }
+}
 
-  if (type === 'fraud') {
-    const qr = await checkQr(img);
-    if (qr.kind !== 'none') return { outcome: { kind: 'qr', qr }, ms: now() - t0 };
-    const kind = sharpnessOf(img) < BLUR_LIMIT ? 'unread' : 'nothing';
-    return { outcome: { kind, type: 'fraud' }, ms: now() - t0 };
-  }
-
-  if (type === 'product') {
-    const t1 = now();
-    if (sharpnessOf(img) < BLUR_LIMIT) return { outcome: { kind: 'unread', type: 'product' }, ms: now() - t0 };
-    const t2 = now();
-    const r = await checkProductSam(img, runners.u2, runners.sam, undefined, runners.pixels);
-    if (r.kind !== 'ok') return { outcome: { kind: 'nothing', type: 'product' }, ms: now() - t0 };
-    const t3 = now();
-    const fixedB64 = encodeJpegBase64(r.image, 92);
-    const t4 = now();
-    logInfo(`KSV_CHECK decode_ms=${t1 - t0} blur_ms=${t2 - t1} product_ms=${t3 - t2} jpeg_ms=${t4 - t3}`);
-    const p = {
-      before: r.before,
-      after: r.after,
-      bgWasWhite: r.bgWasWhite,
-      lightFix: r.lightFix,
-      blurred: r.blurred,
-      edgesUnsure: r.edgesUnsure,
-    };
-    return { outcome: { kind: 'product', p, fixedB64 }, ms: t4 - t0 };
-  }
-
+function unknownType(type: never): never {
   throw new Error(`unknown check type "${String(type)}"`);
 }

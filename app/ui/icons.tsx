@@ -1,6 +1,7 @@
 // Stroked line icons on a 24 × 24 grid; nothing is ever filled.
 import React from 'react';
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
+import type { CheckType } from '../../engine/types';
 
 export interface IconProps {
   size?: number;
@@ -92,7 +93,7 @@ export const IconUpload = (p: IconProps) => (
   </Base>
 );
 
-const CHECK_SHAPES: Record<string, React.ReactNode> = {
+const CHECK_SHAPES: Record<CheckType, React.ReactNode> = {
   fraud: (
     <>
       <Path d="M12 3l7 3v5.5c0 4.6-3 7.9-7 9.5-4-1.6-7-4.9-7-9.5V6z" />
@@ -130,5 +131,5 @@ const CHECK_SHAPES: Record<string, React.ReactNode> = {
 /** The icon of a check type; anything else draws nothing. */
 export function CheckIcon({ type, ...p }: IconProps & { type: string }) {
   if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(CHECK_SHAPES, type)) return null;
-  return <Base {...p}>{CHECK_SHAPES[type]}</Base>;
+  return <Base {...p}>{CHECK_SHAPES[type as CheckType]}</Base>;
 }
