@@ -14,10 +14,7 @@ import { startDeskApp } from '../desk/app/server';
 import { DEFAULT_DIST, pageFrom } from '../desk/app/page';
 import { openBrowser, shouldOpen } from '../desk/app/open';
 
-const USAGE =
-  'usage: ulvane desk [--dir DIR] [--host ADDR] [--port N] [--name NAME] [--qr FILE.png]\n' +
-  '                   [--app-port N] [--no-open] [--page-dir DIR]\n' +
-  '       ulvane desk [--dir DIR] --export FILE | --import FILE\n';
+import { DESK_USAGE as USAGE } from './usage';
 
 interface Args {
   dir: string;

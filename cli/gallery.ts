@@ -6,7 +6,7 @@ import { describe } from '../text/describe';
 import { STRINGS } from '../text/strings';
 import { langOf } from './card';
 
-const USAGE = 'usage: ulvane gallery [--lang en|id|ja] [--delete ID]\n';
+import { GALLERY_USAGE as USAGE } from './usage';
 
 // One line of text per field: tabs and line breaks from outside data would break the columns.
 const oneLine = (t: string) => t.replace(/[\t\r\n]+/g, ' ');

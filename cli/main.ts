@@ -1,6 +1,7 @@
 // ulvane: the command line around the same core the app runs.
 // Each subcommand lives in its own module and is loaded only when asked for.
 import { logFailure } from '../platform/log';
+import { allUsage } from './usage';
 
 const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise<number> }>> = {
   check: () => import('./check'),
@@ -14,11 +15,7 @@ async function run(): Promise<number> {
   const load = cmd ? commands[cmd] : undefined;
   if (!load) {
     process.stderr.write(
-      (cmd ? `ulvane: unknown command "${cmd}"\n` : '') +
-        'usage: ulvane check TYPE PHOTO... [--lang en|id|ja] [--card] [--out DIR] [--save]\n' +
-        '       ulvane models check FILE...\n' +
-        '       ulvane gallery [--delete ID]\n' +
-        '       ulvane desk [--dir DIR] [--host ADDR] [--port N] [--export FILE] [--import FILE]\n',
+      (cmd ? `ulvane: unknown command "${cmd}"\n` : '') + allUsage(),
     );
     return 2;
   }

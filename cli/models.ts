@@ -148,7 +148,7 @@ export function keyForFile(file: string): ModelKey | null {
   return null;
 }
 
-const USAGE = 'usage: ulvane models check FILE... [--as u2|enc|dec|plant|dish]';
+import { MODELS_USAGE as USAGE } from './usage';
 
 export async function main(args: string[]): Promise<number> {
   const [sub, ...rest] = args;
