@@ -14,9 +14,7 @@ async function run(): Promise<number> {
   const [cmd, ...args] = process.argv.slice(2);
   const load = cmd ? commands[cmd] : undefined;
   if (!load) {
-    process.stderr.write(
-      (cmd ? `ulvane: unknown command "${cmd}"\n` : '') + allUsage(),
-    );
+    process.stderr.write((cmd ? `ulvane: unknown command "${cmd}"\n` : '') + allUsage());
     return 2;
   }
   let mod;
