@@ -10,7 +10,7 @@ import { NativeModules } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { Outcome } from '../engine/types';
 import type { Capture, CaptureBase, Settings } from '../store/types';
-import { STRINGS, describe as describeOutcome } from '../text';
+import { textsFor, describe as describeOutcome } from '../text';
 import { setLogWriter } from '../platform/log';
 
 jest.setTimeout(60_000);
@@ -72,7 +72,7 @@ jest.mock('../platform/assets', () => ({
 // Imported after the mocks above, so it is built on them.
 import App from './App';
 
-const s = STRINGS.en;
+const s = textsFor('en');
 const sample = (name: string) => fs.readFileSync(path.join(__dirname, '../samples', name)).toString('base64');
 let logs: string[] = [];
 

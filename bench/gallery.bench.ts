@@ -11,13 +11,13 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { encodeJpegBase64 } from '../engine/image';
 import type { RgbaImage } from '../engine/image';
 import { jsThumb, THUMB_LONG_SIDE } from '../store/thumbs';
-import { STRINGS } from '../text/strings';
+import { textsFor } from '../text/more';
 import { findChromium, buildWeb, serve, portOf } from '../test/web/tools';
 import { domCount, seedList, seedStore } from '../test/web/seed';
 import { envVar } from '../platform/env';
 
 const N = Number(envVar('GALLERY_N')) || 5000;
-const en = STRINGS.en;
+const en = textsFor('en');
 const MB = 1024 * 1024;
 
 /** A 1600 × 1200 photo of about the size phones write (soft shapes and grain, ~200 KB). */

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
-import { STRINGS } from '../text/strings';
+import { textsFor } from '../text/more';
 import { findChromium, buildWeb, serve, portOf } from '../test/web/tools';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
   });
   const port = portOf(server);
   const base = `http://127.0.0.1:${port}/`;
-  const en = STRINGS.en;
+  const en = textsFor('en');
   const firsts: number[] = [];
   const starts: number[] = [];
   try {

@@ -1,6 +1,7 @@
 // The result card as plain text for the command line.
 import { describe } from '../text/describe';
-import { LANGS, STRINGS } from '../text/strings';
+import { LANGS } from '../text/strings';
+import { textsFor } from '../text/more';
 import type { Lang } from '../text/types';
 
 export function langOf(lang: string): Lang {
@@ -12,7 +13,7 @@ export function langOf(lang: string): Lang {
 
 /** Sub-line, headline, bullet lines (bold part inline), hint and limit, one per line. */
 export function cardText(outcome: unknown, lang: string): string {
-  const s = STRINGS[langOf(lang)];
+  const s = textsFor(langOf(lang));
   const card = describe(outcome, s);
   if (!card) return '';
   const out: string[] = [];

@@ -3,7 +3,7 @@ import { createNodeFiles } from '../platform/files';
 import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
 import { describe } from '../text/describe';
-import { STRINGS } from '../text/strings';
+import { textsFor } from '../text/more';
 import { langOf } from './card';
 
 import { GALLERY_USAGE as USAGE } from './usage';
@@ -26,7 +26,7 @@ export async function main(args: string[]): Promise<number> {
   }
   let s;
   try {
-    s = STRINGS[langOf(lang)];
+    s = textsFor(langOf(lang));
   } catch (e) {
     process.stderr.write(`ulvane gallery: ${(e as Error).message}\n`);
     return 2;

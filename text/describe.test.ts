@@ -1,8 +1,8 @@
-import { describe as card, limitFor, STRINGS } from './index';
+import { describe as card, limitFor, textsFor } from './index';
 
-const en = STRINGS.en;
-const ja = STRINGS.ja;
-const id = STRINGS.id;
+const en = textsFor('en');
+const ja = textsFor('ja');
+const id = textsFor('id');
 
 const qris = (info: Record<string, unknown>) => ({ kind: 'qr', qr: { kind: 'qris', text: '000201…', qris: { dynamic: false, ...info } } });
 const link = (text: string, warns: unknown) => ({ kind: 'qr', qr: { kind: 'link', text, warns } });

@@ -6,7 +6,7 @@ import { plantName, dishName, cropOf, isHealthy } from '../engine/classify';
 import { nearest } from '../engine/image';
 import type { CheckType, LinkWarning } from '../engine/types';
 import { fill } from './strings';
-import type { CardLine, ResultCardData, Strings, TextKey } from './types';
+import type { CardLine, ResultCardData, Texts, TextKey } from './types';
 
 export const WARN_KEYS: Record<LinkWarning, TextKey> = {
   apk: 'warnApk',
@@ -25,7 +25,7 @@ const LIMIT_KEYS: Record<CheckType, TextKey> = {
 };
 
 /** The one-sentence limitation of a check type, or undefined for anything else. */
-export function limitFor(type: unknown, s: Strings): string | undefined {
+export function limitFor(type: unknown, s: Texts): string | undefined {
   if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(LIMIT_KEYS, type)) return undefined;
   return s[LIMIT_KEYS[type as CheckType]];
 }
@@ -40,7 +40,7 @@ const prob = (v: unknown): number | undefined => (typeof v === 'number' && Numbe
 const pct = (p: number): number => nearest(100 * p);
 
 /** The result card of an outcome, or undefined when there is nothing safe to show. */
-export function describe(outcome: unknown, s: Strings): ResultCardData | undefined {
+export function describe(outcome: unknown, s: Texts): ResultCardData | undefined {
   if (!isRec(outcome)) return undefined;
   switch (outcome.kind) {
     case 'qr':
@@ -70,7 +70,7 @@ function plain(big: string, hint: string, caption: string): ResultCardData {
   return { big, tone: 'plain', lines: [], hint, caption };
 }
 
-function describeQr(qr: Rec, s: Strings): ResultCardData | undefined {
+function describeQr(qr: Rec, s: Texts): ResultCardData | undefined {
   const text = str(qr.text);
   if (qr.kind === 'qris') {
     const info = qr.qris;
@@ -112,7 +112,7 @@ function describeQr(qr: Rec, s: Strings): ResultCardData | undefined {
   };
 }
 
-function describeProduct(p: Rec, s: Strings): ResultCardData | undefined {
+function describeProduct(p: Rec, s: Texts): ResultCardData | undefined {
   const { before, after } = p;
   if (typeof before !== 'number' || typeof after !== 'number' || !Number.isFinite(before) || !Number.isFinite(after)) {
     return undefined;
@@ -136,7 +136,7 @@ function describeProduct(p: Rec, s: Strings): ResultCardData | undefined {
   };
 }
 
-function describeClass(o: Rec, s: Strings): ResultCardData | undefined {
+function describeClass(o: Rec, s: Texts): ResultCardData | undefined {
   const label = str(o.label);
   const sure = prob(o.sure);
   if (label === undefined || sure === undefined || (o.type !== 'plant' && o.type !== 'dish')) return undefined;

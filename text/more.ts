@@ -209,6 +209,8 @@ export const MORE_STRINGS: Record<Lang, MoreStrings> = { en: EN, id: ID, ja: JA 
 
 /** Every text a screen shows: the first table and the later one. */
 export type Texts = Strings & MoreStrings;
+/** The key of any text a screen shows, in either table. */
+export type TextKey = keyof Texts;
 
 // Merged once at load, so a render that asks for a language changes nothing.
 const MERGED: Record<Lang, Texts> = { en: { ...STRINGS.en, ...EN }, id: { ...STRINGS.id, ...ID }, ja: { ...STRINGS.ja, ...JA } };

@@ -1,4 +1,7 @@
-// The app's wording: one table per language, all with the same keys in the same order.
+// The app's first wording: one table per language, all with the same keys in the same order.
+// Its keys are fixed (a test counts them): the English rows are the app's own fixed texts,
+// and outcomes and stored cards name them. New texts go to text/more.ts; screens take both
+// tables as one `Texts` from textsFor.
 import type { Lang } from './types';
 
 /** Where the beta texts send feedback; the same in every language. */
@@ -165,8 +168,9 @@ const EN = {
   // Added later: a picked file that is no photo, the camera blocked for good.
 };
 
-export type TextKey = keyof typeof EN;
-export type Strings = Record<TextKey, string>;
+type FirstKey = keyof typeof EN;
+/** The first table's texts: every screen takes them through `Texts`, which adds the later table. */
+export type Strings = Record<FirstKey, string>;
 
 const ID: Strings = {
   fraud: 'Cek Penipuan',

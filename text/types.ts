@@ -17,4 +17,5 @@ export interface ResultCardData {
   caption: string;
 }
 
-export type { Strings, TextKey } from './strings';
+export type { Strings } from './strings';
+export type { Texts, TextKey } from './more';

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Switch, View, type SwitchProps } from 'react-nati
 import { CHECKS } from '../../engine/types';
 import { limitFor } from '../../text/describe';
 import { FEEDBACK_EMAIL } from '../../text/strings';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import { BackBar, C, Content, Logo, Text, Title } from '../ui';
 import { SwitchArea } from '../ui/SwitchArea';
 import { Bullet, Sec } from './pieces';
@@ -34,7 +34,7 @@ const THUMB = '#ffffff';
 const WEB_THUMB = (Platform.OS === 'web' ? { activeThumbColor: THUMB } : {}) as Partial<SwitchProps>;
 
 export interface AboutProps {
-  s: Strings;
+  s: Texts;
   locOn: boolean;
   onLoc: (on: boolean) => void;
   onBack: () => void;

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { describe } from '../../text/describe';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import type { Capture } from '../../store/types';
 import { BackBar, Btn, BtnRow, C, Chip, Content, Photo, ResultCard, Text, Title, useDisplayUri } from '../ui';
 import { askDelete } from './askDelete';
@@ -64,7 +64,7 @@ function Square({ uri, label }: { uri: string; label: string }) {
 }
 
 export interface CapturePageProps {
-  s: Strings;
+  s: Texts;
   lang: string;
   c: Capture;
   onBack: () => void;

@@ -1,10 +1,10 @@
 // Welcome and the one-time question whether to keep where each check was made.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import { Btn, BtnRow, C, IconPin, Logo, Text, useScreenHeading } from '../ui';
 
-export function FirstOpen({ s, onAnswer }: { s: Strings; onAnswer: (allow: boolean) => void }) {
+export function FirstOpen({ s, onAnswer }: { s: Texts; onAnswer: (allow: boolean) => void }) {
   const { ref, props } = useScreenHeading<React.ComponentRef<typeof Text>>();
   return (
     <View style={styles.root}>

@@ -2,11 +2,11 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Capture } from '../../store/types';
 import type { Thumbs } from '../../store/thumbs';
-import { STRINGS } from '../../text';
+import { textsFor } from '../../text';
 import { Gallery } from './Gallery';
 import { CapturePage, formatTime } from './CapturePage';
 
-const s = STRINGS.en;
+const s = textsFor('en');
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
 const QR = { kind: 'qr', qr: { kind: 'text', text: 'HELLO-123' } };

@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { GalleryCell } from './pieces';
 import { CHECKS, type CheckType } from '../../engine/types';
 import { describe } from '../../text/describe';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import type { Capture } from '../../store/types';
 import { thumbsFor, type Thumbs } from '../../store/thumbs';
 import { platformFiles } from '../../platform/files';
@@ -20,7 +20,7 @@ export const FILTERS: readonly Filter[] = ['all', ...CHECKS];
 const CHIP_PAD = 2;
 const CHIP_SLOP = { top: 2, bottom: 2 };
 
-const SHORT: Record<Filter, keyof Strings> = {
+const SHORT: Record<Filter, keyof Texts> = {
   all: 'fAll',
   fraud: 'fFraud',
   product: 'fProduct',
@@ -34,7 +34,7 @@ export function countFor(captures: readonly Capture[], f: Filter): number {
 }
 
 /** The check's name for a type, or empty for a type outside the five. */
-export function checkName(s: Strings, type: unknown): string {
+export function checkName(s: Texts, type: unknown): string {
   return typeof type === 'string' && (CHECKS as readonly string[]).includes(type) ? s[type as CheckType] : '';
 }
 
@@ -65,7 +65,7 @@ export function useThumbUri(thumbs: Thumbs, id: string, photo: string): { uri?: 
   return { uri, onError };
 }
 
-const Thumb = React.memo(function Thumb({ s, c, onOpen, thumbs }: { s: Strings; c: Capture; onOpen: (id: string) => void; thumbs: Thumbs }) {
+const Thumb = React.memo(function Thumb({ s, c, onOpen, thumbs }: { s: Texts; c: Capture; onOpen: (id: string) => void; thumbs: Thumbs }) {
   const { uri, onError } = useThumbUri(thumbs, c.id, c.photo);
   const caption = describe(c.outcome, s)?.caption ?? '';
   return (
@@ -90,7 +90,7 @@ const FIRST_ROWS = 4;
 const WINDOW_SCREENS = 4;
 
 export interface GalleryProps {
-  s: Strings;
+  s: Texts;
   captures: Capture[];
   /** Passed by the controller; the gallery itself needs no locale. */
   lang?: string;

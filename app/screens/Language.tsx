@@ -1,6 +1,6 @@
 // Choice of the interface language.
 import { StyleSheet, View } from 'react-native';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import { BackBar, C, Content, Text, Title } from '../ui';
 import { Item } from './pieces';
 
@@ -12,7 +12,7 @@ export const LANG_NAMES: readonly (readonly [string, string])[] = [
 ];
 
 export interface LanguageProps {
-  s: Strings;
+  s: Texts;
   lang: string;
   onPick: (code: string) => void;
   onBack: () => void;

@@ -1,11 +1,11 @@
 // The way to the gallery, the sync screen and the about screen.
 import { StyleSheet, View } from 'react-native';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import { Bar, C, IconBtn, IconClose, IconGrid, IconInfo, IconSync, Logo } from '../ui';
 import { Item } from './pieces';
 
 export interface MenuProps {
-  s: Strings;
+  s: Texts;
   onClose: () => void;
   onGallery: () => void;
   onSync: () => void;

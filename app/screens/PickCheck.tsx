@@ -2,14 +2,14 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { CHECKS, type CheckType } from '../../engine/types';
-import type { Strings } from '../../text/types';
+import type { Texts } from '../../text/more';
 import { BackBar, C, CheckIcon, Text, Title, useDisplayUri } from '../ui';
 import { Item } from './pieces';
 
 export const SHEET_MAX = 0.82;
 
 export interface PickCheckProps {
-  s: Strings;
+  s: Texts;
   photo: string;
   onPick: (type: CheckType) => void;
   onBack: () => void;

@@ -2,7 +2,6 @@
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { isSavable, type CheckType, type Outcome } from '../../engine/types';
 import { describe } from '../../text/describe';
-import type { Strings } from '../../text/types';
 import type { Texts } from '../../text/more';
 import { BackBar, Btn, BtnRow, C, Chip, Content, IconBtn, IconGrid, Photo, ResultCard, Text, useDisplayUri } from '../ui';
 
@@ -20,12 +19,12 @@ export interface ResultProps {
   onSave: () => void;
 }
 
-export function chipText(s: Strings, type: string, outcome: { kind: string } | undefined): string {
+export function chipText(s: Texts, type: string, outcome: { kind: string } | undefined): string {
   const name = (s as Record<string, string>)[type] ?? '';
   return outcome?.kind === 'qr' ? name + s.sep + s.qrCode : name;
 }
 
-function BeforeAfter({ s, photo, fixedB64 }: { s: Strings; photo: string; fixedB64: string }) {
+function BeforeAfter({ s, photo, fixedB64 }: { s: Texts; photo: string; fixedB64: string }) {
   const before = useDisplayUri(photo);
   return (
     <View style={styles.pair}>

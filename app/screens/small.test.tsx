@@ -2,7 +2,7 @@ import { AccessibilityInfo, ScrollView, StyleSheet, Switch } from 'react-native'
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HEADING_FOCUS_DELAY } from '../ui/a11y';
 import { SWITCH_SLOP } from '../ui/SwitchArea';
-import { FEEDBACK_EMAIL, STRINGS } from '../../text';
+import { FEEDBACK_EMAIL, STRINGS, textsFor } from '../../text';
 import { CHECKS } from '../../engine/types';
 import { About, betaBreak, CREDITS } from './About';
 import { FirstOpen } from './FirstOpen';
@@ -10,7 +10,7 @@ import { Language } from './Language';
 import { Menu } from './Menu';
 import { PickCheck } from './PickCheck';
 
-const s = STRINGS.en;
+const s = textsFor('en');
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 const layout = (width: number, height: number) => ({ nativeEvent: { layout: { width, height, x: 0, y: 0 } } });
 
@@ -97,7 +97,7 @@ describe('About', () => {
 describe('Language', () => {
   it.each(['en', 'id', 'ja'] as const)('in %s the entries keep their own names and the current one has the thick ring', (ui) => {
     const onPick = jest.fn();
-    render(<Language s={STRINGS[ui]} lang="id" onPick={onPick} onBack={jest.fn()} />);
+    render(<Language s={textsFor(ui)} lang="id" onPick={onPick} onBack={jest.fn()} />);
     const names = ['English', 'Bahasa Indonesia', '日本語'];
     names.forEach((n) => expect(screen.getByRole('button', { name: n })).toBeTruthy());
     expect(flat(screen.getByTestId('radio-id'))).toMatchObject({ borderWidth: 7, borderColor: '#1b2a5e' });

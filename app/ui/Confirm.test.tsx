@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { STRINGS } from '../../text';
+import { textsFor } from '../../text';
 import { askDelete } from '../screens/askDelete.web';
 import { CapturePage } from '../screens/CapturePage';
 import { C } from './palette';
@@ -10,7 +10,7 @@ const cap = { id: 'a1', type: 'dish', time: 1700000000000, photo: '/c/a1.jpg', o
 
 describe('the in-app delete confirmation (browser build)', () => {
   it.each(['en', 'id', 'ja'] as const)('asks in %s with Cancel and a destructive Delete; Cancel keeps the capture', async (lang) => {
-    const s = STRINGS[lang];
+    const s = textsFor(lang);
     const onDelete = jest.fn();
     render(<CapturePage s={s} lang={lang} c={cap} onBack={jest.fn()} onDelete={onDelete} onShare={jest.fn()} />);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();

@@ -10,7 +10,7 @@ import { runCheck } from '../../engine/check';
 import { encodeJpegBase64, type RgbaImage } from '../../engine/image';
 import type { ModelRunners } from '../../engine/types';
 import { describe as card } from '../../text/describe';
-import { STRINGS } from '../../text/strings';
+import { textsFor } from '../../text/more';
 import type { ResultCardData } from '../../text/types';
 import { blur, drawQr, qrisText, qrModules, textured, turned } from '../photos';
 import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
@@ -19,7 +19,7 @@ jest.setTimeout(240_000);
 
 const root = path.resolve(__dirname, '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-web-qr-'));
-const en = STRINGS.en;
+const en = textsFor('en');
 const noModels: ModelRunners = {
   u2: () => Promise.reject(new Error('not used')),
   sam: () => Promise.reject(new Error('not used')),

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { DISH_LABELS, PLANT_LABELS } from '../../engine/classify';
 import { CHECKS } from '../../engine/types';
 import { describe as describeOutcome } from '../../text/describe';
-import { STRINGS } from '../../text/strings';
+import { textsFor } from '../../text/more';
 
 export interface Seeded {
   id: string;
@@ -37,7 +37,7 @@ export function seedList(n: number): Seeded[] {
 }
 
 /** The caption the gallery shows under a capture, in English. */
-export const captionOf = (c: Seeded) => describeOutcome(c.outcome, STRINGS.en)?.caption ?? '';
+export const captionOf = (c: Seeded) => describeOutcome(c.outcome, textsFor('en'))?.caption ?? '';
 
 /**
  * Writes settings (first open answered), the index and one photo per capture (the same JPEG
