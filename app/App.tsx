@@ -1,7 +1,7 @@
 // The root screen and controller: start-up, the one current check, navigation
 // with its history, photo intake and the save. The rules themselves live in
 // controller.ts; this file binds them to React state, screens and devices.
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -22,6 +22,7 @@ import { browserHistory } from '../platform/history';
 import { applyUpdate, keepStorage, startWebApp, whenCached } from '../platform/webapp';
 import { createHistorySync, type HistorySync } from './history';
 import { C, FONT_FILES, TextLang } from './ui';
+import { useLatest } from './ui/useLatest';
 import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result, UpdateLine } from './screens';
 import { Sync } from '../sync/Sync';
 import {
@@ -72,10 +73,7 @@ export default function App() {
   const [notice, setNotice] = useState<string | undefined>(undefined);
 
   // Latest values for handlers that outlive a render (back button, saves), kept once the render is committed.
-  const latest = useRef({ nav, cur, store, picked });
-  useLayoutEffect(() => {
-    latest.current = { nav, cur, store, picked };
-  });
+  const latest = useLatest({ nav, cur, store, picked });
   const savingToken = useRef<string | null>(null);
 
   const warmed = useRef(false);
@@ -97,7 +95,7 @@ export default function App() {
     if (!seam) return;
     const hs = createHistorySync(seam, {
       apply: (update) => setNav(update),
-      canOpen: (r) => canShow(r, latest.current),
+      canOpen: (r) => canShow(r, latest()),
       session: String(now()) + String(Math.random()),
     });
     histSync.current = hs;
@@ -105,7 +103,7 @@ export default function App() {
       hs.dispose();
       histSync.current = null;
     };
-  }, []);
+  }, [latest]);
   useEffect(() => {
     histSync.current?.sync(nav);
     setNotice(undefined);
@@ -113,13 +111,13 @@ export default function App() {
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const { nav: n, store: st } = latest.current;
+      const { nav: n, store: st } = latest();
       if (!backConsumed(n.route, st.settings.firstDone)) return false;
       setNav((x) => goBack(x));
       return true;
     });
     return () => sub.remove();
-  }, []);
+  }, [latest]);
 
   const start = useCallback((type: CheckType, shot: Shot) => {
     const token = makeToken(now(), Math.random());
@@ -138,22 +136,22 @@ export default function App() {
   }, []);
 
   const save = useCallback(() => {
-    const c = latest.current.cur;
+    const c = latest().cur;
     if (!canSave(c)) return;
     // A second press while this save waits for the position is ignored.
     if (savingToken.current === c.token) return;
     savingToken.current = c.token;
     setCur((x) => guarded(x, c.token, { saveFailed: false }));
-    const st = latest.current.store;
+    const st = latest().store;
     void saveCheck(c, {
-      position: () => position(latest.current.store.settings.locOn, deviceLocation),
+      position: () => position(latest().store.settings.locOn, deviceLocation),
       now,
       addCapture: st.addCapture,
     }).then((id) => {
       if (savingToken.current === c.token) savingToken.current = null;
       setCur((x) => guarded(x, c.token, id ? { savedId: id } : { saveFailed: true }));
     });
-  }, []);
+  }, [latest]);
 
   const upload = useCallback(() => {
     setNotice(undefined);
@@ -178,27 +176,27 @@ export default function App() {
   }, []);
 
   const switchLocation = useCallback((on: boolean) => {
-    const { setSettings } = latest.current.store;
+    const { setSettings } = latest().store;
     if (!on) {
       setSettings({ locOn: false });
       return;
     }
     askLocation().then(
-      (granted) => latest.current.store.setSettings({ locOn: granted }),
-      () => latest.current.store.setSettings({ locOn: false }),
+      (granted) => latest().store.setSettings({ locOn: granted }),
+      () => latest().store.setSettings({ locOn: false }),
     );
-  }, []);
+  }, [latest]);
 
   const answerLocation = useCallback((allow: boolean) => {
     if (!allow) {
-      latest.current.store.setSettings({ firstDone: true, locOn: false });
+      latest().store.setSettings({ firstDone: true, locOn: false });
       return;
     }
     askLocation().then(
-      (granted) => latest.current.store.setSettings({ firstDone: true, locOn: granted }),
-      () => latest.current.store.setSettings({ firstDone: true, locOn: false }),
+      (granted) => latest().store.setSettings({ firstDone: true, locOn: granted }),
+      () => latest().store.setSettings({ firstDone: true, locOn: false }),
     );
-  }, []);
+  }, [latest]);
 
   const lang = store.settings.lang;
   useEffect(() => setDocumentLang(lang), [lang]);
