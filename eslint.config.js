@@ -31,6 +31,21 @@ module.exports = tseslint.config(
     languageOptions: { parserOptions: { project: ['./tsconfig.android.json'] } },
   },
   {
+    // A failure line names what failed, never what it carried: no key, secret, pairing code,
+    // token, password or photo may be interpolated into logFailure's first argument.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.name='logFailure'] > TemplateLiteral:first-child :matches(Identifier, MemberExpression > Identifier.property)[name=/key|secret|pairing|token|pass|photo|b64/i]",
+          message: 'logFailure says what failed; a key, code, token or photo must never reach the log.',
+        },
+      ],
+    },
+  },
+  {
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

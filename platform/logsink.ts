@@ -1,5 +1,7 @@
 // Where diagnostic lines go. Each flavour installs its default writer; tests
-// swap in a collector to read the lines back.
+// swap in a collector to read the lines back. Lines that measure begin with a
+// fixed KSV_ tag (KSV_TIMING, KSV_CHECK, KSV_PRODUCT, KSV_PAIR), the prefix
+// a device log is filtered by: `adb logcat | grep KSV_`.
 export type LogLevel = 'info' | 'error';
 export type LogWriter = (level: LogLevel, line: string) => void;
 
