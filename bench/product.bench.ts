@@ -3,9 +3,6 @@
 // memory, and the pure stages (mask grid, scores, cut-out, rendering) in Node and in the
 // Hermes VM on model outputs recorded beforehand. Medians; nothing here asserts.
 //   npm run bench -- product
-import { execFileSync } from 'child_process';
-import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import { bytesToBase64 } from '../engine/base64';
 import { fitLongSide, type RgbaImage } from '../engine/image';
@@ -21,9 +18,8 @@ import { normaliseMask, roughBox, samImage, toInput, U2_SIZE } from '../product/
 import { iou, render, SCENES, truthGrid } from '../product/scenes';
 import { samMask } from '../product/mask';
 import { pureGraphStages, pureStages } from './product.pure';
+import { hermesMissing, modulePath, runInHermes } from './hermes';
 
-const ROOT = path.resolve(__dirname, '..');
-const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 const RUNS = 7;
 const KEYS = [
   'u2_ms',
@@ -171,14 +167,12 @@ async function graphOneThread(photo: RgbaImage, rec: Awaited<ReturnType<typeof r
   return Math.round(median(ts));
 }
 
-export function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>, graph?: Graphs): Record<string, number> | string {
-  if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-product-'));
+export async function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<typeof record>>, graph?: Graphs): Promise<Record<string, number> | string> {
+  const missing = hermesMissing();
+  if (missing) return missing;
   try {
-    const e = (p: string) => JSON.stringify(path.join(ROOT, p));
-    const entry = path.join(dir, 'entry.ts');
-    fs.writeFileSync(
-      entry,
+    const e = modulePath;
+    const last = await runInHermes(
       `import { base64ToBytes } from ${e('engine/base64')};
 import { render, SCENES } from ${e('product/scenes')};
 import { pureGraphStages, pureStages } from ${e('bench/product.pure')};
@@ -200,38 +194,10 @@ pureGraphStages(photo, sal, logits, ${rec.w}, ${rec.h}, out, 3).then((g) => prin
 }
 `,
     );
-    const bundle = path.join(dir, 'bundle.js');
-    execFileSync(
-      path.join(ROOT, 'node_modules', '.bin', 'esbuild'),
-      [entry, '--bundle', '--format=iife', '--platform=neutral', '--main-fields=main,module', '--target=es2019', '--log-level=error', `--outfile=${bundle}`],
-      { cwd: ROOT },
-    );
-    // This Hermes VM predates class and async support: lower those the way Metro's Babel does.
-    const babel = require('@babel/core') as typeof import('@babel/core');
-    const plugins = [
-      '@babel/plugin-transform-class-static-block',
-      '@babel/plugin-transform-class-properties',
-      '@babel/plugin-transform-private-methods',
-      '@babel/plugin-transform-classes',
-      '@babel/plugin-transform-async-to-generator',
-      '@babel/plugin-transform-block-scoping',
-    ].map((p) => require.resolve(p, { paths: [ROOT] }));
-    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), {
-      babelrc: false,
-      configFile: false,
-      compact: true,
-      sourceType: 'script',
-      plugins,
-    })!.code!;
-    const lowered = path.join(dir, 'lowered.js');
-    fs.writeFileSync(lowered, code);
-    const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
-    const got = JSON.parse(out.trim().split('\n').pop()!) as { js: Record<string, number>; graph?: Record<string, number> };
+    const got = JSON.parse(last) as { js: Record<string, number>; graph?: Record<string, number> };
     return { ...got.js, ...Object.fromEntries(Object.entries(got.graph ?? {}).map(([k, v]) => ['graph: ' + k, v])) };
   } catch (err) {
     return `Hermes run failed: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -275,7 +241,7 @@ export async function run(): Promise<void> {
   const node: Record<string, number> = pureStages(photo, rec.sal, rec.logits, rec.w, rec.h, 5);
   const nodeGraph = await pureGraphStages(photo, rec.sal, rec.logits, rec.w, rec.h, graph, 5);
   for (const [k, v] of Object.entries(nodeGraph)) node['graph: ' + k] = v;
-  const hermes = hermesStages(0, rec, graph);
+  const hermes = await hermesStages(0, rec, graph);
   console.log('| stage | Node | Hermes |');
   console.log('|---|---|---|');
   for (const k of Object.keys(node)) console.log(`| ${k} | ${node[k]} | ${typeof hermes === 'string' ? '-' : (hermes[k] ?? '-')} |`);
