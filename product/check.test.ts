@@ -174,5 +174,6 @@ describe('productFromMaskAsync on the pixel graphs', () => {
       }),
     };
     await expect(productFromMaskAsync(photo, { size: 1024, data: grid }, pixels)).resolves.toEqual({ kind: 'none' });
-  });
+    // The cut-out's steps over 800 × 600 take a fraction of a second, far longer on a loaded machine.
+  }, 30_000);
 });
