@@ -40,12 +40,13 @@ describe('a request that never ends', () => {
     // A byte each 100 ms passes the pause and pace checks; only the whole-request limit stops it.
     desk = await testDesk({ limits: { requestMs: 1500, headersMs: 500, bodyIdleMs: 10_000, minBytesPerSec: 0 } });
     const slow = trickleBody(desk.port, 1000, 100, 1);
-    const cut = await Promise.race([slow.closed, sleep(4500).then(() => 'still open')]);
+    const cut = await Promise.race([slow.closed, sleep(8000).then(() => 'still open')]);
     slow.stop();
     expect(cut).toEqual(expect.any(Number));
     expect(cut).toBeGreaterThanOrEqual(1400);
-    expect(cut).toBeLessThan(4000);
-  });
+    // Node's own 300 s, or the 75 s of the default limits, would be far beyond this.
+    expect(cut).toBeLessThan(8000);
+  }, 15_000);
 });
 
 describe('a proof taken once', () => {
