@@ -38,8 +38,9 @@ export class DeskInUseError extends Error {
   }
 }
 
-// In this process: folders held and by how many (tests serve one folder twice).
-const held = new Map<string, number>();
+// In this process: folders held, by how many (tests serve one folder twice), and the
+// text of the lock the first of them wrote, which the last to give it back removes.
+const held = new Map<string, { count: number; text: string }>();
 
 function alive(pid: number): boolean {
   try {
@@ -178,20 +179,21 @@ export async function lockDeskDir(dir: string): Promise<() => Promise<void>> {
   const release = async () => {
     if (released) return;
     released = true;
-    const n = (held.get(root) ?? 1) - 1;
-    if (n > 0) return void held.set(root, n);
+    const h = held.get(root);
+    if (h && --h.count > 0) return;
     held.delete(root);
     const s = await look(file).catch((e: unknown) => {
       logFailure('reading the lock on release', e);
       return undefined;
     });
-    if (s?.text === mine) {
+    if (s?.text === (h?.text ?? mine)) {
       await fsp.rm(file, { force: true });
       await syncDir(root);
     }
   };
-  if (held.has(root)) {
-    held.set(root, held.get(root)! + 1);
+  const again = held.get(root);
+  if (again) {
+    again.count++;
     return release;
   }
   await fsp.mkdir(root, { recursive: true, mode: 0o700 });
@@ -208,7 +210,7 @@ export async function lockDeskDir(dir: string): Promise<() => Promise<void>> {
       try {
         await place(tmp, file);
         await syncDir(root);
-        held.set(root, 1);
+        held.set(root, { count: 1, text: mine });
         await removeLeftovers(root);
         return release;
       } catch (e) {

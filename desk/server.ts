@@ -244,7 +244,8 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const now = opts.now ?? Date.now;
   const busy = { proven: 0, small: 0, large: 0 };
   const unprovenOf = new Map<string, number>();
-  const proofKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), Buffer.from(PROOF_LABEL, 'ascii'), 32));
+  const deriveProofKey = () => Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), Buffer.from(PROOF_LABEL, 'ascii'), 32));
+  let proofKey = deriveProofKey();
   // Nonces of accepted proofs, each until it could no longer pass the time check; kept
   // in the order they came, so the expired ones are always at the front.
   const proofsSeen = new Map<string, number>();
@@ -528,6 +529,10 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     rekey() {
       // Requests are opened with whatever key is current when they arrive.
       key = randomBytes(32);
+      // The old key earns no slot either, and a connection it keyed loses its place.
+      proofKey = deriveProofKey();
+      for (const c of conns.values()) c.keyed = false;
+      keyedFrom.clear();
       desk.pairing = code();
       return desk.pairing;
     },

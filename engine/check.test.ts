@@ -195,3 +195,16 @@ describe('runCheck', () => {
     expect(ms).toBe(sum);
   });
 });
+
+describe('what a code is taken for', () => {
+  it.each([
+    // A link written without its scheme is still a link, with the signs of one over http.
+    ['a www. link to a shortener', 'www.bit.ly/x', { kind: 'link', text: 'www.bit.ly/x', warns: ['short', 'http'] }],
+    ['a WWW. link in capitals', 'WWW.EXAMPLE.COM/a', { kind: 'link', text: 'WWW.EXAMPLE.COM/a', warns: ['http'] }],
+    // Tag-length-value text that does not open as a payment code does is only text.
+    ['objects that do not open with the payload format', '5802ID5904TOKO', { kind: 'text', text: '5802ID5904TOKO' }],
+  ])('%s', async (_label, text, qr) => {
+    const r = await runCheck('fraud', encodeJpegBase64(withCode(text)), runners());
+    expect(r.outcome).toEqual({ kind: 'qr', qr });
+  });
+});

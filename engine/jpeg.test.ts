@@ -227,3 +227,49 @@ describe('the kind of a refusal, told by its class', () => {
     expect(String(caught)).toMatch(/^Error: /);
   });
 });
+
+describe('the declared size held to the file length at its bound', () => {
+  // Both fixtures are 4:2:0: a 16 × 16 unit holds six blocks, each at least 2 bits in a
+  // baseline file and 1 bit in a progressive one.
+  const sized = (name: string, sof: number, side: number) => {
+    const bytes = fixture(name).slice();
+    const at = bytes.findIndex((v, i) => v === 0xff && bytes[i + 1] === sof);
+    bytes.set([side >> 8, side & 0xff, side >> 8, side & 0xff], at + 5);
+    return bytes;
+  };
+  /** The side (a whole number of units) at which the file holds `share` of the least its picture takes. */
+  const sideFor = (length: number, unitBytes: number, share: number) => 16 * Math.ceil(Math.sqrt(length / share / unitBytes));
+  const sideWithin = (length: number, unitBytes: number) => 16 * Math.floor(Math.sqrt(length / unitBytes));
+
+  it.each([
+    ['a baseline file', 'j420.jpg', 0xc0, 1.5],
+    ['a progressive file', 'jprog.jpg', 0xc2, 0.75],
+  ])('%s declaring a picture that needs 1/0.6 of its length is refused; one that fits in it is not', (_label, name, sof, unitBytes) => {
+    const length = fixture(name).length;
+    const over = sized(name, sof, sideFor(length, unitBytes, 0.6));
+    expect(() => checkJpegLayout(over)).toThrow(JpegTooBigForDataError);
+    if (sof === 0xc0) expect(() => decodeBaselineJpeg(over, 512)).toThrow(JpegTooBigForDataError);
+    expect(() => checkJpegLayout(sized(name, sof, sideWithin(length, unitBytes)))).not.toThrow();
+  });
+});
+
+describe('a progressive file without successive approximation', () => {
+  // jprog.jpg's first two scans (DC of all three components, then AC 1 to 5 of luma) with
+  // their lowest bit set to 0: what an encoder that only splits by band writes. The layout
+  // check reads scan headers only, so the headers alone make the case.
+  const prog = fixture('jprog.jpg');
+  const scanStarts = [...prog.keys()].filter((i) => prog[i] === 0xff && prog[i + 1] === 0xda);
+  const bandsOnly = (bytes: Uint8Array) => {
+    const b = bytes.slice();
+    for (const s of scanStarts.slice(0, 2)) {
+      const ns = b[s + 4];
+      b[s + 4 + 1 + ns * 2 + 2] = 0;
+    }
+    return b;
+  };
+
+  it('cut after its DC scan and first AC band and closed with an end marker is refused: most coefficients never came', () => {
+    const cut = bandsOnly(Uint8Array.from([...prog.subarray(0, scanStarts[2]), 0xff, 0xd9]));
+    expect(() => checkJpegLayout(cut)).toThrow(JpegCutError);
+  });
+});

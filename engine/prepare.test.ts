@@ -16,6 +16,9 @@ describe('prepareImage', () => {
     [2000, 1000, 1600, 800],
     [1000, 3000, 533, 1600],
     [1600, 1200, 1600, 1200],
+    // A sliver keeps a side of one pixel rather than none.
+    [4000, 1, 1600, 1],
+    [1, 4000, 1, 1600],
   ])('%i × %i becomes %i × %i, a JPEG', (w, h, ww, hh) => {
     const p = prepareImage(overWhite(w, h, new Uint8Array(w * h * 4).fill(200)));
     expect([p.width, p.height, Math.max(p.width, p.height) <= PREPARE_LONG_SIDE, p.aspect]).toEqual([ww, hh, true, w / h]);

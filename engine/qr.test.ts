@@ -43,6 +43,10 @@ describe('parseQris', () => {
     ['one character left over', '000201' + QRIS_TPL + NAME + '1'],
     ['a value running past the end', '000201' + QRIS_TPL + '5910TOKO'],
     ['a wrong start', '000101' + QRIS_TPL + NAME],
+    // Well-formed objects, but not opened by the payload format "01".
+    ['a payload format of 02', '000202' + QRIS_TPL + NAME],
+    ['no payload format object', QRIS_TPL + tlv('58', 'ID') + NAME],
+    ['the payload format after another object', tlv('01', '11') + '000201' + QRIS_TPL + NAME],
     ['white space before it', ' ' + '000201' + QRIS_TPL + NAME],
     ['no QRIS mark and country "id"', '000201' + tlv('26', tlv('00', 'COM.EXAMPLE')) + tlv('58', 'id') + NAME],
   ])('rejects %s', (_why, text) => {

@@ -1,6 +1,6 @@
 import type { RgbaImage } from '../engine/image';
 import { setLogWriter } from '../platform/log';
-import { checkProductSam, edgePenalty, productFromMask, report } from './check';
+import { checkProductSam, edgePenalty, productFromMask, productFromMaskAsync, report } from './check';
 import type { ScoredPhoto } from './score';
 
 const lines: string[] = [];
@@ -143,4 +143,37 @@ describe('productFromMask', () => {
     const { photo } = fixture();
     expect(productFromMask(photo, { size: 1024, data: new Float32Array(1024 * 1024) })).toEqual({ kind: 'none' });
   });
+});
+
+describe('productFromMaskAsync on the pixel graphs', () => {
+  it('gives none, not a failure, when the square the graph returns holds no subject', async () => {
+    // 800 × 600: a size the graphs cover (its work image is 768 × 576).
+    const photo: RgbaImage = { width: 800, height: 600, data: new Uint8Array(800 * 600 * 4).fill(200) };
+    const W = 768;
+    const H = 576;
+    const grid = new Float32Array(1024 * 1024);
+    for (let y = 300; y < 700; y++) grid.fill(1, y * 1024 + 300, y * 1024 + 700);
+    const grid320 = new Float32Array(320 * 320);
+    for (let y = 100; y < 220; y++) grid320.fill(1, y * 320 + 100, y * 320 + 220);
+    const soft = new Float32Array(W * H);
+    for (let y = 170; y < 400; y++) soft.fill(1, y * W + 230, y * W + 540);
+    const pixels = {
+      prep: async () => ({
+        work: { width: W, height: H, data: new Uint8Array(W * H * 4).fill(200) },
+        soft,
+        grid320,
+        // Background and near-white samples, product samples, luminance, Laplacian count, sum, sum of squares.
+        measures: Float64Array.from([5000, 4000, 3000, 150 * 3000, 1000, 20_000, 900_000]),
+      }),
+      // The square came back empty: no subject in its grid.
+      cut: async () => ({
+        square: new Float32Array(1024 * 1024 * 4).fill(255),
+        alpha320: new Float32Array(320 * 320),
+        light: 0,
+        measures: new Float64Array(7),
+      }),
+    };
+    await expect(productFromMaskAsync(photo, { size: 1024, data: grid }, pixels)).resolves.toEqual({ kind: 'none' });
+    // The cut-out's steps over 800 × 600 take a fraction of a second, far longer on a loaded machine.
+  }, 30_000);
 });

@@ -42,3 +42,24 @@ describe('withinRecordBounds', () => {
     expect(withinRecordBounds({ a: 'x'.repeat(50), gone: undefined }, 8, JSON.stringify({ a: 'x'.repeat(50) }).length)).toBe(true);
   });
 });
+
+describe('withinRecordBounds counts every level and every character JSON writes', () => {
+  /** `levels` objects, each the member "a" of the one around it. */
+  const nestedObjects = (levels: number): unknown => {
+    let v: unknown = 0;
+    for (let i = 0; i < levels; i++) v = { a: v };
+    return v;
+  };
+  const emptyArrays = (n: number) => Array.from({ length: n }, () => []);
+
+  it.each([
+    [`objects ${MAX_RECORD_DEPTH} deep`, nestedObjects(MAX_RECORD_DEPTH), true],
+    [`objects ${MAX_RECORD_DEPTH + 1} deep`, nestedObjects(MAX_RECORD_DEPTH + 1), false],
+    ['objects 10,000 deep', nestedObjects(10_000), false],
+    // 30,000 × "[]" and 29,999 commas: 90 KB of JSON, though neither alone passes the bound.
+    ['30,000 empty arrays in a list', emptyArrays(30_000), false],
+    ['20,000 empty arrays in a list (60 KB)', emptyArrays(20_000), true],
+  ])('%s', (_label, value, ok) => {
+    expect(withinRecordBounds(value)).toBe(ok);
+  });
+});

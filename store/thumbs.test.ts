@@ -21,6 +21,26 @@ const px = (img: RgbaImage, x: number, y: number) => Array.from(img.data.subarra
 const near = (a: number[], b: number[], tol = 24) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A promise the test opens when it chooses. */
+function gate() {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+/** Resolves `reached` the first time `check()` finds `done()` true. */
+function signal(done: () => boolean) {
+  const g = gate();
+  return { reached: g.wait, check: () => done() && g.open() };
+}
+
+/** Waits until `done()` holds, letting every pending callback run between looks (no timer). */
+async function until(done: () => boolean) {
+  while (!done()) await new Promise((r) => setImmediate(r));
+  // What the last answer set off (a job queued) runs before the test goes on.
+  await new Promise((r) => setImmediate(r));
+}
+
 const dish: Outcome = { kind: 'class', type: 'dish', label: 'rendang', sure: 0.9 };
 
 describe('thumbnail pixels', () => {
@@ -193,16 +213,33 @@ describe.each(FLAVOURS)('thumbnail cache on the $name flavour', (flavour) => {
     const fs = createFileStore(files);
     const photos: string[] = [];
     for (let i = 0; i < 8; i++) photos.push(await fs.saveImage(`p${i}.jpg`, halves(64, 48)));
+    // The existence checks are answered in the order asked, and the first two makings are
+    // held until every check has been answered: the queue's own steps, not the clock, order it.
+    let asked: Promise<unknown> = Promise.resolve();
+    let answered = 0;
+    const ordered: Files = {
+      ...files,
+      exists(loc) {
+        const mine = asked.then(() => files.exists(loc)).finally(() => answered++);
+        asked = mine.catch(() => undefined);
+        return mine;
+      },
+    };
     const order: string[] = [];
+    const held = gate();
+    const started = signal(() => order.length === 2);
     const slow: FastThumb = async (src) => {
       order.push(src.location);
-      await sleep(15);
+      started.check();
+      if (order.length <= 2) await held.wait;
       return jsThumb(await src.b64());
     };
-    const thumbs = createThumbs(files, { fast: slow });
+    const thumbs = createThumbs(ordered, { fast: slow });
     const asks = photos.map((p, i) => thumbs.want(`p${i}`, p));
-    await sleep(5); // the existence checks are answered; two are being made
+    await started.reached;
+    await until(() => answered === photos.length);
     for (const i of [2, 3, 4, 5]) asks[i].cancel();
+    held.open();
     const got = await Promise.all(asks.map((a) => a.ready));
     expect(got.map((g) => g !== undefined)).toEqual([true, true, false, false, false, false, true, true]);
     expect(order).toEqual([photos[0], photos[1], photos[7], photos[6]]);
@@ -253,5 +290,73 @@ describe('object URLs on the web flavour', () => {
       create.mockRestore();
       revoke.mockRestore();
     }
+  });
+});
+
+describe.each(FLAVOURS)('a thumbnail whose photo changes, on the $name flavour', (flavour) => {
+  const RED = [220, 30, 30];
+  const BLUE = [30, 30, 220];
+  const red = encodeJpegBase64(solid(320, 240, [220, 30, 30]), 92);
+  const blue = encodeJpegBase64(solid(320, 240, [30, 30, 220]), 92);
+  let files: Files;
+  let photo: string;
+  const colour = async () => px(decodeJpegBase64(await files.readBase64(files.docLocation('captures/thumbs/c.jpg'))), 10, 10);
+  beforeEach(async () => {
+    files = flavour.make();
+    photo = await createFileStore(files).saveImage('c.jpg', red);
+  });
+
+  it('is made again from the new photo, and the next showing waits for it', async () => {
+    const thumbs = createThumbs(files, { fast: null });
+    await thumbs.want('c', photo).ready;
+    expect(near(await colour(), RED)).toBe(true);
+    await createFileStore(files).saveImage('c.jpg', blue);
+    thumbs.make('c', photo, blue);
+    await thumbs.want('c', photo).ready;
+    expect(near(await colour(), BLUE)).toBe(true);
+  });
+
+  it('made while the old photo’s thumbnail is still being made, ends as the new photo', async () => {
+    const held = gate();
+    let calls = 0;
+    const slow: FastThumb = async (src) => {
+      // The first making (of the red photo) is held until the new photo has been given.
+      if (++calls === 1) await held.wait;
+      return jsThumb(await src.b64());
+    };
+    const thumbs = createThumbs(files, { fast: slow });
+    thumbs.make('c', photo, red);
+    await until(() => calls === 1);
+    thumbs.make('c', photo, blue);
+    held.open();
+    await thumbs.idle();
+    expect(calls).toBe(2);
+    expect(near(await colour(), BLUE)).toBe(true);
+  });
+
+  it('given while a showing still asks whether the old one is there, replaces it before the showing gets it', async () => {
+    const thumbs = createThumbs(files, { fast: null });
+    await thumbs.want('c', photo).ready;
+    // A new cache (the app started again) knows nothing on disk yet; its making is held.
+    let answered = 0;
+    const counting: Files = { ...files, exists: (loc) => files.exists(loc).finally(() => answered++) };
+    const held = gate();
+    const fresh = createThumbs(counting, {
+      fast: async (src) => {
+        await held.wait;
+        return jsThumb(await src.b64());
+      },
+    });
+    const shown = fresh.want('c', photo);
+    let got = false;
+    void shown.ready.then(() => (got = true));
+    fresh.make('c', photo, blue);
+    await until(() => answered === 1);
+    // The old thumbnail is there, but it is stale: the showing waits for the new one.
+    expect(got).toBe(false);
+    held.open();
+    expect(await shown.ready).toBe(files.docLocation('captures/thumbs/c.jpg'));
+    expect(near(await colour(), BLUE)).toBe(true);
+    await fresh.idle();
   });
 });

@@ -258,3 +258,35 @@ describe('limitFor', () => {
     expect(limitFor(type, en)).toBeUndefined();
   });
 });
+
+describe('records missing a field', () => {
+  /** The outcome with one field (a dotted path) taken out. */
+  const without = (outcome: Record<string, unknown>, field: string): unknown => {
+    const copy = JSON.parse(JSON.stringify(outcome)) as Record<string, unknown>;
+    const keys = field.split('.');
+    let at = copy;
+    for (const k of keys.slice(0, -1)) at = at[k] as Record<string, unknown>;
+    delete at[keys[keys.length - 1]];
+    return copy;
+  };
+  const plant = { kind: 'class', type: 'plant', label: 'rice_blast', sure: 0.875, next: { label: 'rice_brown_spot', sure: 0.094 } };
+  const full = qris({ name: 'TOKO MAJU', city: 'JAKARTA', nmid: 'ID123', amount: '50000', crcOk: true });
+
+  // Each is described as the record that holds the field's cautious value: no flag is
+  // taken as good news, no missing number is shown.
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['a report without bgWasWhite', report({ bgWasWhite: true }), 'p.bgWasWhite', report({ bgWasWhite: false })],
+    ['a report without blurred', report({ blurred: true }), 'p.blurred', report({ blurred: false })],
+    ['a report without lightFix', report({ lightFix: 'brighter' }), 'p.lightFix', report({ lightFix: 'none' })],
+    ['a report without edgesUnsure', report({ edgesUnsure: true }), 'p.edgesUnsure', report({ edgesUnsure: false })],
+    ['a runner-up without its probability', plant, 'next.sure', without(plant, 'next')],
+    ['a runner-up without its label', plant, 'next.label', without(plant, 'next')],
+    ['a payment code without a city', full, 'qr.qris.city', qris({ name: 'TOKO MAJU', city: '', nmid: 'ID123', amount: '50000', crcOk: true })],
+    ['a payment code without an amount', full, 'qr.qris.amount', qris({ name: 'TOKO MAJU', city: 'JAKARTA', nmid: 'ID123', amount: '', crcOk: true })],
+    ['a payment code without an NMID', full, 'qr.qris.nmid', qris({ name: 'TOKO MAJU', city: 'JAKARTA', nmid: '', amount: '50000', crcOk: true })],
+  ])('%s', (_label, outcome, field, like) => {
+    const c = card(without(outcome, field), en)!;
+    expect(c).toEqual(card(like, en));
+    expect(JSON.stringify(c)).not.toMatch(/NaN|undefined/);
+  });
+});
