@@ -64,12 +64,23 @@ describe('the generated build.gradle', () => {
     expect([...gradle.matchAll(/(?:store|key)Password\s+'([^']*)'/g)].map((m) => m[1])).toEqual(['android', 'android']);
   });
 
+  it('makes one release APK per built ABI', () => {
+    const splits = block(block(gradle, /^android \{$/m), /^\s*splits \{/m);
+    expect(splits).toMatch(/^\s*enable true$/m);
+    expect(splits).toMatch(/^\s*universalApk false$/m);
+    // The ABIs are the project's reactNativeArchitectures (arm64-v8a and armeabi-v7a).
+    expect(splits).toContain("include(*((findProperty('reactNativeArchitectures')");
+    const props = fs.readFileSync(path.join(work, 'android/gradle.properties'), 'utf8');
+    expect(props).toMatch(/^reactNativeArchitectures=arm64-v8a,armeabi-v7a$/m);
+  });
+
   it('keeps the signing through a second prebuild and through prebuild --clean, written once', () => {
     for (const extra of [[], ['--clean']]) {
       prebuild(work, ...extra);
       const again = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
       expect(again).toBe(gradle);
       expect(again.match(/def ulvaneUploadKey =/g)).toHaveLength(1);
+      expect(again.match(/^\s*splits \{$/gm)).toHaveLength(1);
     }
     expect(signRelease(gradle)).toBe(gradle);
   });
@@ -108,7 +119,7 @@ function decide(props: Record<string, string>, tasks: string[]): { status: numbe
     head,
     'println "signed=" + ulvaneUploadKey',
   ].join('\n');
-  const file = path.join(work, `decide-${Math.random().toString(36).slice(2)}.groovy`);
+  const file = path.join(work, `decide_${Math.random().toString(36).slice(2)}.groovy`);
   fs.writeFileSync(file, script);
   const r = spawnSync('groovy', [file], { encoding: 'utf8', env: { ...process.env, JAVA_HOME: javaHome() } });
   if (r.error) throw new Error(`groovy not found: install it (apt-get install -y groovy): ${r.error.message}`);
@@ -224,21 +235,25 @@ describe("the model runtime's module on a phone without its native library", () 
   });
 });
 
-/** The rows of the README table under the given heading: first cell (unquoted) → the other cells. */
+/** The body rows of the first README table under the given heading, each cell without its backticks. */
 function readmeTable(heading: string): string[][] {
   const start = readme.indexOf(heading);
   expect(start).toBeGreaterThan(-1);
   const rest = readme.slice(start + heading.length);
   const end = rest.search(/^#/m);
-  return (end < 0 ? rest : rest.slice(0, end))
-    .split('\n')
-    .filter((l) => l.startsWith('| `'))
-    .map((l) =>
-      l
-        .slice(1, -1)
-        .split('|')
-        .map((c) => c.trim().replace(/^`|`$/g, '')),
-    );
+  return (
+    (end < 0 ? rest : rest.slice(0, end))
+      .split('\n')
+      .filter((l) => l.startsWith('|'))
+      // Past the header and its rule.
+      .slice(2)
+      .map((l) =>
+        l
+          .slice(1, -1)
+          .split('|')
+          .map((c) => c.trim().replace(/^`|`$/g, '')),
+      )
+  );
 }
 
 describe("the README's Android tables", () => {
