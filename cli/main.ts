@@ -1,6 +1,7 @@
 // ulvane: the command line around the same core the app runs.
 // Each subcommand lives in its own module and is loaded only when asked for.
 import { logFailure } from '../platform/log';
+import { APP_VERSION } from '../text/version';
 
 const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise<number> }>> = {
   check: () => import('./check'),
@@ -11,6 +12,10 @@ const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise
 
 async function run(): Promise<number> {
   const [cmd, ...args] = process.argv.slice(2);
+  if (cmd === '--version' || cmd === '-v') {
+    process.stdout.write(`ulvane ${APP_VERSION}\n`);
+    return 0;
+  }
   const load = cmd ? commands[cmd] : undefined;
   if (!load) {
     process.stderr.write(
@@ -18,7 +23,8 @@ async function run(): Promise<number> {
         'usage: ulvane check TYPE PHOTO... [--lang en|id|ja] [--card] [--out DIR] [--save]\n' +
         '       ulvane models check FILE...\n' +
         '       ulvane gallery [--delete ID]\n' +
-        '       ulvane desk [--dir DIR] [--host ADDR] [--port N] [--export FILE] [--import FILE]\n',
+        '       ulvane desk [--dir DIR] [--host ADDR] [--port N] [--export FILE] [--import FILE]\n' +
+        '       ulvane --version\n',
     );
     return 2;
   }
