@@ -124,3 +124,14 @@ it('no key store or password is in the repository', () => {
     expect([f, text.match(/ULVANE_UPLOAD_(?:STORE|KEY)_PASSWORD\s*[=:]\s*(?!…|\$\{\{|''|$)\S+/m)?.[0]]).toEqual([f, undefined]);
   }
 });
+
+it('the licence is Apache-2.0, and MODELS.md names the origin of every model file that ships', () => {
+  expect(read('LICENSE')).toMatch(/^\s*Apache License\s+Version 2\.0, January 2004/);
+  expect(JSON.parse(read('package.json')).license).toBe('Apache-2.0');
+  const rows = read('MODELS.md')
+    .split('\n')
+    .filter((l) => l.startsWith('| `'))
+    .map((l) => [...l.split('|')[1].matchAll(/`([^`]+)`/g)].map((m) => m[1]));
+  const shipped = fs.readdirSync(path.join(root, 'assets/models')).filter((f) => f.endsWith('.onnx'));
+  expect(rows.flat().sort()).toEqual(shipped.sort());
+});
