@@ -21,7 +21,8 @@ if (!ulvaneUploadKey && ulvaneUploadMissing.size() < ulvaneUploadProps.size()) {
 if (ulvaneUploadKey && !file(findProperty('ULVANE_UPLOAD_STORE_FILE')).isFile()) {
     throw new GradleException("Upload key not found: ULVANE_UPLOAD_STORE_FILE=\${findProperty('ULVANE_UPLOAD_STORE_FILE')} is not a file (give its absolute path).")
 }
-if (!ulvaneUploadKey && ulvaneReleaseAsked) {
+// Expo's build service signs with the key it holds (its own Gradle file, applied after this one).
+if (!ulvaneUploadKey && ulvaneReleaseAsked && !System.getenv('EAS_BUILD')) {
     logger.warn("Ulvane: no upload key set (ULVANE_UPLOAD_STORE_FILE, ULVANE_UPLOAD_STORE_PASSWORD, ULVANE_UPLOAD_KEY_ALIAS, ULVANE_UPLOAD_KEY_PASSWORD), so this release build is UNSIGNED. Sign it before installing or uploading; see the README's Android build section.")
 }
 

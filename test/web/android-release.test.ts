@@ -107,7 +107,7 @@ function javaHome(): string {
   return path.resolve(fs.realpathSync(execFileSync('sh', ['-c', 'command -v javac'], { encoding: 'utf8' }).trim()), '../..');
 }
 
-function decide(props: Record<string, string>, tasks: string[]): { status: number | null; out: string } {
+function decide(props: Record<string, string>, tasks: string[], env: Record<string, string> = {}): { status: number | null; out: string } {
   const head = gradle.slice(gradle.indexOf('// ulvane: upload key'), gradle.search(/^android \{$/m));
   const script = [
     'class GradleException extends RuntimeException { GradleException(String m) { super(m) } }',
@@ -121,7 +121,7 @@ function decide(props: Record<string, string>, tasks: string[]): { status: numbe
   ].join('\n');
   const file = path.join(work, `decide_${Math.random().toString(36).slice(2)}.groovy`);
   fs.writeFileSync(file, script);
-  const r = spawnSync('groovy', [file], { encoding: 'utf8', env: { ...process.env, JAVA_HOME: javaHome() } });
+  const r = spawnSync('groovy', [file], { encoding: 'utf8', env: { ...process.env, EAS_BUILD: '', ...env, JAVA_HOME: javaHome() } });
   if (r.error) throw new Error(`groovy not found: install it (apt-get install -y groovy): ${r.error.message}`);
   return { status: r.status, out: r.stdout + r.stderr.replace(/^WARNING: .*\n/gm, '') };
 }
@@ -162,6 +162,11 @@ describe('how a release build is signed, as Gradle decides it', () => {
     else expect(r.out).not.toContain('WARN');
     // The passwords never reach Gradle's output.
     expect(r.out).not.toContain('secret-');
+  });
+
+  it("no key on Expo's build service: no warning, since the service signs with the key it holds", () => {
+    const r = decide({}, ['bundleRelease'], { EAS_BUILD: 'true' });
+    expect([r.status, r.out.trim()]).toEqual([0, 'signed=false']);
   });
 });
 
