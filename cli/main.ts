@@ -2,6 +2,7 @@
 // Each subcommand lives in its own module and is loaded only when asked for.
 import { logFailure } from '../platform/log';
 import { allUsage } from './usage';
+import { APP_VERSION } from '../text/version';
 
 const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise<number> }>> = {
   check: () => import('./check'),
@@ -12,6 +13,10 @@ const commands: Record<string, () => Promise<{ main: (args: string[]) => Promise
 
 async function run(): Promise<number> {
   const [cmd, ...args] = process.argv.slice(2);
+  if (cmd === '--version' || cmd === '-v') {
+    process.stdout.write(`ulvane ${APP_VERSION}\n`);
+    return 0;
+  }
   const load = cmd ? commands[cmd] : undefined;
   if (!load) {
     process.stderr.write((cmd ? `ulvane: unknown command "${cmd}"\n` : '') + allUsage());

@@ -9,6 +9,6 @@ export const DESK_USAGE =
 
 /** What the bare command prints: every subcommand's usage, the later ones indented under the first. */
 export function allUsage(): string {
-  const lines = [CHECK_USAGE, MODELS_USAGE, GALLERY_USAGE, DESK_USAGE].flatMap((u) => u.trimEnd().split('\n'));
+  const lines = [CHECK_USAGE, MODELS_USAGE, GALLERY_USAGE, DESK_USAGE, 'usage: ulvane --version'].flatMap((u) => u.trimEnd().split('\n'));
   return lines.map((l, i) => (i === 0 ? l : l.replace(/^(usage:| {6}) /, '       '))).join('\n') + '\n';
 }

@@ -99,6 +99,27 @@ describe('model cache', () => {
     expect(c.loads).toEqual(['u2', 'enc', 'dec', 'enc', 'enc']);
   });
 
+  it('on a platform that makes sessions only when a check needs them, warms the files alone', async () => {
+    const c = controlledLoader(() => session(() => ({ out0: { data: new Float32Array(102400), dims: [1, 1, 320, 320] } })));
+    const asked: string[] = [];
+    const prefetch = (file: string) => {
+      asked.push(file);
+      return file === 'mobilesam_encoder.onnx' ? Promise.reject(new Error('copy failed')) : Promise.resolve(file);
+    };
+    setModelBackend(c.loader, fakeRuntime, { sessions: false, prefetch });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    warmModel();
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(asked).toEqual(['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx']);
+    expect(c.loads).toEqual([]);
+    // The first check makes its session then.
+    await expect(runU2(new Float32Array(307200))).resolves.toHaveLength(102400);
+    expect(c.loads).toEqual(['u2']);
+  });
+
   it.each([
     ['plant', 'plant'],
     ['dish', 'dish'],

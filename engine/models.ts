@@ -1,7 +1,7 @@
 // Loading the packaged models once per process and running them with fixed tensor contracts.
 // Only session creation and file location differ per platform (platform/ort, platform/assets).
 import { modelLocation } from '../platform/assets';
-import { runtime as defaultRuntime, type OrtRuntime, type OrtSession } from '../platform/ort';
+import { runtime as defaultRuntime, WARM_SESSIONS, type OrtRuntime, type OrtSession } from '../platform/ort';
 import { PIXEL_GRAPHS } from '../platform/pixels';
 import type { Box, CheckType, CutoutOutput, PixelRunners, PrepareOutput } from './types';
 
@@ -31,14 +31,19 @@ const defaultLoader: ModelLoader = async (key, file) => {
   return defaultRuntime.createSession(location.replace(/^file:\/\//, ''), { lean: key === 'prep' || key === 'cut' });
 };
 
+/** Readies a model file without a session (on a phone: its copy out of the app). */
+export type ModelPrefetch = (file: string) => Promise<unknown>;
+
 let loader: ModelLoader = defaultLoader;
 let rt: OrtRuntime = defaultRuntime;
+let warm: { sessions: boolean; prefetch: ModelPrefetch } = { sessions: WARM_SESSIONS, prefetch: modelLocation };
 const cache = new Map<ModelKey, Promise<Model>>();
 
-/** Swap the loader and the tensor factory (tests); clears the cache. No arguments restores the real ones. */
-export function setModelBackend(l?: ModelLoader, runtime?: OrtRuntime): void {
+/** Swap the loader, the tensor factory and the warm-up (tests); clears the cache. No arguments restores the real ones. */
+export function setModelBackend(l?: ModelLoader, runtime?: OrtRuntime, warmUp?: { sessions: boolean; prefetch: ModelPrefetch }): void {
   loader = l ?? defaultLoader;
   rt = runtime ?? defaultRuntime;
+  warm = warmUp ?? { sessions: WARM_SESSIONS, prefetch: modelLocation };
   cache.clear();
 }
 
@@ -66,9 +71,11 @@ export function getModel(key: ModelKey): Promise<Model> {
   return load;
 }
 
-/** Start loading the product models in the background; failures are dropped here. */
+/** Start readying the product models in the background (sessions or only files, as the platform says); failures are dropped here. */
 export function warmModel(): void {
-  for (const key of ['u2', 'enc', 'dec'] as const) getModel(key).catch(() => undefined);
+  for (const key of ['u2', 'enc', 'dec'] as const) {
+    (warm.sessions ? getModel(key) : warm.prefetch(MODEL_FILES[key])).catch(() => undefined);
+  }
 }
 
 function values(out: Record<string, { data: unknown }>, name: string): Float32Array {

@@ -21,4 +21,6 @@ export const runtime: OrtRuntime = {
 };
 
 // Held to the seam's type by the compiler; callers import the names above.
-export const seam = { runtime } satisfies OrtSeam;
+export const WARM_SESSIONS = true;
+
+export const seam = { runtime, WARM_SESSIONS } satisfies OrtSeam;

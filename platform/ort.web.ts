@@ -89,4 +89,7 @@ export const runtime: OrtRuntime = {
 };
 
 // Held to the seam's type by the compiler; callers import the names above.
-export const seam = { runtime } satisfies OrtSeam;
+// The first product check in the browser would otherwise wait for the runtime and three sessions.
+export const WARM_SESSIONS = true;
+
+export const seam = { runtime, WARM_SESSIONS } satisfies OrtSeam;

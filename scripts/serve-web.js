@@ -2,7 +2,9 @@
 // Exports the browser build of the app and serves it on 127.0.0.1.
 //   node scripts/serve-web.js            export to dist/, then serve it
 //   node scripts/serve-web.js --no-build serve an existing dist/
-// PORT changes the port (default 8080); HOST the address (default 127.0.0.1).
+//   node scripts/serve-web.js --build-only export to dist/ and stop (CI, releases)
+// PORT changes the port (default 8080); HOST the address (default 127.0.0.1). ULVANE_BASE_URL
+// (/ulvane) builds for hosting under that path (app.config.js); BASE_PATH serves under it.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const http = require('http');
@@ -38,12 +40,18 @@ const MIME = {
 // so the app loads them at run time from /ort/.
 const ORT_FILES = ['ort.wasm.min.js', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'];
 
-/** Runs the web export into outDir and adds the runtime and model files beside it. */
-function buildWeb(outDir = path.join(root, 'dist')) {
+/**
+ * Runs the web export into outDir and adds the runtime and model files beside it. baseUrl (/ulvane)
+ * builds it to be served under that path; by default it is ULVANE_BASE_URL, or the root.
+ */
+function buildWeb(outDir = path.join(root, 'dist'), { baseUrl = process.env.ULVANE_BASE_URL } = {}) {
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  if (baseUrl) env.ULVANE_BASE_URL = baseUrl;
+  else delete env.ULVANE_BASE_URL;
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    env,
   });
   if (r.status !== 0) throw new Error('web export failed');
   const ortDir = path.join(outDir, 'ort');
@@ -92,7 +100,8 @@ function resolveInside(dir, urlPath) {
   return full;
 }
 
-function serve(dir, port = 8080, host = '127.0.0.1') {
+/** Serves dir on host:port; with basePath (/ulvane) only under that path, as a static host serves a project. */
+function serve(dir, port = 8080, host = '127.0.0.1', basePath = '') {
   const base = path.resolve(dir);
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -100,7 +109,23 @@ function serve(dir, port = 8080, host = '127.0.0.1') {
       res.end();
       return;
     }
-    const file = resolveInside(base, req.url || '/');
+    let url = req.url || '/';
+    if (basePath) {
+      const bare = url.split('?')[0];
+      if (bare === basePath) {
+        // As static hosts do: the folder's address ends in a slash, so relative addresses resolve inside it.
+        res.writeHead(301, { Location: basePath + '/' + url.slice(bare.length) });
+        res.end();
+        return;
+      }
+      if (!url.startsWith(basePath + '/')) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('not found');
+        return;
+      }
+      url = url.slice(basePath.length);
+    }
+    const file = resolveInside(base, url);
     if (!file) {
       res.writeHead(400, { 'Content-Type': 'text/plain' });
       res.end('bad path');
@@ -145,12 +170,14 @@ module.exports = { buildWeb, serve, resolveInside, MIME };
 if (require.main === module) {
   const dist = path.join(root, 'dist');
   if (!process.argv.includes('--no-build')) buildWeb(dist);
+  if (process.argv.includes('--build-only')) process.exit(0);
   const port = Number(process.env.PORT || 8080);
   const host = process.env.HOST || '127.0.0.1';
-  serve(dist, port, host).then(
+  const basePath = process.env.BASE_PATH || '';
+  serve(dist, port, host, basePath).then(
     (server) => {
       const a = server.address();
-      console.log(`Ulvane is served on http://${a.address}:${a.port}/`);
+      console.log(`Ulvane is served on http://${a.address}:${a.port}${basePath}/`);
     },
     (e) => {
       console.error(`cannot serve on ${host}:${port}: ${e.message}`);

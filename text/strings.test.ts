@@ -24,6 +24,7 @@ describe('text tables', () => {
       EN_KEYS.map((k) => [k, placeholdersOf(STRINGS.en[k as keyof typeof STRINGS.en])]).filter(([, p]) => p.length > 0),
     );
     expect(withPlaceholders).toEqual({
+      version: ['v'],
       newCount: ['n'],
       syncConnected: ['name'],
       syncWorking: ['n', 't'],
@@ -37,9 +38,9 @@ describe('text tables', () => {
   });
 
   it.each([
-    ['en', 'EN', 'Version 1.0.0', ', ', ': ', '. ', 'QR code', 'Syncing… {n} of {t}'],
-    ['id', 'ID', 'Versi 1.0.0', ', ', ': ', '. ', 'kode QR', 'Menyinkronkan… {n} dari {t}'],
-    ['ja', 'JA', 'バージョン 1.0.0', '、', '：', '。', 'QRコード', '同期中… {t} 件中 {n} 件'],
+    ['en', 'EN', 'Version {v}', ', ', ': ', '. ', 'QR code', 'Syncing… {n} of {t}'],
+    ['id', 'ID', 'Versi {v}', ', ', ': ', '. ', 'kode QR', 'Menyinkronkan… {n} dari {t}'],
+    ['ja', 'JA', 'バージョン {v}', '、', '：', '。', 'QRコード', '同期中… {t} 件中 {n} 件'],
   ] as const)('%s has its fixed rows', (lang, langCode, version, sep, colon, stop, qrCode, syncWorking) => {
     const s = STRINGS[lang];
     expect({ langCode: s.langCode, version: s.version, sep: s.sep, colon: s.colon, stop: s.stop, qrCode: s.qrCode, syncWorking: s.syncWorking }).toEqual({

@@ -2,7 +2,8 @@
 import { Platform, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { CHECKS } from '../../engine/types';
 import { limitFor } from '../../text/describe';
-import { FEEDBACK_EMAIL } from '../../text/strings';
+import { FEEDBACK_EMAIL, fill } from '../../text/strings';
+import { APP_VERSION } from '../../text/version';
 import type { Texts } from '../../text/more';
 import { BackBar, C, Content, Logo, Text, Title } from '../ui';
 import { SwitchArea } from '../ui/SwitchArea';
@@ -49,7 +50,7 @@ export function About({ s, locOn, onLoc, onBack, storageNote }: AboutProps) {
       <Content>
         <Logo height={44} />
         <Text style={styles.name}>{s.appName}</Text>
-        <Text style={styles.meta}>{s.version + s.stop + s.firstLine}</Text>
+        <Text style={styles.meta}>{fill(s.version, { v: APP_VERSION }) + s.stop + s.firstLine}</Text>
         <Text style={styles.body}>{betaBreak(s.beta, FEEDBACK_EMAIL)}</Text>
         {storageNote ? (
           <Text style={[styles.body, styles.note]} testID="storage-note">

@@ -90,7 +90,9 @@ describe('About', () => {
       /^Font/,
     ];
     subjects.forEach((re, i) => expect(CREDITS[i]).toMatch(re));
-    expect(screen.getByText(s.version + s.stop + s.firstLine)).toBeTruthy();
+    // The version a user quotes in a bug report is the package's own.
+    const { version } = JSON.parse(require('fs').readFileSync(require('path').join(__dirname, '../../package.json'), 'utf8')) as { version: string };
+    expect(screen.getByText(s.version.replace('{v}', version) + s.stop + s.firstLine)).toBeTruthy();
   });
 });
 

@@ -6,31 +6,15 @@
 // plain HTTP is allowed (the desktop sync talks to a LAN address without TLS).
 import { spawnSync } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
+import { prebuild, prebuildCopy, root } from './prebuild';
 
 jest.setTimeout(300_000);
 
-const root = path.resolve(__dirname, '../..');
-
 it('prebuilds the Android project with camera, location and cleartext LAN HTTP, without the microphone', () => {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-prebuild-'));
+  const work = prebuildCopy();
   try {
-    // A copy of the config, so the shared tree gets no android/ folder.
-    for (const f of ['app.json', 'package.json', 'react-native.config.js']) {
-      fs.copyFileSync(path.join(root, f), path.join(work, f));
-    }
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-    fs.cpSync(path.join(root, 'modules'), path.join(work, 'modules'), { recursive: true });
-    // The launcher icon is made from the app's own icon file.
-    fs.mkdirSync(path.join(work, 'assets/brand'), { recursive: true });
-    fs.copyFileSync(path.join(root, 'assets/brand/icon.png'), path.join(work, 'assets/brand/icon.png'));
-    const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-      cwd: work,
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
-    if (r.status !== 0) throw new Error(`prebuild failed (${r.status}):\n${r.stdout}\n${r.stderr}`);
+    prebuild(work);
     const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     const perms = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map((m) => ({
       name: m[1],

@@ -6,8 +6,8 @@ import path from 'path';
 
 // The browser build's export and its static server, as `npm start` uses them.
 export const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
-  buildWeb: (out: string) => string;
-  serve: (dir: string, port: number, host: string) => Promise<Server>;
+  buildWeb: (out: string, opts?: { baseUrl?: string }) => string;
+  serve: (dir: string, port: number, host: string, basePath?: string) => Promise<Server>;
 };
 
 /** The port a listening server was given (tests listen on port 0). */
