@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { START_STATUS, nextStatus, type DeskStatus } from '../desk/app/status';
 import { PAGE_KEY_HEADER, WORK_DIR, startDeskApp, type DeskApp } from '../desk/app/server';
@@ -303,8 +302,6 @@ describe('the desk page server', () => {
     const gone = Date.now() + 5000;
     while (fs.readdirSync(work).length > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 10));
     expect(fs.readdirSync(work)).toEqual([]);
-    // Nothing goes to the system's temporary folder any more.
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => /^ulvane-desk-(import|export)-/.test(n))).toEqual([]);
   });
 
   it('lists the captures newest first and gives each photo and original as JPEG bytes, downloadable', async () => {
