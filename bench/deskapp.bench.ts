@@ -115,7 +115,7 @@ export async function run(): Promise<void> {
     // An export of the whole folder through the page's API, as its button does.
     const t0 = Date.now();
     const size = await page.evaluate(() =>
-      fetch('/api/export')
+      fetch('/api/export', { headers: { 'X-Ulvane-Desk-Key': sessionStorage.getItem('ulvane-desk-key') ?? '' } })
         .then((r) => r.arrayBuffer())
         .then((b) => b.byteLength),
     );

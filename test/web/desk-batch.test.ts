@@ -257,7 +257,10 @@ describe('Check photos on the desk page', () => {
       await cardOf(n).getByRole('button', { name: en.deskBatchKeep }).click();
       await cardOf(n).getByText(en.deskBatchKept).waitFor();
     }
-    const info = (await page.evaluate(() => fetch('/api/info').then((r) => r.json()))) as { pairing: string };
+    // The page's own call, with the key it holds for this tab.
+    const info = (await page.evaluate(() =>
+      fetch('/api/info', { headers: { 'X-Ulvane-Desk-Key': sessionStorage.getItem('ulvane-desk-key') ?? '' } }).then((r) => r.json()),
+    )) as { pairing: string };
     const key = Buffer.from(info.pairing.split('|')[3], 'hex');
     const list = (await call(`http://127.0.0.1:${lanPort}`, new Uint8Array(key), '/v1/manifest')) as {
       captures: { id: string; type: string; outcome: Outcome; from?: string }[];
