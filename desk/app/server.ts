@@ -256,9 +256,10 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     // One at a time: each may be a gigabyte on disk, and two would race for the same ids.
     if (importing) return busy(req, res);
     importing = true;
-    const tmp = await fsp.mkdtemp(path.join(work, 'import-'));
-    const file = path.join(tmp, 'import.ksvsync');
+    let tmp: string | undefined;
     try {
+      tmp = await fsp.mkdtemp(path.join(work, 'import-'));
+      const file = path.join(tmp, 'import.ksvsync');
       let size = 0;
       const out = createWriteStream(file, { mode: 0o600 });
       try {
@@ -293,7 +294,7 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       json(res, 200, r);
     } finally {
       importing = false;
-      await fsp.rm(tmp, { recursive: true, force: true });
+      if (tmp) await fsp.rm(tmp, { recursive: true, force: true });
     }
   }
 
