@@ -419,7 +419,7 @@ describe('the page folder', () => {
     };
     const desk = await testDesk();
     const app = await startDeskApp({ desk, page: pageFrom(target, (l) => lines.push(l), builder), port: 0, secret: SECRET });
-    const get = () => raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}`, Cookie: `ulvane-desk-${app.port}=${SECRET}` } });
+    const get = () => raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}` } });
     try {
       expect(builds).toBe(0); // nobody has asked for the page yet
       const first = await get();
@@ -449,7 +449,7 @@ describe('the page folder', () => {
       secret: SECRET,
     });
     try {
-      const get2 = () => raw(failing.port, '/desk', { headers: { Host: `127.0.0.1:${failing.port}`, Cookie: `ulvane-desk-${failing.port}=${SECRET}` } });
+      const get2 = () => raw(failing.port, '/desk', { headers: { Host: `127.0.0.1:${failing.port}` } });
       await get2();
       const deadline = Date.now() + 10_000;
       let text = '';
@@ -466,7 +466,7 @@ describe('the page folder', () => {
     const lines: string[] = [];
     const app = await startDeskApp({ desk, page: pageFrom(tmpDir('nopage'), (l) => lines.push(l), false), port: 0, secret: SECRET });
     try {
-      const r = await raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}`, Cookie: `ulvane-desk-${app.port}=${SECRET}` } });
+      const r = await raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}` } });
       expect(r.status).toBe(503);
       expect(r.body.toString()).not.toMatch(/<script/i);
       await new Promise((res) => setTimeout(res, 50));
@@ -532,7 +532,7 @@ describe('opening the browser', () => {
   });
 
   it('passes the address as one argument to the platform opener', () => {
-    const url = 'http://127.0.0.1:8791/desk?k=1&x=$(touch /tmp/p)';
+    const url = 'file:///home/a b/open-page.html#k=1&x=$(touch /tmp/p)';
     expect(openerFor('linux', url)).toEqual(['xdg-open', [url]]);
     expect(openerFor('darwin', url)).toEqual(['open', [url]]);
     expect(openerFor('win32', url)).toEqual(['rundll32.exe', ['url.dll,FileProtocolHandler', url]]);
