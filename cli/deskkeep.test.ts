@@ -112,7 +112,7 @@ describe('POST /api/keep', () => {
     expect(await desk.store.list()).toEqual([]);
   });
 
-  it('holds a bounded number of bytes of keeps at once: six 60 MB keeps get one in, the rest a busy answer, unread', async () => {
+  it('holds a bounded number of bytes of keeps at once: six 60 MB keeps get one in, the rest a busy answer and none of their bytes kept', async () => {
     const size = 60 * 1024 * 1024;
     expect(6 * size).toBeGreaterThan(KEEP_BYTES_AT_ONCE);
     // The first declares 60 MB and is still sending it.

@@ -298,10 +298,12 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     }
   }
 
-  /** Turned away unread: the desk is at its bound for this kind of upload; the page says so. */
+  /**
+   * Turned away: the desk is at its bound for this kind of upload, and the page says so. The
+   * body is let run to its end unkept (closing under a sender can cost it the answer).
+   */
   function busy(req: http.IncomingMessage, res: http.ServerResponse) {
     res.setHeader('Retry-After', '2');
-    res.setHeader('Connection', 'close');
     json(res, 503, { error: 'busy' });
     req.resume();
   }
