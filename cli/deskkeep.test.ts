@@ -141,5 +141,6 @@ describe('POST /api/keep', () => {
     while (answer.status === 503 && Date.now() < deadline) answer = await keep(big);
     expect(answer.status).toBe(200);
     expect((await desk.store.list()).map((r) => r.id).sort()).toEqual(['big1', 'small1']);
-  });
+    // It moves some 120 MB through loopback: room for a loaded machine, not a speed goal.
+  }, 60_000);
 });
