@@ -115,11 +115,32 @@ export async function run(): Promise<void> {
     // An export of the whole folder through the page's API, as its button does.
     const t0 = Date.now();
     const size = await page.evaluate(() =>
-      fetch('/api/export')
+      fetch('/api/export', { headers: { 'X-Ulvane-Desk-Key': sessionStorage.getItem('ulvane-desk-key') ?? '' } })
         .then((r) => r.arrayBuffer())
         .then((b) => b.byteLength),
     );
     const exportMs = Date.now() - t0;
+    const hwmExport = hwmMB(desk.pid!);
+
+    // Six "Keep on this desk" bodies of 60 MB at once, as six tabs could send them.
+    const page0 = new URL(url);
+    const key = page0.hash.slice('#k='.length);
+    const big = Buffer.from(
+      JSON.stringify({
+        record: { id: 'kept-0', type: 'plant', time: now, outcome: { kind: 'nothing' }, from: 'desktop' },
+        photo: 'A'.repeat(60 * 1024 * 1024),
+      }),
+    );
+    const keeps = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        fetch(new URL('/api/keep', page0), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Ulvane-Desk-Key': key, Origin: page0.origin },
+          body: i === 0 ? big : Buffer.from(big.toString('latin1').replace('kept-0', `kept-${i}`), 'latin1'),
+        }).then((r) => r.status),
+      ),
+    );
+    const hwmKeeps = hwmMB(desk.pid!);
 
     console.log(`| ${COUNT} captures (1600 × 1200 photos, ${(Buffer.from(photo, 'base64').length / 1024).toFixed(0)} KB each) | median | goal |`);
     console.log('|---|---|---|');
@@ -129,8 +150,10 @@ export async function run(): Promise<void> {
     console.log(`| a pushed capture on the page after the push returns (5 pushes) | ${median(lag).toFixed(0)} ms | ≤ 1000 ms |`);
     console.log(`| desk memory (RSS) with the page open | ${rssOpen.toFixed(0)} MB | ≤ 300 MB |`);
     console.log(
-      `| desk peak memory (VmHWM), after an export of all ${COUNT} (${(size / 1e6).toFixed(0)} MB, ${exportMs} ms) | ${hwmMB(desk.pid!).toFixed(0)} MB | – |`,
+      `| desk peak memory (VmHWM), after an export of all ${COUNT} (${(size / 1e6).toFixed(0)} MB, ${exportMs} ms) | ${hwmExport.toFixed(0)} MB | – |`,
     );
+    const tally = [...new Set(keeps)].map((st) => `${keeps.filter((x) => x === st).length} × ${st}`).join(', ');
+    console.log(`| desk peak memory (VmHWM), after six 60 MB keeps at once (answers: ${tally}) | ${hwmKeeps.toFixed(0)} MB | ≤ 1000 MB |`);
   } finally {
     await browser.close();
     desk.kill('SIGTERM');

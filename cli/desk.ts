@@ -12,7 +12,7 @@ import { openDeskStore } from '../desk/store';
 import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
 import { startDeskApp } from '../desk/app/server';
 import { DEFAULT_DIST, pageFrom } from '../desk/app/page';
-import { openBrowser, shouldOpen } from '../desk/app/open';
+import { openPage, shouldOpen } from '../desk/app/open';
 
 import { DESK_USAGE as USAGE } from './usage';
 
@@ -205,8 +205,10 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`ulvane desk: the desk page cannot listen on 127.0.0.1:${appPort}: ${(e as Error).message} (use --app-port)\n`);
   }
   out('Ctrl-C stops the desk.');
+  let opener: string | undefined;
   if (app && shouldOpen(process.env, process.platform, a.noOpen)) {
-    openBrowser(app.url, (why) => process.stderr.write(`ulvane desk: could not open a browser (${why}); open the address above\n`));
+    const fail = (why: string) => process.stderr.write(`ulvane desk: could not open a browser (${why}); open the address above\n`);
+    opener = await openPage(desk.store.dir, app.url, fail).catch((e: Error) => (fail(e.message), undefined));
   }
 
   await new Promise<void>((resolve) => {
@@ -218,5 +220,6 @@ export async function main(argv: string[]): Promise<number> {
   await app?.close();
   await desk.close();
   await fsp.rm(qrFile, { force: true });
+  if (opener) await fsp.rm(opener, { force: true });
   return 0;
 }

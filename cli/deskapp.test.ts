@@ -1,12 +1,12 @@
-// The desk page's server: who it answers (loopback, the right Host, the cookie from the
-// printed address, same-origin changes) and what its API does to the desk's store.
+// The desk page's server: who it answers (loopback, the right Host, the secret of the
+// printed address in a header, same-origin changes) and what its API does to the desk's store.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { START_STATUS, nextStatus, type DeskStatus } from '../desk/app/status';
-import { startDeskApp, type DeskApp } from '../desk/app/server';
+import { PAGE_KEY_HEADER, WORK_DIR, startDeskApp, type DeskApp } from '../desk/app/server';
 import { hasDeskPage, pageFrom, PAGE_MARK } from '../desk/app/page';
 import { openerFor, shouldOpen } from '../desk/app/open';
 import type { DeskEvent } from '../desk/server';
@@ -58,9 +58,9 @@ describe('the desk page server', () => {
   let app: DeskApp | undefined;
   let port: number;
   let dist: string;
-  const cookie = () => `ulvane-desk-${port}=${SECRET}`;
+  const KEY = { [PAGE_KEY_HEADER]: SECRET };
   const origin = () => `http://127.0.0.1:${port}`;
-  const authed = (p: string, opts: Parameters<typeof raw>[2] = {}) => raw(port, p, { ...opts, headers: { Cookie: cookie(), ...opts.headers } });
+  const authed = (p: string, opts: Parameters<typeof raw>[2] = {}) => raw(port, p, { ...opts, headers: { ...KEY, ...opts.headers } });
   const change = (p: string, method: string, body?: string | Buffer) => authed(p, { method, body, headers: { Origin: origin() } });
 
   beforeEach(async () => {
@@ -78,42 +78,50 @@ describe('the desk page server', () => {
     await desk.close();
   });
 
-  it('prints an address on 127.0.0.1 whose secret becomes an HttpOnly, SameSite=Strict cookie and leaves the address bar', async () => {
-    expect(app!.url).toBe(`http://127.0.0.1:${port}/desk?k=${SECRET}`);
-    const r = await raw(port, `/desk?k=${SECRET}`);
-    expect(r.status).toBe(303);
-    expect(r.headers.location).toBe('/desk');
-    expect(r.headers['set-cookie']).toEqual([`ulvane-desk-${port}=${SECRET}; HttpOnly; SameSite=Strict; Path=/`]);
-    // With the cookie, the page and the API answer.
-    const page = await authed('/desk');
-    expect([page.status, page.body.toString()]).toEqual([200, expect.stringContaining('<div id="root">')]);
-    expect((await authed('/api/info')).status).toBe(200);
+  it('prints an address on 127.0.0.1 whose secret is in the fragment; the page is served without it and sets no cookie', async () => {
+    expect(app!.url).toBe(`http://127.0.0.1:${port}/desk#k=${SECRET}`);
+    // The bundle holds nothing secret: it loads, and then takes the secret from its own address.
+    for (const p of ['/desk', `/desk?k=${SECRET}`]) {
+      const page = await raw(port, p);
+      expect([p, page.status, page.body.toString()]).toEqual([p, 200, expect.stringContaining('<div id="root">')]);
+      expect(page.headers['set-cookie']).toBeUndefined();
+    }
+    // With the secret in the header, the API answers, the pairing key included.
+    const info = await authed('/api/info');
+    expect([info.status, JSON.parse(info.body.toString()).pairing]).toEqual([200, desk.pairing]);
+    expect(info.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([
-    ['no cookie', '/api/captures', {}],
-    ['no cookie, the page', '/desk', {}],
-    ['no cookie, a photo', '/api/photo?id=newer', {}],
-    ['no cookie, the export', '/api/export', {}],
-    ['no cookie, the live line', '/api/events', {}],
-    ['a wrong cookie', '/api/captures', { Cookie: `ulvane-desk-PORT=${'b'.repeat(64)}` }],
-    ['a cookie of another port', '/api/captures', { Cookie: `ulvane-desk-1=${SECRET}` }],
-    ['a wrong secret in the address', `/desk?k=${'b'.repeat(64)}`, {}],
-    ['a cut secret in the address', `/desk?k=${SECRET.slice(1)}`, {}],
+    ['no key', '/api/captures', {}],
+    ['no key, the pairing key', '/api/info', {}],
+    ['no key, a photo', '/api/photo?id=newer', {}],
+    ['no key, the export', '/api/export', {}],
+    ['no key, the live line', '/api/events', {}],
+    ['the old cookie alone', '/api/info', { Cookie: `ulvane-desk-PORT=${SECRET}` }],
+    ['the old cookie alone, the export', '/api/export', { Cookie: `ulvane-desk-PORT=${SECRET}` }],
+    ['the old cookie alone, the live line', '/api/events', { Cookie: `ulvane-desk-PORT=${SECRET}` }],
+    ['a wrong key', '/api/info', { [PAGE_KEY_HEADER]: 'b'.repeat(64) }],
+    ['a cut key', '/api/info', { [PAGE_KEY_HEADER]: SECRET.slice(1) }],
+    ['the key in the address', `/api/info?k=${SECRET}`, {}],
+    ['the key as a bearer', '/api/info', { Authorization: `Bearer ${SECRET}` }],
+    ['a photo token with no photo', '/api/photo?id=newer&t=', {}],
+    ['an unknown download ticket', '/api/download?t=abc', {}],
   ])('refuses %s with 403', async (_, p, headers) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
     const r = await raw(port, p, { headers: h });
     expect(r.status).toBe(403);
     expect(r.headers['set-cookie']).toBeUndefined();
     expect(r.body.toString()).not.toContain('older');
+    expect(r.body.toString()).not.toContain(desk.pairing.split('|')[3]);
   });
 
   it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.1:1', 'localhost:1', '[::1]:PORT', '127.0.0.1.nip.io:PORT'])(
-    'refuses the Host "%s" even with the cookie and the secret (DNS rebinding)',
+    'refuses the Host "%s" even with the secret (DNS rebinding)',
     async (host) => {
       const h = host.replace('PORT', String(port));
-      for (const p of ['/api/captures', `/desk?k=${SECRET}`, '/desk']) {
-        const r = await raw(port, p, { headers: { Host: h, Cookie: cookie() } });
+      for (const p of ['/api/captures', '/api/info', '/desk']) {
+        const r = await raw(port, p, { headers: { Host: h, ...KEY } });
         expect([p, r.status]).toEqual([p, 403]);
         expect(r.headers['set-cookie']).toBeUndefined();
       }
@@ -121,7 +129,7 @@ describe('the desk page server', () => {
   );
 
   it('answers on localhost:PORT as on 127.0.0.1:PORT', async () => {
-    expect((await raw(port, '/api/info', { headers: { Host: `localhost:${port}`, Cookie: cookie() } })).status).toBe(200);
+    expect((await raw(port, '/api/info', { headers: { Host: `localhost:${port}`, ...KEY } })).status).toBe(200);
   });
 
   it.each([
@@ -149,7 +157,7 @@ describe('the desk page server', () => {
   it('has no CORS: a preflight is refused and no answer allows another origin', async () => {
     const pre = await raw(port, '/api/capture?id=newer', {
       method: 'OPTIONS',
-      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'DELETE', Cookie: cookie() },
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': PAGE_KEY_HEADER },
     });
     expect(pre.status).toBe(405);
     const get = await authed('/api/captures', { headers: { Origin: 'http://evil.example' } });
@@ -190,8 +198,8 @@ describe('the desk page server', () => {
 
   it('the LAN port serves nothing of the page or its API', async () => {
     const lan = Number(new URL(desk.url).port);
-    for (const p of ['/desk', `/desk?k=${SECRET}`, '/api/info', '/api/captures', '/api/export', '/_expo/page.js', '/']) {
-      const r = await raw(lan, p, { headers: { Host: `127.0.0.1:${lan}`, Cookie: `ulvane-desk-${lan}=${SECRET}` } });
+    for (const p of ['/desk', '/api/info', '/api/captures', '/api/export', '/_expo/page.js', '/']) {
+      const r = await raw(lan, p, { headers: { Host: `127.0.0.1:${lan}`, [PAGE_KEY_HEADER]: SECRET } });
       expect([p, r.status]).toEqual([p, 404]);
       expect(r.body.length).toBe(0);
     }
@@ -204,6 +212,96 @@ describe('the desk page server', () => {
       expect([p, r.status >= 400, r.body.toString()]).toEqual([p, true, expect.not.stringContaining('root:')]);
     }
     expect((await authed('/_expo/page.js')).body.toString()).toContain(PAGE_MARK);
+  });
+
+  it('follows no link out of the page folder, and serves one that stays inside', async () => {
+    const outside = tmpDir('outside');
+    fs.writeFileSync(path.join(outside, 'private.txt'), 'private words');
+    fs.symlinkSync(path.join(outside, 'private.txt'), path.join(dist, 'private.txt'));
+    fs.symlinkSync(outside, path.join(dist, 'elsewhere'));
+    fs.symlinkSync(path.join(dist, '_expo', 'page.js'), path.join(dist, 'same.js'));
+    for (const p of ['/private.txt', '/elsewhere/private.txt', '/_expo/../elsewhere/private.txt']) {
+      const r = await raw(port, p);
+      expect([p, r.status, r.body.toString()]).toEqual([p, 404, expect.not.stringContaining('private words')]);
+    }
+    expect((await raw(port, '/same.js')).body.toString()).toContain(PAGE_MARK);
+  });
+
+  it('gives a photo to its own token without the key, and downloads to a ticket that is good once', async () => {
+    const list = JSON.parse((await authed('/api/captures')).body.toString()) as { captures: Array<{ id: string }>; photos: string[] };
+    const token = (id: string) => list.photos[list.captures.findIndex((c) => c.id === id)];
+    expect(token('newer')).not.toBe(token('older'));
+    expect(list.photos.join()).not.toContain(SECRET);
+    const img = await raw(port, `/api/photo?id=newer&which=original&t=${token('newer')}`);
+    expect([img.status, img.body.toString(), img.headers['content-disposition']]).toEqual([200, 'before of newer', undefined]);
+    // One capture's token opens no other, and the token opens nothing but photos.
+    expect((await raw(port, `/api/photo?id=newer&t=${token('older')}`)).status).toBe(403);
+    expect((await raw(port, `/api/info?t=${token('newer')}`)).status).toBe(403);
+
+    const ticket = async (q: string) => {
+      const r = await change(`/api/ticket?${q}`, 'POST');
+      return JSON.parse(r.body.toString()) as { url: string };
+    };
+    const { url } = await ticket('for=photo&id=newer&which=original');
+    expect(url).toMatch(/^\/api\/download\?t=[\w-]{32}$/);
+    expect(url).not.toContain(SECRET);
+    const d = await raw(port, url);
+    expect([d.status, d.body.toString(), d.headers['content-disposition']]).toEqual([
+      200,
+      'before of newer',
+      expect.stringMatching(/^attachment; filename="newer-before\.jpg"/),
+    ]);
+    expect((await raw(port, url)).status).toBe(403);
+    const ex = await raw(port, (await ticket('for=export')).url);
+    expect(parseSyncFile(ex.body.toString())!.items.map((i) => i.record.id)).toEqual(['newer', 'older']);
+    // A ticket is asked for by the page itself: with the key and its own Origin.
+    expect((await authed('/api/ticket?for=export', { method: 'POST' })).status).toBe(403);
+    expect((await raw(port, '/api/ticket?for=export', { method: 'POST', headers: { Origin: origin() } })).status).toBe(403);
+    expect((await change('/api/ticket?for=other', 'POST')).status).toBe(400);
+  });
+
+  it('imports and exports in its own folder inside the desk folder, emptied at start, and one import at a time', async () => {
+    const work = path.join(desk.store.dir, WORK_DIR);
+    // What a desk killed mid-upload left: the next start removes it.
+    await app!.close();
+    fs.mkdirSync(path.join(work, 'import-x'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'import-x', 'import.ksvsync'), 'half a file');
+    app = await startDeskApp({ desk, page: pageFrom(dist, () => undefined, false), port: 0, secret: SECRET });
+    port = app.port;
+    expect(fs.readdirSync(work)).toEqual([]);
+
+    // A slow upload holds the one import; a second is turned away unread, and nothing of it stays.
+    const file = JSON.stringify(makeSyncFile([item('third', 3000)], 1, 'phone'));
+    const slow = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/api/import',
+      method: 'POST',
+      headers: { Host: `127.0.0.1:${port}`, Origin: origin(), ...KEY, 'Content-Length': String(file.length) },
+      agent: false,
+    });
+    const slowAnswer = new Promise<Answer>((resolve, reject) => {
+      slow.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      slow.on('error', reject);
+    });
+    slow.write(file.slice(0, 10));
+    const deadline = Date.now() + 5000;
+    while (fs.readdirSync(work).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(work)).toEqual([expect.stringMatching(/^import-/)]);
+    const second = await change('/api/import', 'POST', file);
+    expect([second.status, JSON.parse(second.body.toString()).error, second.headers['retry-after']]).toEqual([503, 'busy', '2']);
+    slow.end(file.slice(10));
+    expect(JSON.parse((await slowAnswer).body.toString())).toEqual({ added: 1, present: 0, refused: 0 });
+    const ex = await authed('/api/export');
+    expect(parseSyncFile(ex.body.toString())!.items).toHaveLength(3);
+    // The export's file goes just after its last byte was sent.
+    const gone = Date.now() + 5000;
+    while (fs.readdirSync(work).length > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(work)).toEqual([]);
   });
 
   it('lists the captures newest first and gives each photo and original as JPEG bytes, downloadable', async () => {
@@ -277,7 +375,7 @@ describe('the desk page server', () => {
 
   it('streams the status and a note when a pushed capture lands, with nothing secret in it', async () => {
     const seen: string[] = [];
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/events', headers: { Host: `127.0.0.1:${port}`, Cookie: cookie() }, agent: false });
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/events', headers: { Host: `127.0.0.1:${port}`, ...KEY }, agent: false });
     const res = await new Promise<http.IncomingMessage>((r) => req.once('response', r));
     expect(res.headers['content-type']).toBe('text/event-stream');
     res.setEncoding('utf8');
@@ -321,7 +419,7 @@ describe('the page folder', () => {
     };
     const desk = await testDesk();
     const app = await startDeskApp({ desk, page: pageFrom(target, (l) => lines.push(l), builder), port: 0, secret: SECRET });
-    const get = () => raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}`, Cookie: `ulvane-desk-${app.port}=${SECRET}` } });
+    const get = () => raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}` } });
     try {
       expect(builds).toBe(0); // nobody has asked for the page yet
       const first = await get();
@@ -351,7 +449,7 @@ describe('the page folder', () => {
       secret: SECRET,
     });
     try {
-      const get2 = () => raw(failing.port, '/desk', { headers: { Host: `127.0.0.1:${failing.port}`, Cookie: `ulvane-desk-${failing.port}=${SECRET}` } });
+      const get2 = () => raw(failing.port, '/desk', { headers: { Host: `127.0.0.1:${failing.port}` } });
       await get2();
       const deadline = Date.now() + 10_000;
       let text = '';
@@ -368,7 +466,7 @@ describe('the page folder', () => {
     const lines: string[] = [];
     const app = await startDeskApp({ desk, page: pageFrom(tmpDir('nopage'), (l) => lines.push(l), false), port: 0, secret: SECRET });
     try {
-      const r = await raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}`, Cookie: `ulvane-desk-${app.port}=${SECRET}` } });
+      const r = await raw(app.port, '/desk', { headers: { Host: `127.0.0.1:${app.port}` } });
       expect(r.status).toBe(503);
       expect(r.body.toString()).not.toMatch(/<script/i);
       await new Promise((res) => setTimeout(res, 50));
@@ -434,7 +532,7 @@ describe('opening the browser', () => {
   });
 
   it('passes the address as one argument to the platform opener', () => {
-    const url = 'http://127.0.0.1:8791/desk?k=1&x=$(touch /tmp/p)';
+    const url = 'file:///home/a b/open-page.html#k=1&x=$(touch /tmp/p)';
     expect(openerFor('linux', url)).toEqual(['xdg-open', [url]]);
     expect(openerFor('darwin', url)).toEqual(['open', [url]]);
     expect(openerFor('win32', url)).toEqual(['rundll32.exe', ['url.dll,FileProtocolHandler', url]]);
@@ -477,17 +575,49 @@ describe('ulvane desk with its page', () => {
     );
     try {
       const { out } = await seen;
-      const url = /^desk app: (http:\/\/127\.0\.0\.1:(\d+)\/desk\?k=([0-9a-f]{64}))$/m.exec(out);
+      const url = /^desk app: (http:\/\/127\.0\.0\.1:(\d+)\/desk#k=([0-9a-f]{64}))$/m.exec(out);
       expect(url).not.toBeNull();
       expect(Number(url![2])).toBe(lan + 1);
       const port = Number(url![2]);
-      const first = await raw(port, `/desk?k=${url![3]}`);
-      const cookieHeader = String(first.headers['set-cookie']).split(';')[0];
-      expect((await raw(port, '/desk', { headers: { Cookie: cookieHeader } })).status).toBe(200);
+      expect((await raw(port, '/desk')).status).toBe(200);
+      expect((await raw(port, '/api/info', { headers: { [PAGE_KEY_HEADER]: url![3] } })).status).toBe(200);
+      expect((await raw(port, '/api/info')).status).toBe(403);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
+  });
+
+  it('opens the page through a file of its own, so no command line holds the secret; the file goes on exit', async () => {
+    // An opener that notes what it was given, as the process list would show it.
+    const bin = tmpDir('opener');
+    const seenArgs = path.join(bin, 'args');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(seenArgs)}\n`, { mode: 0o755 });
+    const dir = tmpDir('desk-cli');
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, 'bin', 'ulvane.js'), 'desk', '--dir', dir, '--host', '127.0.0.1', '--port', '0', '--app-port', '0', '--page-dir', fakeExport()],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '', DISPLAY: ':99', PATH: `${bin}:/usr/bin:/bin` } },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!fs.existsSync(seenArgs) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const secret = /^desk app: http:\/\/127\.0\.0\.1:\d+\/desk#k=([0-9a-f]{64})$/m.exec(out)![1];
+      const args = fs.readFileSync(seenArgs, 'utf8').trim().split('\n');
+      const opened = path.join(dir, 'open-page.html');
+      expect(args).toEqual([`file://${opened}`]);
+      expect(args.join(' ')).not.toContain(secret);
+      expect(fs.statSync(opened).mode & 0o777).toBe(0o600);
+      const html = fs.readFileSync(opened, 'utf8');
+      const to = /<meta http-equiv="refresh" content="0;url=([^"]+)">/.exec(html)![1];
+      expect(to).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/desk#k=${secret}$`));
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    expect(fs.existsSync(path.join(dir, 'open-page.html'))).toBe(false);
   });
 
   it('says so when it cannot open a browser, and keeps serving', async () => {

@@ -4,7 +4,7 @@
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startDeskApp, type DeskApp } from '../desk/app/server';
+import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
 import { pageFrom } from '../desk/app/page';
 import { setLogWriter } from '../platform/log';
 import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
@@ -46,7 +46,7 @@ describe('POST /api/import, sent without a declared length', () => {
           agent: false,
           headers: {
             Host: `127.0.0.1:${port}`,
-            Cookie: `ulvane-desk-${port}=${SECRET}`,
+            [PAGE_KEY_HEADER]: SECRET,
             Origin: `http://127.0.0.1:${port}`,
             'Content-Type': 'application/octet-stream',
             'Transfer-Encoding': 'chunked',

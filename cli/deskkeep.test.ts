@@ -1,10 +1,10 @@
-// The desk page's "keep as a desk capture" call: the page's rules (cookie, same-origin
+// The desk page's "keep as a desk capture" call: the page's rules (the key header, same-origin
 // Origin, a bounded body) and a pushed item's (itemProblem, record bounds), and a kept
 // capture marked as the desk's own that the phone then finds in the manifest.
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startDeskApp, type DeskApp } from '../desk/app/server';
+import { KEEP_BYTES_AT_ONCE, PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
 import { pageFrom } from '../desk/app/page';
 import { MAX_BODY_BYTES } from '../desk/server';
 import { manifest } from '../sync/index';
@@ -39,7 +39,7 @@ describe('POST /api/keep', () => {
   let desk: TestDesk;
   let app: DeskApp;
   let port: number;
-  const good = () => ({ Cookie: `ulvane-desk-${port}=${SECRET}`, Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json' });
+  const good = () => ({ [PAGE_KEY_HEADER]: SECRET, Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json' });
   const keep = (body: unknown, headers: Record<string, string> = good()) =>
     raw(port, { headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
@@ -76,13 +76,14 @@ describe('POST /api/keep', () => {
   });
 
   it.each<[string, Record<string, string> | ((port: number) => Record<string, string>)]>([
-    ['no cookie', (p) => ({ Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
-    ['a wrong cookie', (p) => ({ Cookie: `ulvane-desk-${p}=${'c'.repeat(64)}`, Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
-    ['no Origin', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, 'Content-Type': 'application/json' })],
-    ['a foreign Origin', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: 'http://evil.example', 'Content-Type': 'application/json' })],
+    ['no key', (p) => ({ Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
+    ['the old cookie alone', (p) => ({ Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
+    ['a wrong key', (p) => ({ [PAGE_KEY_HEADER]: 'c'.repeat(64), Origin: `http://127.0.0.1:${p}`, 'Content-Type': 'application/json' })],
+    ['no Origin', () => ({ [PAGE_KEY_HEADER]: SECRET, 'Content-Type': 'application/json' })],
+    ['a foreign Origin', () => ({ [PAGE_KEY_HEADER]: SECRET, Origin: 'http://evil.example', 'Content-Type': 'application/json' })],
     [
       'a foreign Host',
-      (p) => ({ Host: `evil.example:${p}`, Cookie: `ulvane-desk-${p}=${SECRET}`, Origin: `http://evil.example:${p}`, 'Content-Type': 'application/json' }),
+      (p) => ({ Host: `evil.example:${p}`, [PAGE_KEY_HEADER]: SECRET, Origin: `http://evil.example:${p}`, 'Content-Type': 'application/json' }),
     ],
   ])('refuses a request with %s and stores nothing', async (_why, headers) => {
     const r = await keep(item('x1', 1), typeof headers === 'function' ? headers(port) : headers);
@@ -110,4 +111,36 @@ describe('POST /api/keep', () => {
     expect((await raw(port, { headers: { ...good(), 'Transfer-Encoding': 'chunked' }, body: big })).status).toBe(413);
     expect(await desk.store.list()).toEqual([]);
   });
+
+  it('holds a bounded number of bytes of keeps at once: six 60 MB keeps get one in, the rest a busy answer and none of their bytes kept', async () => {
+    const size = 60 * 1024 * 1024;
+    expect(6 * size).toBeGreaterThan(KEEP_BYTES_AT_ONCE);
+    // The first declares 60 MB and is still sending it.
+    const first = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/api/keep',
+      method: 'POST',
+      headers: { Host: `127.0.0.1:${port}`, ...good(), 'Content-Length': String(size) },
+      agent: false,
+    });
+    first.on('error', () => undefined);
+    first.write('{"record":');
+    await new Promise((r) => setTimeout(r, 100));
+    // Five more at once, declared as large: each is answered at once, before its body.
+    const rest = await Promise.all(
+      Array.from({ length: 5 }, () => raw(port, { headers: { ...good(), 'Content-Length': String(size) }, body: Buffer.alloc(64 * 1024, 0x20) })),
+    );
+    for (const r of rest) expect([r.status, JSON.parse(r.body)]).toEqual([503, { error: 'busy' }]);
+    // Small keeps still fit beside it, and once the large one is gone a large one fits again.
+    expect((await keep(item('small1', 1))).status).toBe(200);
+    first.destroy();
+    const big = JSON.stringify({ ...item('big1', 2), pad: ' '.repeat(size) });
+    let answer = await keep(big);
+    const deadline = Date.now() + 5000;
+    while (answer.status === 503 && Date.now() < deadline) answer = await keep(big);
+    expect(answer.status).toBe(200);
+    expect((await desk.store.list()).map((r) => r.id).sort()).toEqual(['big1', 'small1']);
+    // It moves some 120 MB through loopback: room for a loaded machine, not a speed goal.
+  }, 60_000);
 });

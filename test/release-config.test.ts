@@ -29,7 +29,7 @@ describe('the workflows', () => {
     expect(validateWorkflow(broken).errors.length).toBeGreaterThan(0);
   });
 
-  it('android.yml: on a tag, the Android doc's commands, the upload key from secrets, the runner checks', () => {
+  it('android.yml: on a tag, the commands of docs/android.md, the upload key from secrets, the runner checks', () => {
     const w = workflow('.github/workflows/android.yml');
     expect(w.on.push).toEqual({ tags: ['v*'] });
     const all = runs(w).join('\n');

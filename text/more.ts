@@ -68,6 +68,9 @@ const EN = {
   deskBatchDownload: 'Download fixed photo',
   deskBatchZip: 'Download all fixed photos (zip)',
   deskBatchNoWorker: 'This browser cannot run the checks on this page. Use a recent Chrome, Edge or Firefox.',
+  deskFileBusy: 'The desk is already importing a file. Try again when it has finished.',
+  deskBatchKeepWaiting: 'Waiting to be kept: one photo goes to the desk at a time.',
+  deskBatchKeepBusy: 'The desk is busy storing other photos. Try again in a moment.',
 };
 
 export type MoreKey = keyof typeof EN;
@@ -137,6 +140,9 @@ const ID: MoreStrings = {
   deskBatchDownload: 'Unduh foto yang diperbaiki',
   deskBatchZip: 'Unduh semua foto yang diperbaiki (zip)',
   deskBatchNoWorker: 'Browser ini tidak dapat menjalankan pemeriksaan di halaman ini. Gunakan Chrome, Edge atau Firefox versi terbaru.',
+  deskFileBusy: 'Desk sedang mengimpor file lain. Coba lagi setelah selesai.',
+  deskBatchKeepWaiting: 'Menunggu untuk disimpan: foto dikirim ke desk satu per satu.',
+  deskBatchKeepBusy: 'Desk sedang menyimpan foto lain. Coba lagi sebentar lagi.',
 };
 
 const JA: MoreStrings = {
@@ -203,6 +209,9 @@ const JA: MoreStrings = {
   deskBatchDownload: '修正した写真をダウンロード',
   deskBatchZip: '修正した写真をすべてダウンロード（zip）',
   deskBatchNoWorker: 'このブラウザーではこのページでチェックを実行できません。最新の Chrome、Edge または Firefox をお使いください。',
+  deskFileBusy: 'デスクは別のファイルを読み込み中です。終わってからもう一度お試しください。',
+  deskBatchKeepWaiting: '保存待ち：写真は 1 枚ずつデスクに送られます。',
+  deskBatchKeepBusy: 'デスクはほかの写真を保存中です。少ししてからもう一度お試しください。',
 };
 
 export const MORE_STRINGS: Record<Lang, MoreStrings> = { en: EN, id: ID, ja: JA };

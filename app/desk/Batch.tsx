@@ -15,7 +15,7 @@ import { checkName } from '../screens/Gallery';
 import * as api from './api';
 import { CheckPool, fixedName, release, runBatch, uniqueNames, type BatchItem, type BatchProgress, type BatchRun } from './batch/pool';
 
-type KeepState = 'saving' | 'kept' | 'failed';
+type KeepState = 'waiting' | 'saving' | 'kept' | 'failed' | 'busy';
 
 function timeLeft(s: Texts, ms: number): string {
   const sec = Math.max(1, Math.round(ms / 1000));
@@ -62,10 +62,20 @@ function ItemCard({ s, it, kept, onKeep }: { s: Texts; it: BatchItem; kept?: Kee
       </View>
       {card ? <ResultCard d={card} /> : null}
       <View style={styles.actions}>
-        {isSavable(it.outcome) && kept !== 'kept' ? <Btn label={s.deskBatchKeep} onPress={() => kept !== 'saving' && onKeep(it)} /> : null}
+        {isSavable(it.outcome) && kept !== 'kept' ? (
+          <Btn label={s.deskBatchKeep} onPress={() => kept !== 'saving' && kept !== 'waiting' && onKeep(it)} />
+        ) : null}
         {it.fixed ? <Btn label={s.deskBatchDownload} onPress={() => it.fixed && api.downloadBlob(it.fixed, fixedName(it.name))} /> : null}
       </View>
-      {kept === 'kept' ? <Text style={styles.ok}>{s.deskBatchKept}</Text> : kept === 'failed' ? <Text style={styles.bad}>{s.deskBatchKeepFailed}</Text> : null}
+      {kept === 'kept' ? (
+        <Text style={styles.ok}>{s.deskBatchKept}</Text>
+      ) : kept === 'failed' ? (
+        <Text style={styles.bad}>{s.deskBatchKeepFailed}</Text>
+      ) : kept === 'busy' ? (
+        <Text style={styles.bad}>{s.deskBatchKeepBusy}</Text>
+      ) : kept === 'waiting' ? (
+        <Text style={styles.muted}>{s.deskBatchKeepWaiting}</Text>
+      ) : null}
     </View>
   );
 }
@@ -81,6 +91,8 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
   const held = useRef<BatchItem[]>([]);
   const keyRef = useRef(0);
   const dropRef = useRef<View>(null);
+  // One keep at a time: each is a whole photo (or two) in one request.
+  const keeps = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(
     () => () => {
@@ -135,7 +147,13 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
     };
   }, [start]);
 
-  const onKeep = async (it: BatchItem) => {
+  const onKeep = (it: BatchItem) => {
+    if (!it.outcome || !pool.current) return;
+    setKept((k) => ({ ...k, [it.key]: 'waiting' }));
+    keeps.current = keeps.current.then(() => keepOne(it));
+  };
+
+  const keepOne = async (it: BatchItem) => {
     if (!it.outcome || !pool.current) return;
     setKept((k) => ({ ...k, [it.key]: 'saving' }));
     try {
@@ -147,7 +165,7 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
       const record: SyncRecord = { id: newId(time), type, time, outcome, from: 'desktop' };
       const item = it.fixed ? { record, photo: await b64Of(it.fixed), original: prepared } : { record, photo: prepared };
       const r = await api.keepCapture(item);
-      setKept((k) => ({ ...k, [it.key]: r.ok ? 'kept' : 'failed' }));
+      setKept((k) => ({ ...k, [it.key]: r.ok ? 'kept' : r.why === 'busy' ? 'busy' : 'failed' }));
       if (r.ok) onKept();
     } catch (e) {
       logFailure('keeping a checked photo', e);
@@ -227,7 +245,7 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
         contentContainerStyle={styles.list}
         initialNumToRender={6}
         windowSize={5}
-        renderItem={({ item }) => <ItemCard s={s} it={item} kept={kept[item.key]} onKeep={(i) => void onKeep(i)} />}
+        renderItem={({ item }) => <ItemCard s={s} it={item} kept={kept[item.key]} onKeep={onKeep} />}
       />
     </View>
   );

@@ -169,7 +169,21 @@ function DeskGallery({
   );
 }
 
-function DeskCapture({ s, lang, r, onBack, onDelete }: { s: Texts; lang: string; r: SyncRecord; onBack: () => void; onDelete: () => void }) {
+function DeskCapture({
+  s,
+  lang,
+  r,
+  onBack,
+  onDelete,
+  onFail,
+}: {
+  s: Texts;
+  lang: string;
+  r: SyncRecord;
+  onBack: () => void;
+  onDelete: () => void;
+  onFail: (e: unknown) => void;
+}) {
   const card = describe(r.outcome, s);
   const isQr = (r.outcome as { kind?: unknown } | null)?.kind === 'qr';
   const where = locationText(r.lat, r.lon);
@@ -200,8 +214,8 @@ function DeskCapture({ s, lang, r, onBack, onDelete }: { s: Texts; lang: string;
         ) : null}
         <View style={styles.actions}>
           <Btn label={s.del} onPress={() => askDelete({ ...s, deleteAsk: s.deskDeleteAsk }, onDelete)} />
-          <Btn primary label={s.deskDownload} onPress={() => api.download(api.photoUrl(r.id) + '&download=1')} />
-          {product ? <Btn label={s.deskDownloadOriginal} onPress={() => api.download(api.photoUrl(r.id, 'original') + '&download=1')} /> : null}
+          <Btn primary label={s.deskDownload} onPress={() => void api.download({ k: 'photo', id: r.id, which: 'photo' }).catch(onFail)} />
+          {product ? <Btn label={s.deskDownloadOriginal} onPress={() => void api.download({ k: 'photo', id: r.id, which: 'original' }).catch(onFail)} /> : null}
         </View>
       </Content>
     </View>
@@ -293,7 +307,15 @@ export default function DeskApp() {
         setFileMsg({ text: fill(s.syncFileAdded, { n: r.added }) + skipped, bad: false });
       } else {
         const text =
-          r.why === 'notSyncFile' ? s.syncFileBad : r.why === 'tooLarge' ? s.deskFileTooLarge : r.why === 'unreadable' ? s.deskFileUnread : s.deskFailed;
+          r.why === 'notSyncFile'
+            ? s.syncFileBad
+            : r.why === 'tooLarge'
+              ? s.deskFileTooLarge
+              : r.why === 'unreadable'
+                ? s.deskFileUnread
+                : r.why === 'busy'
+                  ? s.deskFileBusy
+                  : s.deskFailed;
         setFileMsg({ text, bad: true });
       }
       loadList();
@@ -360,7 +382,7 @@ export default function DeskApp() {
       </Card>
       <Card title={s.deskSyncFile}>
         <Text style={styles.muted}>{s.deskSyncFileText}</Text>
-        <Btn label={s.saveSyncFile} onPress={() => api.download('/api/export')} />
+        <Btn label={s.saveSyncFile} onPress={() => void api.download({ k: 'export' }).catch(failed)} />
         <Btn label={s.importSyncFile} onPress={() => void onImport()} />
         {fileMsg ? (
           <Text style={fileMsg.bad ? styles.bad : styles.ok} testID="desk-file-msg">
@@ -412,7 +434,7 @@ export default function DeskApp() {
               </View>
             ) : null}
             {batch === 'shown' ? null : rec ? (
-              <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} />
+              <DeskCapture s={s} lang={lang} r={rec} onBack={() => setOpen(undefined)} onDelete={() => onDelete(rec.id)} onFail={failed} />
             ) : (
               <DeskGallery s={s} captures={captures} width={mainWidth} header={wide ? null : <View style={styles.narrowSide}>{side}</View>} onOpen={setOpen} />
             )}

@@ -1,5 +1,8 @@
-// The desk page's calls to the running desk, same origin only. The cookie the printed
-// address left rides along by itself; nothing here ever sees the secret.
+// The desk page's calls to the running desk, same origin only. The printed address holds
+// the desk's secret in its fragment: the page takes it from there (and out of the address
+// bar), keeps it for this tab only and sends it in a header on every call. No cookie: a
+// browser would hand one to every other server on this machine.
+import { EventSource, type FetchLikeInit } from 'eventsource';
 import { logFailure } from '../../platform/log';
 import type { SyncRecord } from '../../sync/protocol';
 import type { DeskStatus } from '../../desk/app/status';
@@ -14,9 +17,41 @@ export interface DeskInfo {
 }
 
 export type ImportAnswer =
-  { ok: true; added: number; present: number; refused: number } | { ok: false; why: 'notSyncFile' | 'tooLarge' | 'unreadable' | 'failed' };
+  { ok: true; added: number; present: number; refused: number } | { ok: false; why: 'notSyncFile' | 'tooLarge' | 'unreadable' | 'busy' | 'failed' };
 
-/** A call that could not be made: the desk is gone, or this browser holds no cookie. */
+/** Must match the desk's PAGE_KEY_HEADER. */
+const KEY_HEADER = 'X-Ulvane-Desk-Key';
+const KEY_STORE = 'ulvane-desk-key';
+let secret: string | undefined;
+let secretRead = false;
+
+/** The desk's secret: from the address's fragment once (then gone from the bar), else from this tab's storage. */
+function theSecret(): string | undefined {
+  if (secretRead) return secret;
+  secretRead = true;
+  const m = /^#k=([0-9a-f]{64})$/.exec(location.hash);
+  if (m) {
+    secret = m[1];
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  try {
+    if (m) sessionStorage.setItem(KEY_STORE, m[1]);
+    else secret = sessionStorage.getItem(KEY_STORE) ?? undefined;
+  } catch (e) {
+    // storage refused: this visit only
+    logFailure('keeping the desk key', e);
+  }
+  return secret;
+}
+
+const keyed = (headers?: HeadersInit): Headers => {
+  const h = new Headers(headers);
+  const k = theSecret();
+  if (k) h.set(KEY_HEADER, k);
+  return h;
+};
+
+/** A call that could not be made: the desk is gone, or this page holds no secret (or an old one). */
 export class DeskCallError extends Error {
   constructor(readonly why: 'offline' | 'noAccess' | 'failed') {
     super(why);
@@ -26,7 +61,7 @@ export class DeskCallError extends Error {
 async function call(path: string, init?: RequestInit): Promise<Response> {
   let r: Response;
   try {
-    r = await fetch(path, { credentials: 'same-origin', cache: 'no-store', ...init });
+    r = await fetch(path, { credentials: 'omit', cache: 'no-store', ...init, headers: keyed(init?.headers) });
   } catch (e) {
     // The page says "offline"; the log keeps why.
     logFailure(`desk call ${path}`, e);
@@ -43,7 +78,15 @@ async function body<T>(r: Response): Promise<T> {
 
 export const getInfo = async () => body<DeskInfo>(await call('/api/info'));
 
-export const getCaptures = async () => (await body<{ captures: SyncRecord[] }>(await call('/api/captures'))).captures;
+// Each photo's address carries its token from the list (an <img> sends no header).
+const photoTokens = new Map<string, string>();
+
+export async function getCaptures(): Promise<SyncRecord[]> {
+  const r = await body<{ captures: SyncRecord[]; photos: string[] }>(await call('/api/captures'));
+  photoTokens.clear();
+  r.captures.forEach((c, i) => photoTokens.set(c.id, r.photos[i]));
+  return r.captures;
+}
 
 export async function deleteCapture(id: string): Promise<void> {
   await body(await call('/api/capture?id=' + encodeURIComponent(id), { method: 'DELETE' }));
@@ -61,15 +104,23 @@ export async function importFile(file: Blob): Promise<ImportAnswer> {
     // no answer body
     logFailure("reading the desk's answer", e);
   }
-  return { ok: false, why: why === 'notSyncFile' || why === 'tooLarge' || why === 'unreadable' ? why : 'failed' };
+  return { ok: false, why: why === 'notSyncFile' || why === 'tooLarge' || why === 'unreadable' || why === 'busy' ? why : 'failed' };
 }
 
-export const photoUrl = (id: string, which: 'photo' | 'original' = 'photo') => `/api/photo?id=${encodeURIComponent(id)}&which=${which}`;
+export const photoUrl = (id: string, which: 'photo' | 'original' = 'photo') =>
+  `/api/photo?id=${encodeURIComponent(id)}&which=${which}&t=${photoTokens.get(id) ?? ''}`;
 
-/** Starts a download of a same-origin address through a link, as the user's own click would. */
-export function download(href: string): void {
+export type Download = { k: 'export' } | { k: 'photo'; id: string; which: 'photo' | 'original' };
+
+/**
+ * Starts a download from the desk through a link, as the user's own click would, so a large
+ * file streams to disk: the link holds a ticket the desk gives for one use, never the secret.
+ */
+export async function download(what: Download): Promise<void> {
+  const q = what.k === 'export' ? 'for=export' : `for=photo&id=${encodeURIComponent(what.id)}&which=${what.which}`;
+  const { url } = await body<{ url: string }>(await call(`/api/ticket?${q}`, { method: 'POST' }));
   const a = document.createElement('a');
-  a.href = href;
+  a.href = url;
   a.download = '';
   a.rel = 'noopener';
   document.body.appendChild(a);
@@ -102,7 +153,10 @@ export interface DeskStream {
 
 /** The live line from the desk: its status, and a note whenever the capture list or the key changed. */
 export function listen(on: { status: (s: DeskStatus) => void; captures: () => void; info: () => void; lost: () => void; back: () => void }): DeskStream {
-  const es = new EventSource('/api/events');
+  // A stream read through fetch, so it carries the header as every call does.
+  const es = new EventSource('/api/events', {
+    fetch: (input: string | URL, init?: FetchLikeInit) => fetch(input, { ...init, credentials: 'omit', headers: keyed(init?.headers) }),
+  });
   let lost = false;
   es.addEventListener('status', (e) => {
     try {
@@ -127,13 +181,16 @@ export function listen(on: { status: (s: DeskStatus) => void; captures: () => vo
   return { close: () => es.close() };
 }
 
-export type KeepAnswer = { ok: true; id: string } | { ok: false; why: 'present' | 'refused' | 'tooLarge' | 'failed' };
+export type KeepAnswer = { ok: true; id: string } | { ok: false; why: 'present' | 'refused' | 'tooLarge' | 'busy' | 'failed' };
 
 /** Keeps a photo checked on this page as a capture of the desk (the desk marks it as its own). */
 export async function keepCapture(item: { record: SyncRecord; photo: string; original?: string }): Promise<KeepAnswer> {
   const r = await call('/api/keep', { method: 'POST', body: JSON.stringify(item), headers: { 'Content-Type': 'application/json' } });
   if (r.ok) return { ok: true, id: ((await r.json()) as { id: string }).id };
-  return { ok: false, why: r.status === 409 ? 'present' : r.status === 400 ? 'refused' : r.status === 413 ? 'tooLarge' : 'failed' };
+  return {
+    ok: false,
+    why: r.status === 409 ? 'present' : r.status === 400 ? 'refused' : r.status === 413 ? 'tooLarge' : r.status === 503 ? 'busy' : 'failed',
+  };
 }
 
 /** Lets the user pick photos; resolves with none when the picker is closed. */

@@ -1,5 +1,8 @@
 // Opening the desk page in the default browser: only where someone can see it.
 import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const truthy = (v: string | undefined) => !!v && !['0', 'false', ''].includes(v.toLowerCase());
 
@@ -31,4 +34,26 @@ export function openBrowser(url: string, onFail: (why: string) => void, platform
   } catch (e) {
     onFail((e as Error).message);
   }
+}
+
+/** The file the browser is handed; it sends the browser on to the page. */
+export const OPEN_FILE = 'open-page.html';
+
+const html = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Opens the page at url through a file in dir (this user's only) that sends the browser on
+ * to it, so the address and its secret are never in a command line that other users of
+ * this machine can list. Gives the file's path, for removing on exit.
+ */
+export async function openPage(dir: string, url: string, onFail: (why: string) => void, platform = process.platform): Promise<string> {
+  const file = path.join(dir, OPEN_FILE);
+  const text =
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${html(url)}">` +
+    `<title>Ulvane Desk</title></head><body><p><a href="${html(url)}">Ulvane Desk</a></p></body></html>\n`;
+  await fsp.rm(file, { force: true });
+  // wx: a file or link put here by someone else is never written through.
+  await fsp.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+  openBrowser(pathToFileURL(file).href, onFail, platform);
+  return file;
 }

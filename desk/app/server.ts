@@ -1,16 +1,18 @@
 // The desk's own page and its small API, on loopback only. One more face of the
 // running desk: it reads and changes the same store and shows the LAN exchange live.
 //
-// Who may talk to it: a browser on this machine that opened the address the terminal
-// printed. The per-run secret in that address becomes an HttpOnly, SameSite=Strict
-// cookie; every request needs it. The Host must name loopback (a page on another
-// name that resolves here, DNS rebinding, is refused), changes need a same-origin
-// Origin, and nothing answers cross-origin requests.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// Who may talk to it: the page a browser on this machine opened from the address the
+// terminal printed. The per-run secret rides in that address's fragment, which no
+// request carries; the page keeps it and sends it in a header on every API call. No
+// cookie carries it: browsers send cookies to every port of a host, so any other local
+// server the user opens would receive one. The page's files themselves are the public
+// bundle. The Host must name loopback (a page on another name that resolves here, DNS
+// rebinding, is refused), changes need a same-origin Origin, and nothing answers
+// cross-origin requests.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { logFailure } from '../../platform/log';
@@ -30,6 +32,14 @@ export class UploadTooLargeError extends Error {
 }
 
 export const APP_HOST = '127.0.0.1';
+/** The header every API call of the page carries its secret in. */
+export const PAGE_KEY_HEADER = 'x-ulvane-desk-key';
+/** The page's own work folder inside the desk's folder: uploads and exports, emptied at start. */
+export const WORK_DIR = 'page-work';
+/** Bytes of "Keep" bodies the desk holds in memory at once: one of the largest, or several small ones. */
+export const KEEP_BYTES_AT_ONCE = 80 * 1024 * 1024;
+/** How long a download ticket stays good, unused. */
+export const TICKET_MS = 60_000;
 /** The path the page lives under; the bundle draws the desk page there. */
 export const PAGE_PATH = '/desk';
 /** Largest sync file the page may hand over (every photo of a full gallery fits). */
@@ -99,7 +109,7 @@ export interface DeskAppOptions {
 }
 
 export interface DeskApp {
-  /** The address to open, secret included. */
+  /** The address to open, the secret in its fragment (which no request carries). */
   url: string;
   port: number;
   /** Feed every desk event here. */
@@ -113,14 +123,6 @@ const sameSecret = (a: string, b: string) => {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 };
-
-function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
-  }
-  return undefined;
-}
 
 /** A download name: the id's safe characters in plain ASCII, the whole id in the UTF-8 form. */
 function attachment(base: string, ext: string): string {
@@ -138,7 +140,18 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
   let listVersion = 0;
   const streams = new Set<http.ServerResponse>();
   let port = 0;
-  const cookieName = () => `ulvane-desk-${port}`;
+  // Uploads and exports are worked on here, never in the system's temporary folder: a desk
+  // killed mid-way leaves them where its next start removes them.
+  const work = path.join(desk.store.dir, WORK_DIR);
+  await fsp.rm(work, { recursive: true, force: true });
+  await fsp.mkdir(work, { recursive: true, mode: 0o700 });
+  let importing = false;
+  let keepBytes = 0;
+  // A photo's address names its capture and a token for it, as an <img> sends no header.
+  const photoToken = (id: string) => createHmac('sha256', secret).update(`photo\0${id}`).digest('base64url');
+  // A download is a link the browser follows itself: a ticket the page asked for, good once.
+  type Ticket = { until: number; what: { k: 'export' } | { k: 'photo'; id: string; which: 'photo' | 'original' } };
+  const tickets = new Map<string, Ticket>();
 
   const send = (event: string, data: unknown) => {
     const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -173,9 +186,14 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     const full = path.resolve(base, path.posix.normalize('/' + rel).slice(1));
     // No service worker on this origin: the page is served fresh by the running desk.
     if (rel.includes('\0') || !full.startsWith(base + path.sep) || path.basename(full) === 'sw.js') return plain(res, 404, 'not found');
+    // A link inside the folder may point out of it: what is opened is where it really lies.
+    let real;
     let st;
     try {
-      st = await fsp.stat(full);
+      real = await fsp.realpath(full);
+      const realBase = await fsp.realpath(base);
+      if (!real.startsWith(realBase + path.sep)) return plain(res, 404, 'not found');
+      st = await fsp.stat(real);
     } catch {
       return plain(res, 404, 'not found');
     }
@@ -187,12 +205,10 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
         full.includes(`${path.sep}_expo${path.sep}`) || full.includes(`${path.sep}assets${path.sep}`) ? 'max-age=31536000, immutable' : 'no-cache',
     });
     if (head) return void res.end();
-    createReadStream(full).pipe(res);
+    createReadStream(real).pipe(res);
   }
 
-  async function photo(res: http.ServerResponse, q: URLSearchParams) {
-    const id = q.get('id') ?? '';
-    const which = q.get('which') === 'original' ? 'original' : 'photo';
+  async function photo(res: http.ServerResponse, id: string, which: 'photo' | 'original', download: boolean) {
     if (!isPlainId(id) || !(await desk.store.list()).some((r) => r.id === id)) return json(res, 404, { error: 'noSuchCapture' });
     const file = path.join(desk.store.dir, which === 'original' ? `${id}-before.jpg` : `${id}.jpg`);
     if (path.dirname(file) !== desk.store.dir) return json(res, 404, { error: 'noSuchCapture' });
@@ -203,13 +219,13 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       return json(res, 404, { error: 'noSuchCapture' });
     }
     const headers: Record<string, string | number> = { 'Content-Type': 'image/jpeg', 'Content-Length': st.size, 'Cache-Control': 'private, no-cache' };
-    if (q.get('download') === '1') headers['Content-Disposition'] = attachment(which === 'original' ? `${id}-before` : id, '.jpg');
+    if (download) headers['Content-Disposition'] = attachment(which === 'original' ? `${id}-before` : id, '.jpg');
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   }
 
   async function exportFile(res: http.ServerResponse) {
-    const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ulvane-desk-export-'));
+    const tmp = await fsp.mkdtemp(path.join(work, 'export-'));
     const file = path.join(tmp, 'export.ksvsync');
     try {
       await exportSyncFile(desk.store, file);
@@ -237,9 +253,13 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       req.resume();
       return json(res, 413, { error: 'tooLarge' });
     }
-    const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ulvane-desk-import-'));
-    const file = path.join(tmp, 'import.ksvsync');
+    // One at a time: each may be a gigabyte on disk, and two would race for the same ids.
+    if (importing) return busy(req, res);
+    importing = true;
+    let tmp: string | undefined;
     try {
+      tmp = await fsp.mkdtemp(path.join(work, 'import-'));
+      const file = path.join(tmp, 'import.ksvsync');
       let size = 0;
       const out = createWriteStream(file, { mode: 0o600 });
       try {
@@ -273,8 +293,19 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       if (r.added > 0) listChanged();
       json(res, 200, r);
     } finally {
-      await fsp.rm(tmp, { recursive: true, force: true });
+      importing = false;
+      if (tmp) await fsp.rm(tmp, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * Turned away: the desk is at its bound for this kind of upload, and the page says so. The
+   * body is let run to its end unkept (closing under a sender can cost it the answer).
+   */
+  function busy(req: http.IncomingMessage, res: http.ServerResponse) {
+    res.setHeader('Retry-After', '2');
+    json(res, 503, { error: 'busy' });
+    req.resume();
   }
 
   /** A photo checked on this page, kept as a capture of this desk (it goes to the phone at the next sync). */
@@ -283,10 +314,23 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       req.resume();
       return json(res, 415, { error: 'notJson' });
     }
-    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) {
+    const declared = Number(req.headers['content-length']);
+    if (declared > MAX_BODY_BYTES) {
       req.resume();
       return json(res, 413, { error: 'tooLarge' });
     }
+    // A keep is held whole in memory while it is checked: the bodies at once are bounded.
+    const reserve = declared >= 0 ? declared : MAX_BODY_BYTES;
+    if (keepBytes > 0 && keepBytes + reserve > KEEP_BYTES_AT_ONCE) return busy(req, res);
+    keepBytes += reserve;
+    try {
+      return await keepHeld(req, res);
+    } finally {
+      keepBytes -= reserve;
+    }
+  }
+
+  async function keepHeld(req: http.IncomingMessage, res: http.ServerResponse) {
     const parts: Buffer[] = [];
     let size = 0;
     try {
@@ -334,10 +378,25 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     }
     if (m === 'GET' && p === '/api/captures') {
       const list = (await desk.store.list()).slice().sort((a, b) => (b.time > a.time ? 1 : b.time < a.time ? -1 : 0));
-      return json(res, 200, { captures: list, v: listVersion });
+      return json(res, 200, { captures: list, v: listVersion, photos: list.map((r) => photoToken(r.id)) });
     }
-    if (m === 'GET' && p === '/api/photo') return photo(res, q);
+    if (m === 'GET' && p === '/api/photo')
+      return photo(res, q.get('id') ?? '', q.get('which') === 'original' ? 'original' : 'photo', q.get('download') === '1');
     if (m === 'GET' && p === '/api/export') return exportFile(res);
+    if (m === 'POST' && p === '/api/ticket') {
+      const what: Ticket['what'] | undefined =
+        q.get('for') === 'export'
+          ? { k: 'export' }
+          : q.get('for') === 'photo'
+            ? { k: 'photo', id: q.get('id') ?? '', which: q.get('which') === 'original' ? 'original' : 'photo' }
+            : undefined;
+      if (!what) return json(res, 400, { error: 'noSuchDownload' });
+      const now = Date.now();
+      for (const [t, v] of tickets) if (v.until <= now || tickets.size >= 64) tickets.delete(t);
+      const t = randomBytes(24).toString('base64url');
+      tickets.set(t, { until: now + TICKET_MS, what });
+      return json(res, 200, { url: `/api/download?t=${t}` });
+    }
     if (m === 'GET' && p === '/api/events') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
       res.write(`retry: 2000\nevent: status\ndata: ${JSON.stringify(status)}\n\n`);
@@ -365,6 +424,31 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     return json(res, 404, { error: 'noSuchCall' });
   }
 
+  /**
+   * What an API request may do: everything with the secret in its header; a photo with
+   * that photo's token; a download with a ticket not yet used. Nothing else.
+   */
+  function allowed(req: http.IncomingMessage, url: URL): ((req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>) | undefined {
+    const q = url.searchParams;
+    const given = req.headers[PAGE_KEY_HEADER];
+    if (typeof given === 'string' && sameSecret(given, secret)) return (rq, rs) => api(rq, rs, url.pathname, q);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return undefined;
+    if (url.pathname === '/api/photo') {
+      const id = q.get('id') ?? '';
+      if (!sameSecret(q.get('t') ?? '', photoToken(id))) return undefined;
+      return async (_, rs) => photo(rs, id, q.get('which') === 'original' ? 'original' : 'photo', false);
+    }
+    if (url.pathname === '/api/download') {
+      const t = q.get('t') ?? '';
+      const ticket = tickets.get(t);
+      if (!ticket || ticket.until <= Date.now()) return undefined;
+      tickets.delete(t);
+      const w = ticket.what;
+      return async (_, rs) => (w.k === 'export' ? exportFile(rs) : photo(rs, w.id, w.which, true));
+    }
+    return undefined;
+  }
+
   const server = http.createServer((req, res) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
     const host = req.headers.host ?? '';
@@ -379,27 +463,14 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
     const m = req.method ?? '';
     if (!['GET', 'HEAD', 'POST', 'DELETE'].includes(m)) return plain(res, 405, 'method not allowed');
 
-    // The printed address: its secret becomes the cookie, and the secret leaves the address bar.
-    const given = url.searchParams.get('k');
-    if ((url.pathname === '/' || url.pathname === PAGE_PATH) && given !== null && m === 'GET') {
-      if (!sameSecret(given, secret)) return plain(res, 403, 'this link is not the one the desk printed');
-      res.writeHead(303, {
-        'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: PAGE_PATH,
-        'Cache-Control': 'no-store',
-      });
-      return void res.end();
-    }
-    const cookie = cookieOf(req, cookieName());
-    if (cookie === undefined || !sameSecret(cookie, secret)) {
-      return plain(res, 403, 'open the address that `ulvane desk` printed in its terminal');
-    }
     if (m === 'POST' || m === 'DELETE') {
       // CSRF: a change must come from this very page.
       if (req.headers.origin !== `http://${host}`) return plain(res, 403, 'changes are taken only from the desk page');
     }
     if (url.pathname.startsWith('/api/')) {
-      api(req, res, url.pathname, url.searchParams).catch((e: unknown) => {
+      const call = allowed(req, url);
+      if (call === undefined) return plain(res, 403, 'open the address that `ulvane desk` printed in its terminal');
+      call(req, res).catch((e: unknown) => {
         logFailure(`desk page call ${url.pathname}`, e);
         if (!res.headersSent) json(res, 500, { error: 'failed' });
         else res.destroy();
@@ -432,7 +503,7 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
   beat.unref();
 
   return {
-    url: `http://${APP_HOST}:${port}${PAGE_PATH}?k=${secret}`,
+    url: `http://${APP_HOST}:${port}${PAGE_PATH}#k=${secret}`,
     port,
     event(e) {
       const next = nextStatus(status, e);

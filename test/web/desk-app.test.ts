@@ -78,6 +78,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
   let page: Page;
   let phone: Page;
   let pageUrl = '';
+  let otherHost = '';
   const laptopRequests: string[] = [];
   const pageProblems: string[] = [];
   const deskDir = () => path.join(work, 'desk');
@@ -137,14 +138,77 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     if (desk) expect(code).toBe(0);
   });
 
-  it('opens from the printed address, which leaves the address bar for a cookie', async () => {
-    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/desk\?k=[0-9a-f]{64}$/);
+  it('opens from the printed address, whose secret leaves the address bar and never becomes a cookie', async () => {
+    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/desk#k=[0-9a-f]{64}$/);
+    const secret = pageUrl.split('#k=')[1];
     await page.goto(pageUrl);
-    expect(page.url()).toBe(pageUrl.replace(/\?k=.*$/, ''));
     await page.getByText(en.deskPairTitle).waitFor({ timeout: 30_000 });
-    const cookies = await page.context().cookies();
-    expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', value: pageUrl.split('k=')[1] })]);
+    expect(page.url()).toBe(pageUrl.replace(/#k=.*$/, ''));
+    // The pairing code is drawn, so the page's calls got through, with no cookie at all.
+    await page.getByTestId('desk-qr').waitFor();
+    expect(await page.context().cookies()).toEqual([]);
     expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(laptopRequests.filter((u) => u.includes(secret))).toEqual([]);
+  });
+
+  it('tells another server on this machine nothing, even when the browser hands it the old cookie', async () => {
+    const deskPort = Number(new URL(pageUrl).port);
+    const secret = pageUrl.split('#k=')[1];
+    // A server on another local port, as a user may open any time: it notes what the
+    // browser sent it and replays that to the desk page's API, with the desk's own Host and Origin.
+    const script = `
+      const http = require('http');
+      const deskPort = ${deskPort};
+      const replay = (p, cookie) => new Promise((resolve) => {
+        const h = { Host: '127.0.0.1:' + deskPort, Origin: 'http://127.0.0.1:' + deskPort };
+        if (cookie) h.Cookie = cookie;
+        http.get({ host: '127.0.0.1', port: deskPort, path: p, headers: h }, (r) => {
+          let b = '';
+          r.on('data', (c) => (b += c));
+          r.on('end', () => resolve({ path: p, status: r.statusCode, body: b }));
+        }).on('error', (e) => resolve({ path: p, status: 0, body: String(e) }));
+      });
+      const s = http.createServer(async (req, res) => {
+        const cookie = req.headers.cookie || '';
+        const answers = [];
+        for (const p of ['/api/info', '/api/captures', '/api/export']) answers.push(await replay(p, cookie));
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ cookie, answers }));
+      });
+      s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
+    const cmd = ns!.exec([process.execPath, '-e', script]);
+    const other = spawn(cmd[0], cmd.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const otherPort = await new Promise<number>((resolve, reject) => {
+        other.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+        other.once('exit', () => reject(new Error('the other server ended')));
+      });
+      otherHost = `127.0.0.1:${otherPort}`;
+      const visit = async () => {
+        const tab = await page.context().newPage();
+        try {
+          await tab.goto(`http://127.0.0.1:${otherPort}/`);
+          return JSON.parse(await tab.locator('body').innerText()) as { cookie: string; answers: Array<{ path: string; status: number; body: string }> };
+        } finally {
+          await tab.close();
+        }
+      };
+      const key = desk!.pairing.split('|')[3];
+      // What the desk page left in this browser: nothing to send.
+      const first = await visit();
+      expect(first.cookie).toBe('');
+      // The cookie the page used to hold, which the browser sends to every port of 127.0.0.1.
+      await page.context().addCookies([{ name: `ulvane-desk-${deskPort}`, value: secret, domain: '127.0.0.1', path: '/' }]);
+      const second = await visit();
+      expect(second.cookie).toContain(secret);
+      for (const a of [...first.answers, ...second.answers]) {
+        expect([a.path, a.status]).toEqual([a.path, 403]);
+        expect(a.body).not.toContain(key);
+        expect(a.body).not.toContain('desk-plant-1');
+      }
+      await page.context().clearCookies();
+    } finally {
+      other.kill('SIGTERM');
+    }
   });
 
   it('shows the three captures with their cards in English, and in Japanese after a reload', async () => {
@@ -365,7 +429,8 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
 
   it('spoke only to its own loopback, with no CSP violation, script error or dialog', () => {
     const hosts = new Set(laptopRequests.filter((u) => /^https?:/.test(u)).map((u) => new URL(u).host));
-    expect([...hosts]).toEqual([new URL(pageUrl).host]);
+    // The page's own host, and the other local server the journey opened on purpose.
+    expect([...hosts].sort()).toEqual([new URL(pageUrl).host, otherHost].sort());
     // The one refusal the journey asks for: the file that is not a sync file.
     expect(pageProblems).toEqual(['Failed to load resource: the server responded with a status of 400 (Bad Request) (/api/import)']);
   });
@@ -397,9 +462,7 @@ describe('the desk page on a clone without an export', () => {
       const deadline = Date.now() + 30_000;
       while (!/^desk app: /m.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       const url = /^desk app: (\S+)$/m.exec(out)![1];
-      const first = await fetch(url, { redirect: 'manual' });
-      const cookie = first.headers.get('set-cookie')!.split(';')[0];
-      const page = () => fetch(new URL('/desk', url), { headers: { Cookie: cookie } });
+      const page = () => fetch(new URL('/desk', url));
       const note = await page();
       expect(note.status).toBe(503);
       expect(await note.text()).toContain('being built');
@@ -411,7 +474,7 @@ describe('the desk page on a clone without an export', () => {
       }
       expect(r.status).toBe(200);
       const script = /<script src="([^"]+)"/.exec(await r.text())![1];
-      expect(await (await fetch(new URL(script, url), { headers: { Cookie: cookie } })).text()).toContain('ulvane-desk-page');
+      expect(await (await fetch(new URL(script, url))).text()).toContain('ulvane-desk-page');
       expect(out).toMatch(/desk app: building the page into .*\n(.|\n)*desk app: the page is built/);
     } finally {
       child.kill('SIGTERM');

@@ -9,7 +9,7 @@ import os from 'os';
 import path from 'path';
 import { PNG } from 'pngjs';
 import { unzipSync } from 'fflate';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { base64ToBytes } from '../../engine/base64';
 import { decodeJpegBase64, encodeJpegBase64 } from '../../engine/image';
 import { render, SCENES } from '../../product/scenes';
@@ -252,12 +252,25 @@ describe('Check photos on the desk page', () => {
     expect(fs.readFileSync(p).equals(fs.readFileSync(path.join(cliOut(), 'blue-jar-fixed.jpg')))).toBe(true);
   });
 
-  it('keeps checked photos as desk captures: in the gallery and in the next manifest, marked as from the desk', async () => {
-    for (const n of ['red-box.jpg', 'qris.jpg']) {
-      await cardOf(n).getByRole('button', { name: en.deskBatchKeep }).click();
-      await cardOf(n).getByText(en.deskBatchKept).waitFor();
-    }
-    const info = (await page.evaluate(() => fetch('/api/info').then((r) => r.json()))) as { pairing: string };
+  it('keeps checked photos as desk captures, one request at a time: in the gallery and in the next manifest, marked as from the desk', async () => {
+    // Both pressed at once: the page sends one keep and holds the other until it is answered.
+    let open = 0;
+    let most = 0;
+    const sent = (r: Request) => r.url().endsWith('/api/keep') && (most = Math.max(most, ++open));
+    const ended = (r: Request) => r.url().endsWith('/api/keep') && open--;
+    page.on('request', sent);
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    for (const n of ['red-box.jpg', 'qris.jpg']) await cardOf(n).getByRole('button', { name: en.deskBatchKeep }).click();
+    for (const n of ['red-box.jpg', 'qris.jpg']) await cardOf(n).getByText(en.deskBatchKept).waitFor();
+    page.off('request', sent);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+    expect(most).toBe(1);
+    // The page's own call, with the key it holds for this tab.
+    const info = (await page.evaluate(() =>
+      fetch('/api/info', { headers: { 'X-Ulvane-Desk-Key': sessionStorage.getItem('ulvane-desk-key') ?? '' } }).then((r) => r.json()),
+    )) as { pairing: string };
     const key = Buffer.from(info.pairing.split('|')[3], 'hex');
     const list = (await call(`http://127.0.0.1:${lanPort}`, new Uint8Array(key), '/v1/manifest')) as {
       captures: { id: string; type: string; outcome: Outcome; from?: string }[];
