@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { startDeskApp, type DeskApp } from '../desk/app/server';
+import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
 import { pageFrom, PAGE_MARK } from '../desk/app/page';
 import { makeSyncFile } from '../sync/file';
 import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
@@ -18,7 +18,7 @@ const SECRET = 'd'.repeat(64);
 const CAP = 256 * 1024;
 
 /** What proves a request comes from the page the desk printed: the one place to change it. */
-const pageAuth = (port: number): Record<string, string> => ({ Cookie: `ulvane-desk-${port}=${SECRET}` });
+const pageAuth = (_port: number): Record<string, string> => ({ [PAGE_KEY_HEADER]: SECRET });
 
 interface Answer {
   status: number;
