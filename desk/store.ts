@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { SyncItem, SyncRecord } from '../sync/protocol';
-import { strictBase64 } from '../sync/protocol';
+import { isStrictBase64 } from '../engine/base64';
 import { logFailure } from '../platform/log';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
 import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
@@ -88,12 +88,8 @@ export function itemProblem(item: unknown): string | undefined {
   if (!withinRecordBounds(r)) return 'record too deep or too large';
   if (typeof item.photo !== 'string') return 'no photo';
   if (item.original !== undefined && typeof item.original !== 'string') return 'bad original';
-  try {
-    strictBase64(item.photo);
-    if (item.original) strictBase64(item.original);
-  } catch {
-    return 'bad image data';
-  }
+  // Checked in one pass, not decoded: the decoding is the write's.
+  if (!isStrictBase64(item.photo) || (item.original && !isStrictBase64(item.original))) return 'bad image data';
   return undefined;
 }
 

@@ -30,14 +30,36 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** Characters outside the alphabet (line breaks, spaces) are skipped; decoding stops at "=". */
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// 1 for the 64 characters of the standard alphabet, 0 for every other code unit below 128.
+const STANDARD = new Uint8Array(128);
+for (let i = 0; i < 64; i++) STANDARD[ALPHABET.charCodeAt(i)] = 1;
+const FILL = 61; // "="
+
+/**
+ * How many "=" end a run of standard Base64 characters: 0, 1 or 2, or -1 when the text
+ * holds anything else (a "=" before the end, more than two, a line break, the URL alphabet).
+ * One pass over the text and no regular expression, so a photo of any size costs no stack.
+ */
+export function base64Fill(text: string): number {
+  let end = text.length;
+  let fill = 0;
+  while (end > 0 && text.charCodeAt(end - 1) === FILL) {
+    end--;
+    if (++fill > 2) return -1;
+  }
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || STANDARD[c] === 0) return -1;
+  }
+  return fill;
+}
 
 /** Standard Base64 and nothing else: no line breaks, no URL alphabet, "=" only as filling. */
 export function isStrictBase64(text: string): boolean {
-  return typeof text === 'string' && STRICT.test(text);
+  return typeof text === 'string' && text.length % 4 === 0 && base64Fill(text) >= 0;
 }
 
+/** Characters outside the alphabet (line breaks, spaces) are skipped; decoding stops at "=". */
 export function base64ToBytes(text: string): Uint8Array {
   const len = text.length;
   const out = new Uint8Array(Math.floor((len * 3) / 4) + 3);
