@@ -251,10 +251,38 @@ describe('the phone waiting out a busy desk', () => {
     await front.close();
   });
 
-  it("a phone whose clock is hours off proves itself from its second try, by the desk's Date", async () => {
-    desk = await testDesk({ now: () => Date.now() + 3 * 3600_000, limits: { smallBodies: 0, largeBodies: 0 } });
+  it('a phone whose clock is hours off proves itself once the desk has served it, by the Date of that authenticated reply', async () => {
+    // No room for an unproven large body: the push gets in only if its proof is on the desk's time.
+    desk = await testDesk({ now: () => Date.now() + 3 * 3600_000, limits: { smallBodies: 1, largeBodies: 0 } });
     await expect(call(desk.url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
-    expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(1);
+    await pushItem(desk.link, item('late-clock', 1));
+    expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(0);
+    expect((await desk.store.list()).map((r) => r.id)).toEqual(['late-clock']);
+  });
+
+  it("no Date header moves the phone's proof clock: not a 503's from anyone, not one written over a served reply", async () => {
+    desk = await testDesk({ limits: { smallBodies: 0, largeBodies: 0 } });
+    let n = 0;
+    const ahead = () => new Date(Date.now() + 3 * 3600_000).toUTCString();
+    // Answers the first request itself with a 503, passes the rest on; every answer dated hours ahead.
+    const front = httpServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      if (n++ === 0) return void res.writeHead(503, { 'Retry-After': '0', Date: ahead() }).end();
+      const up = await rawPost(desk.port, Buffer.concat(chunks).toString('latin1'), { [PROOF_HEADER]: String(req.headers[PROOF_HEADER.toLowerCase()]) });
+      res.writeHead(up.status, { Date: ahead() }).end(up.text);
+    });
+    await new Promise<void>((r) => front.listen(0, LOOP, r));
+    const url = `http://${LOOP}:${(front.address() as net.AddressInfo).port}`;
+    try {
+      await expect(call(url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
+      // The desk has no room for an unproven body: this push lands only on a proof of the real time.
+      await pushItem({ ...desk.link, base: url }, item('clock', 1));
+      expect((await desk.store.list()).map((r) => r.id)).toEqual(['clock']);
+      expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(0);
+    } finally {
+      await new Promise<void>((r) => (front.closeAllConnections(), front.close(() => r())));
+    }
   });
 
   it.each([

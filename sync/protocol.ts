@@ -180,14 +180,14 @@ export function requestProof(key: Uint8Array, length: number, nonce: Uint8Array,
   return String(time) + '.' + n + '.' + bytesToBase64(mac);
 }
 
-// How far the desk's clock is from ours, per desk, learnt from its replies' Date header;
-// a phone whose clock is wrong by hours still proves itself from its second request on.
+// How far the desk's clock is from ours, per desk, learnt only from replies that
+// authenticated: the time the desk seals into its reply (a Date header, or a 503, anyone
+// on the path can write). A phone whose clock is wrong by hours still proves itself
+// once the desk has served it.
 const clockSkew = new Map<string, number>();
 
-function noteDeskClock(base: string, res: Response): void {
-  const date = res.headers?.get?.('date');
-  const at = date ? Date.parse(date) : NaN;
-  if (!Number.isFinite(at)) return;
+function noteDeskClock(base: string, at: unknown): void {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return;
   const skew = at - Date.now();
   // The header counts whole seconds: a small difference is its rounding, not the clock's.
   if (Math.abs(skew) > 30_000) clockSkew.set(base, skew);
@@ -259,7 +259,6 @@ async function attempt(
       body: envelope,
       signal: abort.signal,
     });
-    noteDeskClock(base, res);
     if (res.status < 200 || res.status > 299) {
       // Drop the unread body instead of holding the connection open for it.
       abort.abort();
@@ -270,7 +269,8 @@ async function attempt(
     const { nonce: replyNonce, sealed } = splitEnvelope(text);
     const reply: unknown = JSON.parse(fromUtf8.decode(openSealed(key, replyNonce, resAad(nonce), sealed)));
     if (typeof reply !== 'object' || reply === null) throw new Error('reply is not an object');
-    const { s, b } = reply as { s?: unknown; b?: unknown };
+    const { s, b, t } = reply as { s?: unknown; b?: unknown; t?: unknown };
+    noteDeskClock(base, t);
     if (typeof s !== 'number' || !Number.isFinite(s)) throw new Error('reply has no status');
     if (s < 200 || s >= 300) throw new Error('HTTP ' + s);
     if (typeof b !== 'string') throw new Error('reply has no body');
@@ -282,6 +282,25 @@ async function attempt(
 
 const lenient = new TextDecoder('utf-8');
 
+/** A reply longer than the phone reads. */
+export class ReplyTooLargeError extends Error {
+  constructor(cap: number) {
+    super('reply larger than ' + cap + ' bytes');
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+/**
+ * The desk's answer for one item holds nothing this phone can take (a reply past the cap,
+ * or no item): a down-sync passes over that item and goes on with the next.
+ */
+export class ItemNotTakenError extends Error {
+  constructor(why: string, cause?: unknown) {
+    super(why, { cause });
+    this.name = 'ItemNotTakenError';
+  }
+}
+
 /**
  * The reply body as text, read no further than cap bytes: a declared length beyond it
  * fails at once, a longer stream fails as soon as it passes it; either way the exchange
@@ -290,7 +309,7 @@ const lenient = new TextDecoder('utf-8');
 export async function readCapped(res: Response, cap: number, abort: AbortController): Promise<string> {
   const tooLarge = () => {
     abort.abort();
-    return new Error('reply larger than ' + cap + ' bytes');
+    return new ReplyTooLargeError(cap);
   };
   const declared = res.headers?.get?.('content-length');
   if (declared != null && /^\d+$/.test(declared.trim()) && Number(declared) > cap) throw tooLarge();
@@ -365,8 +384,13 @@ export function encodeId(id: string): string {
 }
 
 export async function getItem(link: SyncLink, id: string): Promise<SyncItem> {
-  const body = await call(link.base, link.key, '/v1/capture/' + encodeId(id), 'GET', undefined, ITEM_TIMEOUT_MS);
-  if (!isObj(body) || !isObj(body.record)) throw new Error('reply is not an item');
+  let body: unknown;
+  try {
+    body = await call(link.base, link.key, '/v1/capture/' + encodeId(id), 'GET', undefined, ITEM_TIMEOUT_MS);
+  } catch (e) {
+    throw e instanceof ReplyTooLargeError ? new ItemNotTakenError('item too large for this phone', e) : e;
+  }
+  if (!isObj(body) || !isObj(body.record)) throw new ItemNotTakenError('reply is not an item');
   return body as unknown as SyncItem;
 }
 
