@@ -235,7 +235,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const unlock = await lockDeskDir(opts.dir);
   let store: DeskStore;
   try {
-    store = await openDeskStore(opts.dir);
+    store = await openDeskStore(opts.dir, { sweep: true });
   } catch (e) {
     await unlock();
     throw e;

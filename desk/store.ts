@@ -69,6 +69,8 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
   await syncDir(path.dirname(file));
 }
 
+const CASE_ONLY = 'id differs from another capture only in case';
+
 /** An item the desk will not store (its own fault); any other failure of add is the desk's. */
 export class ItemRefused extends Error {
   constructor(why: string) {
@@ -93,9 +95,74 @@ export function itemProblem(item: unknown): string | undefined {
   return undefined;
 }
 
-export async function openDeskStore(dir: string): Promise<DeskStore> {
+export interface DeskStoreOptions {
+  /**
+   * Remove what a killed desk or import left: images no record names and temporary files,
+   * older than STRAY_AGE_MS. Only for a caller that holds the folder's lock (a serving desk,
+   * an import); a reader without it could take the images of an import under way.
+   */
+  sweep?: boolean;
+  /** Whether ids that differ only in case name one file; found out from the folder when absent. */
+  foldCase?: boolean;
+}
+
+/** How old a stray file must be before a start removes it. */
+export const STRAY_AGE_MS = 60_000;
+// writeAtomic's temporary names: "<index.json or an image>.<pid>.<12 hex digits>.tmp".
+const TEMP_NAME = /^(.*)\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+const CASE_PROBE = '.case-probe-';
+
+/** Whether names in this folder that differ only in case are one file (Windows, macOS). */
+export async function foldsCase(root: string): Promise<boolean> {
+  const name = `${CASE_PROBE}${process.pid}-${randomBytes(4).toString('hex')}`;
+  const probe = path.join(root, name);
+  try {
+    await fsp.writeFile(probe, '', { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    // A folder we cannot write to (an export from it) gets no file of ours either.
+    logFailure('case probe', e);
+    return false;
+  }
+  try {
+    return await fsp.access(path.join(root, name.toUpperCase())).then(
+      () => true,
+      () => false,
+    );
+  } finally {
+    await fsp.unlink(probe).catch((e: unknown) => logFailure('case probe removal', e));
+  }
+}
+
+/** Removes, in one pass over the folder, the stray images and temporary files older than STRAY_AGE_MS. */
+async function sweepStrays(root: string, named: Set<string>, fold: (s: string) => string): Promise<number> {
+  const before = Date.now() - STRAY_AGE_MS;
+  let removed = 0;
+  for (const e of await fsp.readdir(root, { withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const temp = TEMP_NAME.exec(e.name);
+    const ours = temp
+      ? temp[1] === 'index.json' || temp[1].endsWith('.jpg')
+      : e.name.startsWith(CASE_PROBE) || (e.name.endsWith('.jpg') && !named.has(fold(e.name)));
+    if (!ours) continue;
+    const file = path.join(root, e.name);
+    try {
+      if ((await fsp.stat(file)).mtimeMs >= before) continue;
+      await fsp.unlink(file);
+      removed++;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logFailure('stray file removal', err);
+    }
+  }
+  return removed;
+}
+
+export async function openDeskStore(dir: string, opts: DeskStoreOptions = {}): Promise<DeskStore> {
   const root = path.resolve(dir);
   await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  // On a folder that folds case, "A" and "a" name one file: ids are compared folded there.
+  const folding = opts.foldCase ?? (await foldsCase(root));
+  const fold = folding ? (id: string) => id.toLowerCase() : (id: string) => id;
   const indexFile = path.join(root, 'index.json');
   // Every file name is joined from a checked id; this keeps it inside the folder regardless.
   const inside = (name: string) => {
@@ -115,6 +182,11 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
       logFailure('desk index read', e);
       await fsp.rename(indexFile, `${indexFile}.damaged-${Date.now()}`).catch((again: unknown) => logFailure('setting the damaged index aside', again));
     }
+  }
+  if (opts.sweep) {
+    const named = new Set<string>();
+    for (const r of records) for (const n of [`${r.id}.jpg`, `${r.id}-before.jpg`]) named.add(fold(n));
+    await sweepStrays(root, named, fold);
   }
 
   // Additions run one at a time so two pushes of one id cannot both land.
@@ -141,8 +213,10 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
 
   function beginImport(): DeskImport {
     const known = new Set(records.map((r) => r.id));
+    const knownFolded = new Set(records.map((r) => fold(r.id)));
     const mine: SyncRecord[] = [];
     const mineIds = new Set<string>();
+    const mineFolded = new Set<string>();
     const files = new Map<string, string[]>(); // id -> image files written
     const failed = new Set<string>();
     const pending = new Set<Promise<void>>();
@@ -161,8 +235,11 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const it = item as SyncItem;
         const id = it.record.id;
         if (known.has(id) || mineIds.has(id)) return false;
-        if (sharesAny(id, known) || sharesAny(id, mineIds)) throw new ItemRefused('id shares its files with another capture');
+        const f = fold(id);
+        if (knownFolded.has(f) || mineFolded.has(f)) throw new ItemRefused(CASE_ONLY);
+        if (sharesAny(f, knownFolded) || sharesAny(f, mineFolded)) throw new ItemRefused('id shares its files with another capture');
         mineIds.add(id);
+        mineFolded.add(f);
         mine.push(it.record);
         const size = it.photo.length + (it.original?.length ?? 0);
         // A few writes at a time keep the disk busy; the bound keeps memory near one item.
@@ -237,7 +314,9 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const it = item as SyncItem;
         const id = it.record.id;
         if (records.some((r) => r.id === id)) return false;
-        if (records.some((r) => sharesFiles(r.id, id))) {
+        const f = fold(id);
+        if (folding && records.some((r) => fold(r.id) === f)) throw new ItemRefused(CASE_ONLY);
+        if (records.some((r) => sharesFiles(fold(r.id), f))) {
           throw new ItemRefused('id shares its files with another capture');
         }
         // Images first: the index never names a file that is not there. If a later step
@@ -262,7 +341,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const next = records.filter((r) => r.id !== id);
         await writeAtomic(indexFile, JSON.stringify(next));
         records = next;
-        if (isPlainId(id)) {
+        if (isStoredId(id)) {
           for (const name of [`${id}.jpg`, `${id}-before.jpg`]) await fsp.unlink(inside(name)).catch((e: unknown) => logFailure('image removal', e));
         }
         return true;

@@ -190,17 +190,36 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
   });
 
   describe('addSynced', () => {
-    it.each([[''], ['.'], ['..'], ['a/b'], ['/abs'], ['a\\b'], ['nul\0x'], [42], [null], ['\ud800lone'], ['lone\udc00'], ['\udfff\ud800'], ['é'.repeat(101)]])(
-      'refuses the id %j and writes nothing',
-      async (badId) => {
-        const store = await open(files);
-        const got = await store.get().addSynced(rec(badId as string, 1), B64.other, B64.before);
-        await store.flush();
-        expect(got).toBeUndefined();
-        expect(store.get().captures).toEqual([]);
-        expect(await indexOnDisk(files)).toBeNull();
-      },
-    );
+    it.each([
+      [''],
+      ['.'],
+      ['..'],
+      ['a/b'],
+      ['/abs'],
+      ['a\\b'],
+      ['nul\0x'],
+      [42],
+      [null],
+      ['\ud800lone'],
+      ['lone\udc00'],
+      ['\udfff\ud800'],
+      ['é'.repeat(101)],
+      ['tab\there'],
+      ['line\nbreak'],
+      ['del\u007f'],
+      ['c1\u0085'],
+      ['abc\u202egpj.jpg'],
+      ['\u2066isolate\u2069'],
+      ['mark\u200f'],
+      ['arabic\u061cmark'],
+    ])('refuses the id %j and writes nothing', async (badId) => {
+      const store = await open(files);
+      const got = await store.get().addSynced(rec(badId as string, 1), B64.other, B64.before);
+      await store.flush();
+      expect(got).toBeUndefined();
+      expect(store.get().captures).toEqual([]);
+      expect(await indexOnDisk(files)).toBeNull();
+    });
 
     it('stores a received capture with its original and keeps the sender’s id', async () => {
       const store = await open(files);

@@ -4,6 +4,7 @@
 // addresses stand for other clients on the network).
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
+import { DESK_LIMITS } from '../desk/server';
 import { call, getItem, pushItem } from './index';
 import {
   NONCE_BYTES,
@@ -63,6 +64,34 @@ describe('a client without the key holding the slots', () => {
     // The phone itself is not kept waiting behind it.
     await expect(call(desk.url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
     hog.stop();
+  });
+
+  it('bodies with valid proofs that fall under the minimum rate are cut like any other and free the proven slots', async () => {
+    desk = await testDesk({ limits: { largeBodies: 0, smallBodies: 0 } });
+    const declared = 4 * MB;
+    // As many slow bodies as there are proven slots, each with a proof of its own.
+    const slow = Array.from({ length: DESK_LIMITS.provenBodies }, () => {
+      const nonce = freshNonce();
+      const s = net.connect({ port: desk.port, host: LOOP });
+      const t0 = Date.now();
+      let drip: NodeJS.Timeout | undefined;
+      s.on('connect', () => {
+        const proof = requestProof(KEY, declared, nonce, Date.now());
+        s.write(`POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${declared}\r\n${PROOF_HEADER}: ${proof}\r\n\r\n`);
+        s.write(Buffer.from(nonce).toString('base64') + '.');
+        drip = setInterval(() => s.write('AAAA'), 200);
+      });
+      s.on('error', () => undefined);
+      s.on('data', () => undefined);
+      return new Promise<number>((r) => s.on('close', () => (clearInterval(drip), r(Date.now() - t0))));
+    });
+    await sleep(300);
+    // Every proven slot is held: the push waits out 503s until the trickles are cut.
+    await pushItem(desk.link, item('after-trickle', 1));
+    // They were let in (held past the grace) and then cut; the push was turned away meanwhile.
+    for (const ms of await Promise.all(slow)) expect([ms >= DESK_LIMITS.rateGraceMs, ms < DESK_LIMITS.rateGraceMs + 2000]).toEqual([true, true]);
+    expect(desk.events.filter((e) => e.kind === 'busy').length).toBeGreaterThan(0);
+    expect((await desk.store.list()).map((r) => r.id)).toEqual(['after-trickle']);
   });
 
   it('takes only so many unproven bodies from one address; another address still gets one', async () => {

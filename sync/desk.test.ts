@@ -25,6 +25,10 @@ describe('the desk refuses what it must', () => {
     ['a lone high surrogate', '\ud800lone'],
     ['a lone low surrogate', 'lone\udc00'],
     ['more than 200 UTF-8 bytes', 'é'.repeat(101)],
+    ['a line break', 'x\n12:00:00 a phone said hello'],
+    ['a terminal escape', '\u001b[2Jgone'],
+    ['a right-to-left override', 'abc\u202egpj.exe'],
+    ['a first-strong isolate', '\u2068abc'],
   ])('a pushed item whose id has %s is refused and nothing is written', async (_label, id) => {
     const bad = { ...item('x', 1), record: { ...item('x', 1).record, id } };
     await expect(pushItem(desk.link, bad)).rejects.toThrow('HTTP 400');
