@@ -135,6 +135,9 @@ function syncedCapture(rec: SyncedRecord, photoLoc: string, origLoc: string | un
 const IMPORT_WRITES = 16;
 const IMPORT_HELD_CHARS = 8 << 20;
 
+/** How old an image no record names must be before a start removes it: a younger one may be an addition under way. */
+export const STRAY_AGE_MS = 60_000;
+
 function byTimeDesc(list: Capture[]): Capture[] {
   // Array.prototype.sort is stable, so equal times keep their order.
   return list.slice().sort((a, b) => b.time - a.time);
@@ -259,7 +262,42 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     }
     ready = true;
     changed();
+    // In the background: a file it might take is at least a minute old, so no addition made
+    // from now on can be one of them.
+    track(sweepStrays().catch((e: unknown) => logFailure('stray image sweep', e)));
   })();
+
+  /**
+   * One pass over captures/: removes the images no record names and the temporary files of
+   * the index that a kill left (an import or an addition cut short), once a minute old.
+   */
+  async function sweepStrays(): Promise<void> {
+    const files = fileStore.files;
+    const named = new Set<string>();
+    const lastName = (loc: string) => loc.slice(Math.max(loc.lastIndexOf('/'), loc.lastIndexOf('\\')) + 1);
+    for (const c of captures) {
+      named.add(`${c.id}.jpg`).add(`${c.id}-before.jpg`).add(lastName(c.photo));
+      if (c.original) named.add(lastName(c.original));
+    }
+    const before = Date.now() - STRAY_AGE_MS;
+    for (const name of await files.listFiles(files.docLocation('captures'))) {
+      const image = name.endsWith('.jpg');
+      if (!(image || name.endsWith('.tmp')) || named.has(name)) continue;
+      let loc: string;
+      try {
+        loc = fileStore.imageLocation(name);
+      } catch {
+        continue; // a name no location can hold is none of ours
+      }
+      // A file whose age cannot be told stays.
+      const at = await files.modifiedAt(loc);
+      if (at === null || at >= before) continue;
+      // An addition that began meanwhile writes this name again: it is not a stray.
+      const id = name.replace(/(?:-before)?\.jpg$/, '');
+      if (image && (held.has(id) || syncing.has(id) || captures.some((c) => c.id === id))) continue;
+      await files.remove(loc);
+    }
+  }
 
   async function addCapture(base: CaptureBase, outcome: Outcome, preparedB64: string): Promise<Capture> {
     await loaded;

@@ -1,7 +1,8 @@
+import { utimesSync } from 'node:fs';
 import type { Files } from '../platform/fileseam';
 import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
-import { IndexWriteError, createAppStore, createFileStore } from './index';
+import { IndexWriteError, STRAY_AGE_MS, createAppStore, createFileStore } from './index';
 import type { AppStore, SyncedRecord } from './index';
 import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from './harness';
 
@@ -115,6 +116,70 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       expect(list.map((c) => c.id)).toEqual(['b', 'c', 'd']);
       expect(list[0].outcome).toEqual({ kind: 'later' });
       expect(list[1]).toEqual({ id: 'c', type: 'dish', time: 2, photo: 'p/c.jpg' });
+    });
+  });
+
+  describe('images a kill left behind', () => {
+    const LONG_AGO = 2 * STRAY_AGE_MS;
+    /** Writes a file as if that long ago (the web keeps the time in the entry, Node in the file). */
+    async function writeAged(name: string, ms: number): Promise<string> {
+      const loc = files.docLocation(`captures/${name}`);
+      const then = Date.now() - ms;
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(then);
+      try {
+        await files.makeDir(files.docLocation('captures'));
+        await files.writeBase64(loc, B64.other);
+      } finally {
+        clock.mockRestore();
+      }
+      if (flavour.name === 'node') utimesSync(loc, new Date(then), new Date(then));
+      return loc;
+    }
+
+    it('are removed at the next start in one pass, once a minute old; named and young files stay', async () => {
+      const first = await open(files);
+      const kept = await first.get().addCapture({ type: 'product', time: 5, aspect: 1 }, product, B64.prepared);
+      await first.get().addSynced(rec('synced', 4), B64.other, B64.before);
+      await first.flush();
+      const named = [kept.photo, kept.original!, files.docLocation('captures/synced.jpg'), files.docLocation('captures/synced-before.jpg')];
+      const strays = await Promise.all(['cut.jpg', 'cut-before.jpg', 'index.json.4242.7.tmp'].map((n) => writeAged(n, LONG_AGO)));
+      const young = await writeAged('underway.jpg', STRAY_AGE_MS / 2);
+      // Not ours: another kind of file, and a thumbnail (a folder of its own).
+      const other = await writeAged('notes.txt', LONG_AGO);
+      await files.makeDir(files.docLocation('captures/thumbs'));
+      const thumb = files.docLocation('captures/thumbs/gone.jpg');
+      await files.writeBase64(thumb, B64.other);
+
+      const again = await open(files);
+      await again.flush();
+      expect(again.get().captures.map((c) => c.id)).toEqual([kept.id, 'synced']);
+      for (const loc of strays) expect([loc, await exists(files, loc)]).toEqual([loc, false]);
+      for (const loc of [...named, young, other, thumb]) expect([loc, await exists(files, loc)]).toEqual([loc, true]);
+      expect((await files.listFiles(files.docLocation('captures'))).sort()).toEqual(
+        ['index.json', 'notes.txt', `${kept.id}-before.jpg`, `${kept.id}.jpg`, 'synced-before.jpg', 'synced.jpg', 'underway.jpg'].sort(),
+      );
+    });
+
+    it("an image an addition writes again between the sweep's look at its age and its removal is not taken", async () => {
+      await writeAged('late.jpg', LONG_AGO);
+      let landed: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (landed = r));
+      // The sweep reads the stray's age, then waits until the addition of that id has landed.
+      const slow: Files = {
+        ...files,
+        modifiedAt: async (loc) => {
+          const at = await files.modifiedAt(loc);
+          await gate;
+          return at;
+        },
+      };
+      const store = createAppStore(createFileStore(slow));
+      await store.loaded;
+      const c = await store.get().addSynced(rec('late', 1), B64.other);
+      landed();
+      await store.flush();
+      expect(c?.id).toBe('late');
+      expect(await files.readBase64(c!.photo)).toBe(B64.other);
     });
   });
 
