@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { utimesSync } from 'node:fs';
 import type { Files } from '../platform/fileseam';
 import { setLogWriter } from '../platform/log';
@@ -285,6 +286,24 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       expect(store.get().captures).toEqual([]);
       expect(await indexOnDisk(files)).toBeNull();
     });
+
+    it('takes an 8 MB photo and original whole, by addSynced and by an import; one bad character at the very end is refused', async () => {
+      const photo = randomBytes(8 << 20).toString('base64');
+      const original = randomBytes(8 << 20).toString('base64');
+      const store = await open(files);
+      const c = await store.get().addSynced(rec('big', 2), photo, original);
+      expect(c?.id).toBe('big');
+      const batch = store.get().beginImport!();
+      expect((await batch.add(rec('big-import', 1), original, photo))?.id).toBe('big-import');
+      expect(await batch.add(rec('cut', 0), photo.slice(0, -1) + '!')).toBeUndefined();
+      await batch.commit();
+      expect(await store.get().addSynced(rec('cut-too', 0), photo, original.slice(0, -4) + 'AA=A')).toBeUndefined();
+      await store.flush();
+      expect(store.get().captures.map((x) => x.id)).toEqual(['big', 'big-import']);
+      expect([await files.readBase64(c!.photo), await files.readBase64(c!.original!)]).toEqual([photo, original]);
+      expect(await files.readBase64(files.docLocation('captures/big-import.jpg'))).toBe(original);
+      expect(await exists(files, files.docLocation('captures/cut.jpg'))).toBe(false);
+    }, 30_000);
 
     it('stores a received capture with its original and keeps the sender’s id', async () => {
       const store = await open(files);

@@ -303,6 +303,31 @@ describe('call over loopback', () => {
     });
   });
 
+  it.each([
+    ['once', 'answers', 1, 2],
+    ['every time', 'fails', Infinity, 2],
+  ])('a connection lost before the answer %s: the request goes once more on a new one, and the call %s', async (_label, outcome, drops, tries) => {
+    // As a desk that closed an idle connection while the phone was busy sealing a large item.
+    let seen = 0;
+    const front = httpServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      if (seen++ < drops) return void req.socket.destroy();
+      const up = await fetch(desk.url + '/v2', { method: 'POST', headers: req.headers as Record<string, string>, body: Buffer.concat(chunks) });
+      res.writeHead(up.status).end(Buffer.from(await up.arrayBuffer()));
+    });
+    await new Promise<void>((r) => front.listen(0, LOOP, r));
+    const url = `http://${LOOP}:${(front.address() as AddressInfo).port}`;
+    try {
+      const result = call(url, KEY, '/v1/capture', 'POST', item('twice', 1));
+      if (outcome === 'answers') await expect(result).resolves.toEqual({ added: true });
+      else await expect(result).rejects.toThrow();
+      expect(seen).toBe(tries);
+    } finally {
+      await new Promise<void>((r) => (front.closeAllConnections(), front.close(() => r())));
+    }
+  });
+
   it('a peer that never answers makes the call fail at its time-out', async () => {
     const silent = await silentServer();
     try {

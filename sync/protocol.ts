@@ -230,9 +230,17 @@ export async function call(
 ): Promise<unknown> {
   const plain = utf8.encode(JSON.stringify({ m: method, p: path, b: body === undefined ? '' : JSON.stringify(body) }));
   let budget = RETRY_BUDGET_MS;
+  let lostOnce = false;
   for (;;) {
     const tried = await attempt(base, key, plain, timeoutMs);
     if (tried.ok) return tried.value;
+    if ('lost' in tried) {
+      // A connection the desk closed as idle while this side was busy (sealing a large item
+      // takes seconds) is found dead only when reused: the request is sent once more on a new one.
+      if (lostOnce) throw tried.lost;
+      lostOnce = true;
+      continue;
+    }
     const ms = Math.max(tried.retryMs, 100);
     if (ms > budget) throw new Error('HTTP 503');
     budget -= ms;
@@ -245,7 +253,7 @@ async function attempt(
   key: Uint8Array,
   plain: Uint8Array,
   timeoutMs: number,
-): Promise<{ ok: true; value: unknown } | { ok: false; retryMs: number }> {
+): Promise<{ ok: true; value: unknown } | { ok: false; retryMs: number } | { ok: false; lost: unknown }> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
@@ -253,12 +261,20 @@ async function attempt(
     const envelope = sealEnvelope(key, nonce, REQ_AAD, plain);
     // The envelope is ASCII, so its length in characters is the body's length in bytes.
     const proof = requestProof(key, envelope.length, nonce, Date.now() + (clockSkew.get(base) ?? 0));
-    const res = await fetcher(base + '/v2', {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain', [PROOF_HEADER]: proof },
-      body: envelope,
-      signal: abort.signal,
-    });
+    let res: Response;
+    try {
+      res = await fetcher(base + '/v2', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', [PROOF_HEADER]: proof },
+        body: envelope,
+        signal: abort.signal,
+      });
+    } catch (e) {
+      // A network failure before any answer (TypeError from fetch, FetchError from expo/fetch);
+      // a time-out is our own abort and is not sent again.
+      if (!abort.signal.aborted) return { ok: false, lost: e };
+      throw e;
+    }
     if (res.status < 200 || res.status > 299) {
       // Drop the unread body instead of holding the connection open for it.
       abort.abort();
