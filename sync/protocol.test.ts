@@ -2,7 +2,22 @@ import { createDecipheriv } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { sealReply } from '../desk/server';
 import type { Capture } from '../store/types';
-import { APP_ID, REQ_LABEL, RES_LABEL, call, connect, fromItem, getItem, isPrivateIPv4, manifest, parsePairing, pushItem, resAad, toItem } from './index';
+import {
+  APP_ID,
+  REQ_LABEL,
+  RES_LABEL,
+  call,
+  connect,
+  fromItem,
+  getItem,
+  isPrivateIPv4,
+  manifest,
+  parsePairing,
+  pushItem,
+  resAad,
+  setFetch,
+  toItem,
+} from './index';
 import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, httpServer, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -327,6 +342,28 @@ describe('call over loopback', () => {
       await new Promise<void>((r) => (front.closeAllConnections(), front.close(() => r())));
     }
   });
+
+  it('the time-out runs from the sending: sealing a large item longer than the time-out does not fail the call', async () => {
+    // About 12 MB to seal takes noble well over 100 ms; the peer then answers within 10 ms.
+    const photo = Buffer.alloc(9 << 20, 7).toString('base64');
+    let sealMs = 0;
+    const started = performance.now();
+    const fake = (async (_url: string, init: RequestInit) => {
+      sealMs = performance.now() - started;
+      const body = String(init.body);
+      const nonce = Buffer.from(body.slice(0, body.indexOf('.')), 'base64');
+      await new Promise((r) => setTimeout(r, 10));
+      if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+      return new Response(sealReply(KEY, nonce, { s: 200, b: '{"added":true}' }), { status: 200 });
+    }) as typeof fetch;
+    const real = setFetch(fake);
+    try {
+      await expect(call('http://127.0.0.1:9', KEY, '/v1/capture', 'POST', { ...item('slow-seal', 1), photo }, 100)).resolves.toEqual({ added: true });
+      expect(sealMs).toBeGreaterThan(100);
+    } finally {
+      setFetch(real);
+    }
+  }, 30_000);
 
   it('a peer that never answers makes the call fail at its time-out', async () => {
     const silent = await silentServer();

@@ -254,13 +254,15 @@ async function attempt(
   plain: Uint8Array,
   timeoutMs: number,
 ): Promise<{ ok: true; value: unknown } | { ok: false; retryMs: number } | { ok: false; lost: unknown }> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const envelope = sealEnvelope(key, nonce, REQ_AAD, plain);
+  // The envelope is ASCII, so its length in characters is the body's length in bytes.
+  const proof = requestProof(key, envelope.length, nonce, Date.now() + (clockSkew.get(base) ?? 0));
+  // The time-out runs for the exchange itself, from here: sealing a large item on a slow
+  // phone takes seconds, and a timer started before it could fire before a byte is sent.
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const nonce = randomBytes(NONCE_BYTES);
-    const envelope = sealEnvelope(key, nonce, REQ_AAD, plain);
-    // The envelope is ASCII, so its length in characters is the body's length in bytes.
-    const proof = requestProof(key, envelope.length, nonce, Date.now() + (clockSkew.get(base) ?? 0));
     let res: Response;
     try {
       res = await fetcher(base + '/v2', {
