@@ -18,6 +18,25 @@ describe('Base64', () => {
     }
   });
 
+  it('encodes the same without a TextDecoder (some Hermes builds have none)', () => {
+    const saved = globalThis.TextDecoder;
+    let encode: typeof bytesToBase64 = () => '';
+    try {
+      // @ts-expect-error: taken away for this load of the module only
+      delete globalThis.TextDecoder;
+      jest.isolateModules(() => {
+        encode = jest.requireActual<{ bytesToBase64: typeof bytesToBase64 }>('./base64').bytesToBase64;
+      });
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+    const r = rng(3);
+    for (const n of [0, 1, 2, 3, 6143, 6144, 6145, 100_001]) {
+      const bytes = Uint8Array.from({ length: n }, () => Math.floor(r() * 256));
+      expect(encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+
   it('encodes a large buffer in one piece', () => {
     const bytes = new Uint8Array(100000).map((_, i) => (i * 7) & 255);
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));

@@ -6,34 +6,49 @@ for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 // Accepted on input as well, as Node's decoder does.
 DECODE['-'.charCodeAt(0)] = 62;
 DECODE['_'.charCodeAt(0)] = 63;
-const PAIRS: string[] = [];
-for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
+const CODES = Uint8Array.from(ALPHABET, (ch) => ch.charCodeAt(0));
+const FILL_CODE = 61; // "="
+// Not every Hermes has a TextDecoder: without one the codes become text a piece at a time.
+const ascii = typeof TextDecoder === 'function' ? new TextDecoder() : undefined;
+const PIECE = 8192;
 
+function codesToText(codes: Uint8Array): string {
+  if (ascii) return ascii.decode(codes);
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += PIECE) parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + PIECE) as unknown as number[]));
+  return parts.join('');
+}
+
+/**
+ * The ASCII codes are written into one byte array and made text in one step: building the
+ * text by concatenation left several times the photo's size in garbage (186 MB for 8 MB).
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const parts: string[] = [];
-  let chunk = '';
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += PAIRS[v >> 12] + PAIRS[v & 4095];
-    if (chunk.length >= 16384) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o] = CODES[v >> 18];
+    out[o + 1] = CODES[(v >> 12) & 63];
+    out[o + 2] = CODES[(v >> 6) & 63];
+    out[o + 3] = CODES[v & 63];
+    o += 4;
   }
   if (i < n) {
     const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
-    chunk += PAIRS[v >> 12] + (i + 1 < n ? ALPHABET[(v >> 6) & 63] : '=') + '=';
+    out[o] = CODES[v >> 18];
+    out[o + 1] = CODES[(v >> 12) & 63];
+    out[o + 2] = i + 1 < n ? CODES[(v >> 6) & 63] : FILL_CODE;
+    out[o + 3] = FILL_CODE;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return codesToText(out);
 }
 
 // 1 for the 64 characters of the standard alphabet, 0 for every other code unit below 128.
 const STANDARD = new Uint8Array(128);
 for (let i = 0; i < 64; i++) STANDARD[ALPHABET.charCodeAt(i)] = 1;
-const FILL = 61; // "="
 
 /**
  * How many "=" end a run of standard Base64 characters: 0, 1 or 2, or -1 when the text
@@ -43,7 +58,7 @@ const FILL = 61; // "="
 export function base64Fill(text: string): number {
   let end = text.length;
   let fill = 0;
-  while (end > 0 && text.charCodeAt(end - 1) === FILL) {
+  while (end > 0 && text.charCodeAt(end - 1) === FILL_CODE) {
     end--;
     if (++fill > 2) return -1;
   }
