@@ -134,16 +134,18 @@ export async function foldsCase(root: string): Promise<boolean> {
   }
 }
 
-/** Removes, in one pass over the folder, the stray images and temporary files older than STRAY_AGE_MS. */
-async function sweepStrays(root: string, named: Set<string>, fold: (s: string) => string): Promise<number> {
+/** Removes, in one pass over the folder, the stray images (none when named is unknown) and temporary files older than STRAY_AGE_MS. */
+async function sweepStrays(root: string, named: Set<string> | undefined, fold: (s: string) => string): Promise<number> {
   const before = Date.now() - STRAY_AGE_MS;
   let removed = 0;
-  for (const e of await fsp.readdir(root, { withFileTypes: true })) {
+  const entries = await fsp.readdir(root, { withFileTypes: true });
+  // An index set aside as damaged may still name them: the images stay until it is dealt with.
+  const setAside = entries.some((e) => e.name.startsWith('index.json.damaged-'));
+  for (const e of entries) {
     if (!e.isFile()) continue;
     const temp = TEMP_NAME.exec(e.name);
-    const ours = temp
-      ? temp[1] === 'index.json' || temp[1].endsWith('.jpg')
-      : e.name.startsWith(CASE_PROBE) || (e.name.endsWith('.jpg') && !named.has(fold(e.name)));
+    const stray = named !== undefined && !setAside && e.name.endsWith('.jpg') && !named.has(fold(e.name));
+    const ours = temp ? temp[1] === 'index.json' || temp[1].endsWith('.jpg') : e.name.startsWith(CASE_PROBE) || stray;
     if (!ours) continue;
     const file = path.join(root, e.name);
     try {
@@ -172,20 +174,25 @@ export async function openDeskStore(dir: string, opts: DeskStoreOptions = {}): P
   };
 
   let records: SyncRecord[] = [];
+  // Ids of every entry of the index as read, to tell which images it names; undefined when
+  // the index could not be read as a list (damaged, or of another kind): then no image is swept.
+  let listed: string[] | undefined;
   try {
     const raw: unknown = JSON.parse(await fsp.readFile(indexFile, 'utf8'));
     // The looser rule of earlier versions, so nothing stored before drops out on the next write.
-    if (Array.isArray(raw)) records = raw.filter((r): r is SyncRecord => isObj(r) && isStoredId(r.id));
+    if (Array.isArray(raw)) {
+      records = raw.filter((r): r is SyncRecord => isObj(r) && isStoredId(r.id));
+      listed = raw.flatMap((r) => (isObj(r) && typeof r.id === 'string' ? [r.id] : []));
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Keep a damaged index aside instead of overwriting it on the next change.
       logFailure('desk index read', e);
       await fsp.rename(indexFile, `${indexFile}.damaged-${Date.now()}`).catch((again: unknown) => logFailure('setting the damaged index aside', again));
-    }
+    } else listed = [];
   }
   if (opts.sweep) {
-    const named = new Set<string>();
-    for (const r of records) for (const n of [`${r.id}.jpg`, `${r.id}-before.jpg`]) named.add(fold(n));
+    const named = listed && new Set(listed.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`].map(fold)));
     await sweepStrays(root, named, fold);
   }
 

@@ -46,6 +46,8 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+/** readJson's answer for an index that is missing or cannot be read. */
+const UNREAD = Symbol('unread');
 
 function randomBase36(count: number, bytes: (n: number) => Uint8Array): string {
   let out = '';
@@ -247,6 +249,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     }
   }
 
+  // The index as read at start, when it was a list or absent (see sweepStrays).
+  let listed: unknown[] | undefined;
   const loaded = (async () => {
     try {
       settings = settingsFrom(await fileStore.readJson('settings', {}));
@@ -255,7 +259,12 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
       settings = { ...DEFAULT_SETTINGS };
     }
     try {
-      captures = capturesFrom(await fileStore.readJson('index', []));
+      const raw = await fileStore.readJson('index', UNREAD);
+      captures = capturesFrom(raw === UNREAD ? [] : raw);
+      // Only an index read as a list, or none at all, tells which images are strays: a damaged
+      // one leaves every photo where it is.
+      if (Array.isArray(raw)) listed = raw;
+      else if (raw === UNREAD && !(await fileStore.files.exists(fileStore.files.docLocation('captures/index.json')))) listed = [];
     } catch (e) {
       logFailure('index load', e);
       captures = [];
@@ -264,20 +273,25 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     changed();
     // In the background: a file it might take is at least a minute old, so no addition made
     // from now on can be one of them.
-    track(sweepStrays().catch((e: unknown) => logFailure('stray image sweep', e)));
+    if (listed) {
+      const entries = listed;
+      track(sweepStrays(entries).catch((e: unknown) => logFailure('stray image sweep', e)));
+    }
   })();
 
   /**
    * One pass over captures/: removes the images no record names and the temporary files of
    * the index that a kill left (an import or an addition cut short), once a minute old.
    */
-  async function sweepStrays(): Promise<void> {
+  async function sweepStrays(entries: unknown[]): Promise<void> {
     const files = fileStore.files;
     const named = new Set<string>();
     const lastName = (loc: string) => loc.slice(Math.max(loc.lastIndexOf('/'), loc.lastIndexOf('\\')) + 1);
-    for (const c of captures) {
-      named.add(`${c.id}.jpg`).add(`${c.id}-before.jpg`).add(lastName(c.photo));
-      if (c.original) named.add(lastName(c.original));
+    // Every entry of the file names its images, also one the loader passed over.
+    for (const e of entries) {
+      if (!isRec(e)) continue;
+      if (typeof e.id === 'string') named.add(`${e.id}.jpg`).add(`${e.id}-before.jpg`);
+      for (const loc of [e.photo, e.original]) if (typeof loc === 'string') named.add(lastName(loc));
     }
     const before = Date.now() - STRAY_AGE_MS;
     for (const name of await files.listFiles(files.docLocation('captures'))) {

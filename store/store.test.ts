@@ -161,6 +161,19 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
       );
     });
 
+    it.each([
+      ['not JSON', true, '[{"id":"a"'],
+      ['JSON but not a list', true, '{"a":1}'],
+      ['absent', false, null],
+    ])('with an index that is %s, old images no record names stay: %s (a damaged index may still name them)', async (_label, stay, text) => {
+      const strays = await Promise.all(['a.jpg', 'b-before.jpg'].map((n) => writeAged(n, LONG_AGO)));
+      if (text !== null) await files.writeTextAtomic(files.docLocation('captures/index.json'), text);
+      const store = await open(files);
+      await store.flush();
+      expect(store.get().captures).toEqual([]);
+      for (const loc of strays) expect([loc, await exists(files, loc)]).toEqual([loc, stay]);
+    });
+
     it("an image an addition writes again between the sweep's look at its age and its removal is not taken", async () => {
       await writeAged('late.jpg', LONG_AGO);
       let landed: () => void = () => undefined;

@@ -38,7 +38,6 @@ describe('a desk folder at start', () => {
       ['index.json.99.abcdefabcdef.tmp', 'old'],
       ['notes.txt', 'old'], // not ours
       ['ulvane-desk.ksvsync.0123456789ab.tmp', 'old'], // an export's, written without the lock
-      ['index.json.damaged-1700000000000', 'old'],
       ['.case-probe-77-0a0b0c0d', 'old'], // a start killed while it looked at the folder
     ];
     for (const [name, how] of files) {
@@ -55,18 +54,27 @@ describe('a desk folder at start', () => {
 
     const again = await openDeskStore(dir, { sweep: true });
     expect(fs.readdirSync(dir).sort()).toEqual(
-      [
-        'folder.jpg',
-        'index.json',
-        'index.json.damaged-1700000000000',
-        'kept-before.jpg',
-        'kept.jpg',
-        'notes.txt',
-        'ulvane-desk.ksvsync.0123456789ab.tmp',
-        'young.jpg',
-      ].sort(),
+      ['folder.jpg', 'index.json', 'kept-before.jpg', 'kept.jpg', 'notes.txt', 'ulvane-desk.ksvsync.0123456789ab.tmp', 'young.jpg'].sort(),
     );
     expect((await again.get('kept'))?.original).toBe(item('kept', 2, true).original);
+  });
+
+  it.each([
+    ['is damaged', (dir: string) => fs.writeFileSync(path.join(dir, 'index.json'), '[{"id":"kept"')],
+    ['is not a list', (dir: string) => fs.writeFileSync(path.join(dir, 'index.json'), '{"kept":1}')],
+    ['was set aside as damaged and a new one written since', (dir: string) => fs.writeFileSync(path.join(dir, 'index.json.damaged-1700000000000'), '[{')],
+  ])('keeps every image when the index %s: it may still name them', async (_label, spoil) => {
+    const dir = tmpDir('desk-spoilt');
+    await (await openDeskStore(dir)).add(item('kept', 2, true));
+    spoil(dir);
+    fs.writeFileSync(path.join(dir, 'stray.jpg'), 'x');
+    fs.writeFileSync(path.join(dir, 'kept.jpg.1.0123456789ab.tmp'), 'x');
+    for (const n of fs.readdirSync(dir)) age(path.join(dir, n), STRAY_AGE_MS + 5000);
+    await openDeskStore(dir, { sweep: true });
+    const left = fs.readdirSync(dir);
+    expect(['kept.jpg', 'kept-before.jpg', 'stray.jpg'].filter((n) => !left.includes(n))).toEqual([]);
+    // Temporary files name nothing: they go all the same.
+    expect(left).not.toContain('kept.jpg.1.0123456789ab.tmp');
   });
 
   it('says this folder keeps case apart (the test machine is Linux)', async () => {
