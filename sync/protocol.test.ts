@@ -350,7 +350,7 @@ describe('call over loopback', () => {
     const started = performance.now();
     const fake = (async (_url: string, init: RequestInit) => {
       sealMs = performance.now() - started;
-      const body = String(init.body);
+      const body = init.body as string; // the envelope, sent as text
       const nonce = Buffer.from(body.slice(0, body.indexOf('.')), 'base64');
       await new Promise((r) => setTimeout(r, 10));
       if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
