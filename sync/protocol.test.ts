@@ -344,22 +344,23 @@ describe('call over loopback', () => {
   });
 
   it('the time-out runs from the sending: sealing a large item longer than the time-out does not fail the call', async () => {
-    // About 12 MB to seal takes noble well over 100 ms; the peer then answers within 10 ms.
-    const photo = Buffer.alloc(9 << 20, 7).toString('base64');
+    // About 24 MB to seal takes noble well over a second; the time-out is 300 ms.
+    const photo = Buffer.alloc(18 << 20, 7).toString('base64');
     let sealMs = 0;
     const started = performance.now();
     const fake = (async (_url: string, init: RequestInit) => {
       sealMs = performance.now() - started;
-      const body = init.body as string; // the envelope, sent as text
-      const nonce = Buffer.from(body.slice(0, body.indexOf('.')), 'base64');
-      await new Promise((r) => setTimeout(r, 10));
+      // The envelope's first 16 characters are its nonce in Base64.
+      const nonce = Buffer.from((init.body as string).slice(0, 16), 'base64');
+      // A timer started before the sealing would have run out by now and fires before this one.
+      await new Promise((r) => setTimeout(r, 1));
       if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
       return new Response(sealReply(KEY, nonce, { s: 200, b: '{"added":true}' }), { status: 200 });
     }) as typeof fetch;
     const real = setFetch(fake);
     try {
-      await expect(call('http://127.0.0.1:9', KEY, '/v1/capture', 'POST', { ...item('slow-seal', 1), photo }, 100)).resolves.toEqual({ added: true });
-      expect(sealMs).toBeGreaterThan(100);
+      await expect(call('http://127.0.0.1:9', KEY, '/v1/capture', 'POST', { ...item('slow-seal', 1), photo }, 300)).resolves.toEqual({ added: true });
+      expect(sealMs).toBeGreaterThan(300);
     } finally {
       setFetch(real);
     }

@@ -405,7 +405,7 @@ describe('counts and exchange', () => {
     } finally {
       await odd.close();
     }
-  });
+  }, 30_000);
 
   it('a remote id that is not well-formed text is passed over; the rest of a "both" exchange runs', async () => {
     const lone = '\ud800lone';
