@@ -1,5 +1,6 @@
 // The desk in a process of its own, so the sync bench can read its peak memory apart
-// from the client's. Prints its port; answers "peak" on stdin with VmHWM and VmRSS in MB.
+// from the client's. Prints its port; answers "peak" on stdin with VmHWM and VmRSS in MB,
+// and starts the peak afresh on "reset".
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,6 +16,8 @@ async function main() {
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (t: string) => {
     if (t.includes('peak')) process.stdout.write(JSON.stringify({ peakMB: kb('VmHWM') / 1024, rssMB: kb('VmRSS') / 1024 }) + '\n');
+    // The peak counts again from here (Linux: 5 into clear_refs resets VmHWM).
+    if (t.includes('reset')) fs.writeFileSync('/proc/self/clear_refs', '5');
   });
   process.stdin.on('end', () => {
     desk.close().then(

@@ -46,11 +46,62 @@ async function deskChild(key: Uint8Array) {
   return {
     port,
     peak: async () => (child.stdin.write('peak\n'), JSON.parse(await next()) as { peakMB: number; rssMB: number }),
+    reset: async () => {
+      child.stdin.write('reset\n');
+      await new Promise((r) => setTimeout(r, 50));
+    },
     stop: async () => {
       child.stdin.end();
       await new Promise((r) => child.once('exit', r));
     },
   };
+}
+
+/** phone-child.ts in a process of its own against the desk of this code; resolves with its report. */
+function phoneChild(args: string[]): Promise<{ ms: number; peakMB: number; phase: { k: string; sent?: number; received?: number }; digests: string[] }> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'phone-child.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (t) => (out += t));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (c) =>
+      c === 0 ? resolve((out ? JSON.parse(out) : {}) as Awaited<ReturnType<typeof phoneChild>>) : reject(new Error(`phone child exited ${c}`)),
+    ),
+  );
+}
+
+/**
+ * Photos of real size: N captures with photos of MB megabytes (random bytes, so nothing
+ * compresses) from one phone to the desk and from the desk into a second, empty phone,
+ * each side in a process of its own; time and peak RSS of each side in each direction.
+ */
+export async function roundTrip(n: number, mb: number): Promise<void> {
+  const key = new Uint8Array(32).fill(9);
+  const desk = await deskChild(key);
+  const code = `KSV2|127.0.0.1|${desk.port}|${Buffer.from(key).toString('hex')}|bench`;
+  const phones = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-bench-phone-')));
+  // Made in a process of their own, so the sending phone starts with none of their garbage.
+  await phoneChild(['make', phones[0], String(n), String(mb)]);
+  await desk.reset();
+  const up = await phoneChild(['up', phones[0], code]);
+  const deskUp = await desk.peak();
+  await desk.reset();
+  const down = await phoneChild(['down', phones[1], code]);
+  const deskDown = await desk.peak();
+  await desk.stop();
+  for (const d of phones) fs.rmSync(d, { recursive: true, force: true });
+  const same = up.digests.length === n && down.digests.join() === up.digests.join();
+  const total = (n * mb).toFixed(0);
+  console.log('');
+  console.log(`| ${n} captures of ${mb} MB photos (${total} MB), phone → desk → empty phone | phone → desk | desk → phone |`);
+  console.log('|---|---|---|');
+  console.log(`| ended in | ${up.phase.k} (${up.phase.sent ?? 0} sent) | ${down.phase.k} (${down.phase.received ?? 0} received) |`);
+  console.log(`| time (s) | ${(up.ms / 1000).toFixed(1)} | ${(down.ms / 1000).toFixed(1)} |`);
+  console.log(`| per capture (ms) | ${(up.ms / n).toFixed(0)} | ${(down.ms / n).toFixed(0)} |`);
+  console.log(`| phone peak RSS during the exchange (MB) | ${up.peakMB.toFixed(0)} | ${down.peakMB.toFixed(0)} |`);
+  console.log(`| desk peak RSS during the exchange (MB) | ${deskUp.peakMB.toFixed(0)} | ${deskDown.peakMB.toFixed(0)} |`);
+  console.log(`| every photo arrived byte for byte | ${same ? 'yes' : 'NO'} | |`);
 }
 
 /** One of flood-child.ts's attacks on the desk at port, for `seconds`; resolves with its report. */
@@ -245,6 +296,7 @@ export async function run(): Promise<void> {
   console.log(`| split + open | ${open.toFixed(1)} |`);
   console.log(`| pushItem over loopback | ${push.toFixed(1)} |`);
   console.log(`| getItem over loopback | ${get.toFixed(1)} |`);
+  await roundTrip(20, 8);
   await flood();
   await underAttack('trickle', '18 clients without the key trickling 4 characters every 8 s into every body slot (2 large, 16 small), from 18 addresses', it);
   await underAttack('idle', '140 idle connections from 10 addresses, each opened again as soon as it is closed', it);

@@ -5,8 +5,12 @@ import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { openDeskStore } from '../desk/store';
-import { connect, manifest, parseSyncFile, pushItem } from '../sync/index';
-import { item, loopbackPairing, tmpDir, loopbackOnly } from '../sync/testkit';
+import { connect, createSyncSession, manifest, parseSyncFile, pushItem } from '../sync/index';
+import type { SyncPhase } from '../sync/index';
+import { item, loopbackPairing, phoneStore, tmpDir, loopbackOnly } from '../sync/testkit';
+import type { PhoneStore } from '../sync/testkit';
+import { textsFor } from '../text/more';
+import { randomBytes } from 'node:crypto';
 import { describe as describeEvent, main } from './desk';
 
 beforeAll(loopbackOnly);
@@ -337,4 +341,51 @@ describe('ulvane desk serving', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }, 30000);
+
+  /** One exchange of a phone with the desk of this code, in one direction, through the sync session. */
+  async function exchange(phone: PhoneStore, code: string, direction: 'up' | 'down'): Promise<SyncPhase> {
+    const session = createSyncSession({
+      captures: () => phone.app.get().captures,
+      addSynced: (r, p, o) => phone.app.get().addSynced(r, p, o),
+      readImageB64: (l) => phone.files.readImageB64(l),
+      readTextFile: (l) => phone.files.readTextFile(l),
+      shareSyncFile: async () => undefined,
+      pickFile: async () => undefined,
+      strings: () => textsFor('en'),
+      protocol: { parsePairing: loopbackPairing },
+    });
+    await session.onCode(code);
+    await session.run(direction);
+    await phone.app.flush();
+    return session.get().phase;
+  }
+
+  it('carries an 8 MB photo phone → desk → another phone; a 40 MB one imported on the desk is passed over and said', async () => {
+    const dir = tmpDir('desk-real-size');
+    // Kept on the desk by an import: inside the import's bound, past what one reply may carry.
+    const huge = randomBytes(40 << 20);
+    const file = path.join(tmpDir('x'), 'huge.ksvsync');
+    fs.writeFileSync(file, JSON.stringify({ format: 'ulvane-sync', v: 1, items: [{ ...item('huge', 9), photo: huge.toString('base64') }] }));
+    const spied = [jest.spyOn(process.stdout, 'write').mockImplementation(() => true), jest.spyOn(process.stderr, 'write').mockImplementation(() => true)];
+    expect(await main(['--dir', dir, '--import', file])).toBe(0);
+    for (const s of spied) s.mockRestore();
+    expect(fs.readFileSync(path.join(dir, 'huge.jpg')).equals(huge)).toBe(true);
+
+    const { child, pairing } = serveDesk(dir);
+    try {
+      const code = await pairing;
+      const a = await phoneStore();
+      const photo = randomBytes(8 << 20).toString('base64');
+      const mine = await a.app.get().addCapture({ type: 'dish', time: 5, aspect: 1 }, { kind: 'notsure', type: 'dish' }, photo);
+      expect(await exchange(a, code, 'up')).toEqual({ k: 'done', sent: 1, received: 0 });
+      expect(fs.readFileSync(path.join(dir, `${mine.id}.jpg`)).toString('base64') === photo).toBe(true);
+
+      const b = await phoneStore();
+      expect(await exchange(b, code, 'down')).toEqual({ k: 'done', sent: 0, received: 1, skipped: 1 });
+      expect(b.app.get().captures.map((c) => c.id)).toEqual([mine.id]);
+      expect((await b.files.readImageB64(b.app.get().captures[0].photo)) === photo).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 120_000);
 });

@@ -135,7 +135,7 @@ export async function main(argv: string[]): Promise<number> {
     }
     let r;
     try {
-      r = await importSyncFile(await openDeskStore(a.dir), a.importFrom);
+      r = await importSyncFile(await openDeskStore(a.dir, { sweep: true }), a.importFrom);
     } catch (e) {
       process.stderr.write(`ulvane desk: cannot import ${a.importFrom}: ${(e as Error).message}\n`);
       return 1;

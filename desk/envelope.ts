@@ -3,6 +3,7 @@
 // costs its plaintext bytes in memory and nothing else (no whole text, no second copy).
 import { createDecipheriv } from 'node:crypto';
 import type { DecipherGCM } from 'node:crypto';
+import { base64Fill } from '../engine/base64';
 import { NONCE_BYTES, REQ_LABEL, TAG_BYTES } from '../sync/protocol';
 
 export interface DeskRequest {
@@ -15,7 +16,6 @@ const REQ_AAD = Buffer.from(REQ_LABEL, 'ascii');
 // Base64 of the 12-byte nonce is exactly 16 characters, without filling.
 const NONCE_CHARS = Math.ceil(NONCE_BYTES / 3) * 4;
 const NONCE_TEXT = new RegExp(`^[A-Za-z0-9+/]{${NONCE_CHARS}}$`);
-const SEALED_PIECE = /^[A-Za-z0-9+/]*(=*)$/;
 
 const bad = () => new Error('not an envelope');
 
@@ -68,10 +68,10 @@ export class EnvelopeReader {
 
   private sealed(t: string): void {
     if (t === '') return;
-    const m = SEALED_PIECE.exec(t);
-    // "=" only as filling at the very end, at most two of them.
-    if (!m || (this.fill > 0 && m[1].length !== t.length)) throw bad();
-    this.fill += m[1].length;
+    // "=" only as filling at the very end, at most two of them; one pass, no regular expression.
+    const fill = base64Fill(t);
+    if (fill < 0 || (this.fill > 0 && fill !== t.length)) throw bad();
+    this.fill += fill;
     if (this.fill > 2) throw bad();
     this.carry += t;
     const whole = this.carry.length - (this.carry.length % 4);

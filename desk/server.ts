@@ -83,6 +83,8 @@ export type { DeskRequest } from './envelope';
 export interface DeskReply {
   s: number;
   b: string;
+  /** The desk's clock, sealed with the reply: the phone sets its proofs' time by it. */
+  t?: number;
 }
 
 export type DeskEvent =
@@ -205,8 +207,8 @@ async function route(store: DeskStore, name: string, req: DeskRequest, emit: (e:
 
 function cors(res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  // The phone's client waits as a 503 asks and sets its proofs' time by the desk's clock.
-  res.setHeader('Access-Control-Expose-Headers', 'Retry-After, Date');
+  // The phone's client waits as a 503 asks (its proofs' time comes from inside the sealed reply).
+  res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
 }
 
 /** A body being read: when it began and how much of it has come. */
@@ -233,7 +235,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   const unlock = await lockDeskDir(opts.dir);
   let store: DeskStore;
   try {
-    store = await openDeskStore(opts.dir);
+    store = await openDeskStore(opts.dir, { sweep: true });
   } catch (e) {
     await unlock();
     throw e;
@@ -500,7 +502,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       logFailure(`desk request ${opened.req.m} ${opened.req.p.slice(0, 80)}`, e);
       reply = json(500, { error: 'failed' });
     }
-    res.writeHead(200, { 'Content-Type': 'text/plain' }).end(sealReply(key, opened.nonce, reply));
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end(sealReply(key, opened.nonce, { ...reply, t: now() }));
   }
 
   const listenHost = opts.host ?? '0.0.0.0';

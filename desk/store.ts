@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { SyncItem, SyncRecord } from '../sync/protocol';
-import { strictBase64 } from '../sync/protocol';
+import { isStrictBase64 } from '../engine/base64';
 import { logFailure } from '../platform/log';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
 import { isPlainId, isStoredId, sharesFiles } from '../store/ids';
@@ -69,6 +69,8 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
   await syncDir(path.dirname(file));
 }
 
+const CASE_ONLY = 'id differs from another capture only in case';
+
 /** An item the desk will not store (its own fault); any other failure of add is the desk's. */
 export class ItemRefused extends Error {
   constructor(why: string) {
@@ -88,18 +90,81 @@ export function itemProblem(item: unknown): string | undefined {
   if (!withinRecordBounds(r)) return 'record too deep or too large';
   if (typeof item.photo !== 'string') return 'no photo';
   if (item.original !== undefined && typeof item.original !== 'string') return 'bad original';
-  try {
-    strictBase64(item.photo);
-    if (item.original) strictBase64(item.original);
-  } catch {
-    return 'bad image data';
-  }
+  // Checked in one pass, not decoded: the decoding is the write's.
+  if (!isStrictBase64(item.photo) || (item.original && !isStrictBase64(item.original))) return 'bad image data';
   return undefined;
 }
 
-export async function openDeskStore(dir: string): Promise<DeskStore> {
+export interface DeskStoreOptions {
+  /**
+   * Remove what a killed desk or import left: images no record names and temporary files,
+   * older than STRAY_AGE_MS. Only for a caller that holds the folder's lock (a serving desk,
+   * an import); a reader without it could take the images of an import under way.
+   */
+  sweep?: boolean;
+  /** Whether ids that differ only in case name one file; found out from the folder when absent. */
+  foldCase?: boolean;
+}
+
+/** How old a stray file must be before a start removes it. */
+export const STRAY_AGE_MS = 60_000;
+// writeAtomic's temporary names: "<index.json or an image>.<pid>.<12 hex digits>.tmp".
+const TEMP_NAME = /^(.*)\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+const CASE_PROBE = '.case-probe-';
+
+/** Whether names in this folder that differ only in case are one file (Windows, macOS). */
+export async function foldsCase(root: string): Promise<boolean> {
+  const name = `${CASE_PROBE}${process.pid}-${randomBytes(4).toString('hex')}`;
+  const probe = path.join(root, name);
+  try {
+    await fsp.writeFile(probe, '', { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    // A folder we cannot write to (an export from it) gets no file of ours either.
+    logFailure('case probe', e);
+    return false;
+  }
+  try {
+    return await fsp.access(path.join(root, name.toUpperCase())).then(
+      () => true,
+      () => false,
+    );
+  } finally {
+    await fsp.unlink(probe).catch((e: unknown) => logFailure('case probe removal', e));
+  }
+}
+
+/** Removes, in one pass over the folder, the stray images (none when named is unknown) and temporary files older than STRAY_AGE_MS. */
+async function sweepStrays(root: string, named: Set<string> | undefined, fold: (s: string) => string): Promise<number> {
+  const before = Date.now() - STRAY_AGE_MS;
+  let removed = 0;
+  const entries = await fsp.readdir(root, { withFileTypes: true });
+  // An index set aside as damaged may still name them: the images stay until it is dealt with.
+  const setAside = entries.some((e) => e.name.startsWith('index.json.damaged-'));
+  for (const e of entries) {
+    if (!e.isFile()) continue;
+    const temp = TEMP_NAME.exec(e.name);
+    const stray = named !== undefined && !setAside && e.name.endsWith('.jpg') && !named.has(fold(e.name));
+    const ours = temp ? temp[1] === 'index.json' || temp[1].endsWith('.jpg') : e.name.startsWith(CASE_PROBE) || stray;
+    if (!ours) continue;
+    const file = path.join(root, e.name);
+    try {
+      if ((await fsp.stat(file)).mtimeMs >= before) continue;
+      await fsp.unlink(file);
+      removed++;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logFailure('stray file removal', err);
+    }
+  }
+  return removed;
+}
+
+export async function openDeskStore(dir: string, opts: DeskStoreOptions = {}): Promise<DeskStore> {
   const root = path.resolve(dir);
   await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  // On a folder that folds case, "A" and "a" name one file: ids are compared folded there.
+  const folding = opts.foldCase ?? (await foldsCase(root));
+  const fold = folding ? (id: string) => id.toLowerCase() : (id: string) => id;
   const indexFile = path.join(root, 'index.json');
   // Every file name is joined from a checked id; this keeps it inside the folder regardless.
   const inside = (name: string) => {
@@ -109,16 +174,26 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
   };
 
   let records: SyncRecord[] = [];
+  // Ids of every entry of the index as read, to tell which images it names; undefined when
+  // the index could not be read as a list (damaged, or of another kind): then no image is swept.
+  let listed: string[] | undefined;
   try {
     const raw: unknown = JSON.parse(await fsp.readFile(indexFile, 'utf8'));
     // The looser rule of earlier versions, so nothing stored before drops out on the next write.
-    if (Array.isArray(raw)) records = raw.filter((r): r is SyncRecord => isObj(r) && isStoredId(r.id));
+    if (Array.isArray(raw)) {
+      records = raw.filter((r): r is SyncRecord => isObj(r) && isStoredId(r.id));
+      listed = raw.flatMap((r) => (isObj(r) && typeof r.id === 'string' ? [r.id] : []));
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Keep a damaged index aside instead of overwriting it on the next change.
       logFailure('desk index read', e);
       await fsp.rename(indexFile, `${indexFile}.damaged-${Date.now()}`).catch((again: unknown) => logFailure('setting the damaged index aside', again));
-    }
+    } else listed = [];
+  }
+  if (opts.sweep) {
+    const named = listed && new Set(listed.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`].map(fold)));
+    await sweepStrays(root, named, fold);
   }
 
   // Additions run one at a time so two pushes of one id cannot both land.
@@ -145,8 +220,10 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
 
   function beginImport(): DeskImport {
     const known = new Set(records.map((r) => r.id));
+    const knownFolded = new Set(records.map((r) => fold(r.id)));
     const mine: SyncRecord[] = [];
     const mineIds = new Set<string>();
+    const mineFolded = new Set<string>();
     const files = new Map<string, string[]>(); // id -> image files written
     const failed = new Set<string>();
     const pending = new Set<Promise<void>>();
@@ -165,8 +242,11 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const it = item as SyncItem;
         const id = it.record.id;
         if (known.has(id) || mineIds.has(id)) return false;
-        if (sharesAny(id, known) || sharesAny(id, mineIds)) throw new ItemRefused('id shares its files with another capture');
+        const f = fold(id);
+        if (knownFolded.has(f) || mineFolded.has(f)) throw new ItemRefused(CASE_ONLY);
+        if (sharesAny(f, knownFolded) || sharesAny(f, mineFolded)) throw new ItemRefused('id shares its files with another capture');
         mineIds.add(id);
+        mineFolded.add(f);
         mine.push(it.record);
         const size = it.photo.length + (it.original?.length ?? 0);
         // A few writes at a time keep the disk busy; the bound keeps memory near one item.
@@ -241,7 +321,9 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const it = item as SyncItem;
         const id = it.record.id;
         if (records.some((r) => r.id === id)) return false;
-        if (records.some((r) => sharesFiles(r.id, id))) {
+        const f = fold(id);
+        if (folding && records.some((r) => fold(r.id) === f)) throw new ItemRefused(CASE_ONLY);
+        if (records.some((r) => sharesFiles(fold(r.id), f))) {
           throw new ItemRefused('id shares its files with another capture');
         }
         // Images first: the index never names a file that is not there. If a later step
@@ -266,7 +348,7 @@ export async function openDeskStore(dir: string): Promise<DeskStore> {
         const next = records.filter((r) => r.id !== id);
         await writeAtomic(indexFile, JSON.stringify(next));
         records = next;
-        if (isPlainId(id)) {
+        if (isStoredId(id)) {
           for (const name of [`${id}.jpg`, `${id}-before.jpg`]) await fsp.unlink(inside(name)).catch((e: unknown) => logFailure('image removal', e));
         }
         return true;

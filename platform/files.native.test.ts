@@ -1,6 +1,7 @@
 // The Android flavour over a small in-memory stand-in for expo-file-system that moves
 // the way the real module does with overwrite: delete the target, then rename.
 const mockDisk = new Map<string, string>();
+const mockTimes = new Map<string, number>();
 const mockDirs = new Set<string>();
 const mockCrash = { inMove: false };
 
@@ -14,6 +15,12 @@ jest.mock('expo-file-system', () => {
     }
     get exists() {
       return mockDisk.has(this.uri);
+    }
+    get name() {
+      return decodeURIComponent(this.uri.slice(this.uri.lastIndexOf('/') + 1));
+    }
+    get modificationTime() {
+      return mockDisk.has(this.uri) ? (mockTimes.get(this.uri) ?? Date.now()) : undefined;
     }
     async text() {
       const t = mockDisk.get(this.uri);
@@ -54,6 +61,10 @@ jest.mock('expo-file-system', () => {
     create() {
       mockDirs.add(this.uri);
     }
+    list() {
+      const dir = this.uri.endsWith('/') ? this.uri : this.uri + '/';
+      return [...mockDisk.keys()].filter((k) => k.startsWith(dir) && !k.slice(dir.length).includes('/')).map((k) => new File(k));
+    }
   }
   return { File, Directory, Paths: { document: { uri: 'file:///data/doc/' }, cache: { uri: 'file:///data/cache/' } } };
 });
@@ -74,6 +85,7 @@ import { createNativeFiles } from './files.native';
 
 beforeEach(() => {
   mockDisk.clear();
+  mockTimes.clear();
   mockDirs.clear();
   mockCrash.inMove = false;
   mockShared.length = 0;
@@ -171,20 +183,48 @@ describe('an id names only its own files', () => {
     expect(await files.exists(loc)).toBe(false);
   });
 
-  it('a synced capture with such ids writes every photo under its own name and leaves the index alone', async () => {
+  it('a synced capture with such ids writes every photo under its own name and leaves the index alone; control characters are refused', async () => {
     const store = createAppStore(createFileStore(createNativeFiles()));
     await store.loaded;
     const photo = Buffer.from('photo').toString('base64');
+    const taken: string[] = [];
     for (const [i, id] of HOSTILE.entries()) {
       const c = await store.get().addSynced({ id, type: 'fraud', time: i, outcome: { kind: 'nothing', type: 'fraud' } }, photo, photo);
-      expect(c?.id).toBe(id);
+      if (c) taken.push(id);
+      expect(c?.id ?? 'refused').toBe(/[\n\t\u202e]/.test(id) ? 'refused' : id);
     }
+    expect(HOSTILE.filter((id) => !taken.includes(id))).toEqual(['line\nbreak', 'tab\there', 'x\u202ey']);
     await store.flush();
     const files = [...mockDisk.keys()].map(nativePath).sort();
-    const expected = HOSTILE.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`]).map((n) => '/data/doc/captures/' + n);
+    const expected = taken.flatMap((id) => [`${id}.jpg`, `${id}-before.jpg`]).map((n) => '/data/doc/captures/' + n);
     expect(files).toEqual([...expected, '/data/doc/captures/index.json'].sort());
     const index = JSON.parse(mockDisk.get('file:///data/doc/captures/index.json')!);
-    expect(index.map((c: { id: string }) => c.id).sort()).toEqual([...HOSTILE].sort());
+    expect(index.map((c: { id: string }) => c.id).sort()).toEqual([...taken].sort());
+  });
+
+  it('a start removes the stray images of such ids once a minute old, and keeps the named ones', async () => {
+    const files = createNativeFiles();
+    const first = createAppStore(createFileStore(files));
+    await first.loaded;
+    const photo = Buffer.from('photo').toString('base64');
+    const kept = HOSTILE.filter((id) => !/[\n\t\u202e]/.test(id)).slice(0, 12);
+    for (const [i, id] of kept.entries()) await first.get().addSynced({ id, type: 'fraud', time: i, outcome: { kind: 'nothing', type: 'fraud' } }, photo);
+    await first.flush();
+    const fstore = createFileStore(files);
+    const strays = ['cut %2F.jpg', 'cut#2.jpg', '日本語-before.jpg'].map((n) => fstore.imageLocation(n));
+    for (const loc of strays) await files.writeBase64(loc, photo);
+    for (const loc of mockDisk.keys()) mockTimes.set(loc, Date.now() - 120_000);
+    const again = createAppStore(createFileStore(files));
+    await again.loaded;
+    await again.flush();
+    expect(strays.filter((loc) => mockDisk.has(loc))).toEqual([]);
+    expect(
+      again
+        .get()
+        .captures.map((c) => c.id)
+        .sort(),
+    ).toEqual([...kept].sort());
+    for (const c of again.get().captures) expect(mockDisk.has(c.photo)).toBe(true);
   });
 
   it.each([

@@ -132,6 +132,15 @@ export function createNativeFiles(): Files {
       await Sharing.shareAsync(location, title === undefined ? { mimeType } : { mimeType, dialogTitle: title });
       return true;
     },
+    async listFiles(dirLocation) {
+      const d = new Directory(dirLocation);
+      if (!d.exists) return [];
+      return d.list().flatMap((e) => (e instanceof File ? [e.name] : []));
+    },
+    async modifiedAt(location) {
+      const f = new File(location);
+      return f.exists ? (f.modificationTime ?? null) : null;
+    },
     async exists(location) {
       try {
         return new File(location).exists;

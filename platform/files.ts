@@ -147,6 +147,22 @@ export function createNodeFiles(root: string = ulvaneHome(), fsp: Fsp = fs.promi
     async share() {
       return false;
     },
+    async listFiles(dirLocation) {
+      try {
+        return (await fsp.readdir(dirLocation, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      } catch (e) {
+        if (isMissing(e)) return [];
+        throw e;
+      }
+    },
+    async modifiedAt(location) {
+      try {
+        return (await fsp.stat(location)).mtimeMs;
+      } catch (e) {
+        if (isMissing(e)) return null;
+        throw e;
+      }
+    },
     async exists(location) {
       try {
         return (await fsp.stat(location)).isFile();

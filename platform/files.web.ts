@@ -14,7 +14,8 @@ const DB_NAME = 'ulvane-files';
 const STORE = 'files';
 
 // A sync file written piece by piece is kept as a Blob, which the browser may hold on disk.
-type Entry = { text: string } | { bytes: Uint8Array } | { blob: Blob };
+// `at`: when it was written (entries from before it have none).
+type Entry = ({ text: string } | { bytes: Uint8Array } | { blob: Blob }) & { at?: number };
 
 /** Text gathered into one Blob part at a time, so the page holds about this much of it. */
 const BLOB_PART_CHARS = 4 << 20;
@@ -85,7 +86,7 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
     });
-    tx.objectStore(STORE).put(entry, location);
+    tx.objectStore(STORE).put({ ...entry, at: Date.now() }, location);
     await done;
     forgetUri(location);
   }
@@ -195,6 +196,18 @@ export function createIdbFiles(idb: IDBFactory = globalThis.indexedDB, dbName: s
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       }
       return true;
+    },
+    async listFiles(dirLocation) {
+      if (!isIdb(dirLocation)) return [];
+      const prefix = dirLocation.endsWith('/') ? dirLocation : dirLocation + '/';
+      const db = await open();
+      // Keys only: the photos themselves are not read.
+      const keys = await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      return keys.flatMap((k) => (typeof k === 'string' && k.startsWith(prefix) && !k.slice(prefix.length).includes('/') ? [k.slice(prefix.length)] : []));
+    },
+    async modifiedAt(location) {
+      if (!isIdb(location)) return null;
+      return (await get(location))?.at ?? null;
     },
     async exists(location) {
       if (!isIdb(location)) return false;

@@ -29,6 +29,10 @@ export interface Files {
   remove(location: string): Promise<void>;
   /** Opens the share sheet for a file; false when the platform has none. */
   share(location: string, opts: { mimeType: string; title?: string }): Promise<boolean>;
+  /** Names of the files directly in a directory (not its subdirectories), as given to docLocation; none when it does not exist. */
+  listFiles(dirLocation: string): Promise<string[]>;
+  /** When the file was last written, in ms since the epoch; null when unknown or missing. */
+  modifiedAt(location: string): Promise<number | null>;
   /** Whether a file exists at the location (any failure to tell counts as no). */
   exists(location: string): Promise<boolean>;
   /** A URI an image element can show for a location. */

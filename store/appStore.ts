@@ -46,6 +46,8 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+/** readJson's answer for an index that is missing or cannot be read. */
+const UNREAD = Symbol('unread');
 
 function randomBase36(count: number, bytes: (n: number) => Uint8Array): string {
   let out = '';
@@ -134,6 +136,9 @@ function syncedCapture(rec: SyncedRecord, photoLoc: string, origLoc: string | un
 // Image writes of an import in flight at once, and the Base64 they may hold together.
 const IMPORT_WRITES = 16;
 const IMPORT_HELD_CHARS = 8 << 20;
+
+/** How old an image no record names must be before a start removes it: a younger one may be an addition under way. */
+export const STRAY_AGE_MS = 60_000;
 
 function byTimeDesc(list: Capture[]): Capture[] {
   // Array.prototype.sort is stable, so equal times keep their order.
@@ -244,6 +249,8 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
     }
   }
 
+  // The index as read at start, when it was a list or absent (see sweepStrays).
+  let listed: unknown[] | undefined;
   const loaded = (async () => {
     try {
       settings = settingsFrom(await fileStore.readJson('settings', {}));
@@ -252,14 +259,59 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
       settings = { ...DEFAULT_SETTINGS };
     }
     try {
-      captures = capturesFrom(await fileStore.readJson('index', []));
+      const raw = await fileStore.readJson('index', UNREAD);
+      captures = capturesFrom(raw === UNREAD ? [] : raw);
+      // Only an index read as a list, or none at all, tells which images are strays: a damaged
+      // one leaves every photo where it is.
+      if (Array.isArray(raw)) listed = raw;
+      else if (raw === UNREAD && !(await fileStore.files.exists(fileStore.files.docLocation('captures/index.json')))) listed = [];
     } catch (e) {
       logFailure('index load', e);
       captures = [];
     }
     ready = true;
     changed();
+    // In the background: a file it might take is at least a minute old, so no addition made
+    // from now on can be one of them.
+    if (listed) {
+      const entries = listed;
+      track(sweepStrays(entries).catch((e: unknown) => logFailure('stray image sweep', e)));
+    }
   })();
+
+  /**
+   * One pass over captures/: removes the images no record names and the temporary files of
+   * the index that a kill left (an import or an addition cut short), once a minute old.
+   */
+  async function sweepStrays(entries: unknown[]): Promise<void> {
+    const files = fileStore.files;
+    const named = new Set<string>();
+    const lastName = (loc: string) => loc.slice(Math.max(loc.lastIndexOf('/'), loc.lastIndexOf('\\')) + 1);
+    // Every entry of the file names its images, also one the loader passed over.
+    for (const e of entries) {
+      if (!isRec(e)) continue;
+      if (typeof e.id === 'string') named.add(`${e.id}.jpg`).add(`${e.id}-before.jpg`);
+      for (const loc of [e.photo, e.original]) if (typeof loc === 'string') named.add(lastName(loc));
+    }
+    const before = Date.now() - STRAY_AGE_MS;
+    for (const name of await files.listFiles(files.docLocation('captures'))) {
+      const image = name.endsWith('.jpg');
+      if (!(image || name.endsWith('.tmp')) || named.has(name)) continue;
+      let loc: string;
+      try {
+        loc = fileStore.imageLocation(name);
+      } catch {
+        continue; // a name no location can hold is none of ours
+      }
+      // A file whose age cannot be told stays.
+      const at = await files.modifiedAt(loc);
+      if (at === null || at >= before) continue;
+      // An addition that began meanwhile writes this name again: it is not a stray.
+      const id = name.replace(/(?:-before)?\.jpg$/, '');
+      if (image && (held.has(id) || syncing.has(id) || captures.some((c) => c.id === id))) continue;
+      await files.remove(loc);
+    }
+  }
 
   async function addCapture(base: CaptureBase, outcome: Outcome, preparedB64: string): Promise<Capture> {
     await loaded;

@@ -37,11 +37,22 @@ export function isWellFormed(s: unknown): s is string {
 
 /**
  * An id that can name files on every flavour: a stored id that is also well-formed text
- * (a lone surrogate has no UTF-8 form, so no file name and no percent-encoding) and at
- * most MAX_ID_BYTES long. Every door for ids from outside (sync, sync file, desk) asks this.
+ * (a lone surrogate has no UTF-8 form, so no file name and no percent-encoding), free of
+ * control and bidirectional characters, and at most MAX_ID_BYTES long. Every door for ids from outside (sync, sync file, desk) asks this.
  */
+// C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates:
+// in a file name or a log line they hide or reorder what the name shows.
+function hasControlOrBidi(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x61c || c === 0x200e || c === 0x200f) return true;
+    if ((c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
+  }
+  return false;
+}
+
 export function isPlainId(id: unknown): id is string {
-  if (!isStoredId(id)) return false;
+  if (!isStoredId(id) || hasControlOrBidi(id)) return false;
   const n = utf8Length(id);
   return n > 0 && n <= MAX_ID_BYTES;
 }

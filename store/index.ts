@@ -5,7 +5,7 @@ import type { FileStore } from './files';
 
 export { createFileStore } from './files';
 export type { FileStore } from './files';
-export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capturesFrom, IndexWriteError } from './appStore';
+export { createAppStore, isPlainId, isStoredId, MAX_ID_BYTES, settingsFrom, capturesFrom, IndexWriteError, STRAY_AGE_MS } from './appStore';
 export { MAX_RECORD_CHARS, MAX_RECORD_DEPTH, withinRecordBounds } from './bounds';
 export type { AppStore, AppStoreOptions } from './appStore';
 export { createThumbs, thumbsFor, jsThumb, shrink, thumbSize, THUMB_LONG_SIDE, THUMB_QUALITY } from './thumbs';

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { utimesSync } from 'node:fs';
 import type { Files } from '../platform/fileseam';
 import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
-import { IndexWriteError, createAppStore, createFileStore } from './index';
+import { IndexWriteError, STRAY_AGE_MS, createAppStore, createFileStore } from './index';
 import type { AppStore, SyncedRecord } from './index';
 import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from './harness';
 
@@ -118,6 +120,83 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
     });
   });
 
+  describe('images a kill left behind', () => {
+    const LONG_AGO = 2 * STRAY_AGE_MS;
+    /** Writes a file as if that long ago (the web keeps the time in the entry, Node in the file). */
+    async function writeAged(name: string, ms: number): Promise<string> {
+      const loc = files.docLocation(`captures/${name}`);
+      const then = Date.now() - ms;
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(then);
+      try {
+        await files.makeDir(files.docLocation('captures'));
+        await files.writeBase64(loc, B64.other);
+      } finally {
+        clock.mockRestore();
+      }
+      if (flavour.name === 'node') utimesSync(loc, new Date(then), new Date(then));
+      return loc;
+    }
+
+    it('are removed at the next start in one pass, once a minute old; named and young files stay', async () => {
+      const first = await open(files);
+      const kept = await first.get().addCapture({ type: 'product', time: 5, aspect: 1 }, product, B64.prepared);
+      await first.get().addSynced(rec('synced', 4), B64.other, B64.before);
+      await first.flush();
+      const named = [kept.photo, kept.original!, files.docLocation('captures/synced.jpg'), files.docLocation('captures/synced-before.jpg')];
+      const strays = await Promise.all(['cut.jpg', 'cut-before.jpg', 'index.json.4242.7.tmp'].map((n) => writeAged(n, LONG_AGO)));
+      const young = await writeAged('underway.jpg', STRAY_AGE_MS / 2);
+      // Not ours: another kind of file, and a thumbnail (a folder of its own).
+      const other = await writeAged('notes.txt', LONG_AGO);
+      await files.makeDir(files.docLocation('captures/thumbs'));
+      const thumb = files.docLocation('captures/thumbs/gone.jpg');
+      await files.writeBase64(thumb, B64.other);
+
+      const again = await open(files);
+      await again.flush();
+      expect(again.get().captures.map((c) => c.id)).toEqual([kept.id, 'synced']);
+      for (const loc of strays) expect([loc, await exists(files, loc)]).toEqual([loc, false]);
+      for (const loc of [...named, young, other, thumb]) expect([loc, await exists(files, loc)]).toEqual([loc, true]);
+      expect((await files.listFiles(files.docLocation('captures'))).sort()).toEqual(
+        ['index.json', 'notes.txt', `${kept.id}-before.jpg`, `${kept.id}.jpg`, 'synced-before.jpg', 'synced.jpg', 'underway.jpg'].sort(),
+      );
+    });
+
+    it.each([
+      ['not JSON', true, '[{"id":"a"'],
+      ['JSON but not a list', true, '{"a":1}'],
+      ['absent', false, null],
+    ])('with an index that is %s, old images no record names stay: %s (a damaged index may still name them)', async (_label, stay, text) => {
+      const strays = await Promise.all(['a.jpg', 'b-before.jpg'].map((n) => writeAged(n, LONG_AGO)));
+      if (text !== null) await files.writeTextAtomic(files.docLocation('captures/index.json'), text);
+      const store = await open(files);
+      await store.flush();
+      expect(store.get().captures).toEqual([]);
+      for (const loc of strays) expect([loc, await exists(files, loc)]).toEqual([loc, stay]);
+    });
+
+    it("an image an addition writes again between the sweep's look at its age and its removal is not taken", async () => {
+      await writeAged('late.jpg', LONG_AGO);
+      let landed: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (landed = r));
+      // The sweep reads the stray's age, then waits until the addition of that id has landed.
+      const slow: Files = {
+        ...files,
+        modifiedAt: async (loc) => {
+          const at = await files.modifiedAt(loc);
+          await gate;
+          return at;
+        },
+      };
+      const store = createAppStore(createFileStore(slow));
+      await store.loaded;
+      const c = await store.get().addSynced(rec('late', 1), B64.other);
+      landed();
+      await store.flush();
+      expect(c?.id).toBe('late');
+      expect(await files.readBase64(c!.photo)).toBe(B64.other);
+    });
+  });
+
   describe('addCapture', () => {
     it('saves a product check as two files and drops the square from the outcome', async () => {
       const store = await open(files);
@@ -190,17 +269,54 @@ describe.each(FLAVOURS)('capture store on the $name flavour', (flavour) => {
   });
 
   describe('addSynced', () => {
-    it.each([[''], ['.'], ['..'], ['a/b'], ['/abs'], ['a\\b'], ['nul\0x'], [42], [null], ['\ud800lone'], ['lone\udc00'], ['\udfff\ud800'], ['é'.repeat(101)]])(
-      'refuses the id %j and writes nothing',
-      async (badId) => {
-        const store = await open(files);
-        const got = await store.get().addSynced(rec(badId as string, 1), B64.other, B64.before);
-        await store.flush();
-        expect(got).toBeUndefined();
-        expect(store.get().captures).toEqual([]);
-        expect(await indexOnDisk(files)).toBeNull();
-      },
-    );
+    it.each([
+      [''],
+      ['.'],
+      ['..'],
+      ['a/b'],
+      ['/abs'],
+      ['a\\b'],
+      ['nul\0x'],
+      [42],
+      [null],
+      ['\ud800lone'],
+      ['lone\udc00'],
+      ['\udfff\ud800'],
+      ['é'.repeat(101)],
+      ['tab\there'],
+      ['line\nbreak'],
+      ['del\u007f'],
+      ['c1\u0085'],
+      ['abc\u202egpj.jpg'],
+      ['\u2066isolate\u2069'],
+      ['mark\u200f'],
+      ['arabic\u061cmark'],
+    ])('refuses the id %j and writes nothing', async (badId) => {
+      const store = await open(files);
+      const got = await store.get().addSynced(rec(badId as string, 1), B64.other, B64.before);
+      await store.flush();
+      expect(got).toBeUndefined();
+      expect(store.get().captures).toEqual([]);
+      expect(await indexOnDisk(files)).toBeNull();
+    });
+
+    it('takes an 8 MB photo and original whole, by addSynced and by an import; one bad character at the very end is refused', async () => {
+      const photo = randomBytes(8 << 20).toString('base64');
+      const original = randomBytes(8 << 20).toString('base64');
+      const store = await open(files);
+      const c = await store.get().addSynced(rec('big', 2), photo, original);
+      expect(c?.id).toBe('big');
+      const batch = store.get().beginImport!();
+      expect((await batch.add(rec('big-import', 1), original, photo))?.id).toBe('big-import');
+      expect(await batch.add(rec('cut', 0), photo.slice(0, -1) + '!')).toBeUndefined();
+      await batch.commit();
+      expect(await store.get().addSynced(rec('cut-too', 0), photo, original.slice(0, -4) + 'AA=A')).toBeUndefined();
+      await store.flush();
+      expect(store.get().captures.map((x) => x.id)).toEqual(['big', 'big-import']);
+      expect([await files.readBase64(c!.photo), await files.readBase64(c!.original!)]).toEqual([photo, original]);
+      expect(await files.readBase64(files.docLocation('captures/big-import.jpg'))).toBe(original);
+      expect(await exists(files, files.docLocation('captures/cut.jpg'))).toBe(false);
+    }, 30_000);
 
     it('stores a received capture with its original and keeps the sender’s id', async () => {
       const store = await open(files);

@@ -83,6 +83,49 @@ describe('Sync screen', () => {
     expect(done).toHaveBeenCalledWith(LINK, 2, 1);
   });
 
+  it.each([
+    ['en', 1, 'Done: 0 sent, 1 received.', '1 check could not be received.'],
+    ['en', 2, 'Done: 0 sent, 0 received.', '2 checks could not be received.'],
+    ['id', 1, 'Selesai: 0 terkirim, 1 diterima.', '1 pemeriksaan tidak dapat diterima.'],
+    ['ja', 2, '完了：送信 0 件、受信 0 件。', '2 件のチェックを受信できませんでした。'],
+  ] as const)('in %s, %d items the phone could not take are said under the totals, in the error tone', async (lang, refused, totals, line) => {
+    const t = textsFor(lang);
+    let left = refused;
+    // The phone's store refuses the first items it is handed, takes the rest.
+    const addSynced = jest.fn(async () => (left-- > 0 ? undefined : cap('x', 0)));
+    const services = {
+      readImageB64: async () => 'AAAA',
+      readTextFile: async () => '',
+      shareSyncFile: async () => undefined,
+      pickFile: async () => undefined,
+      protocol: {
+        connect: async () => LINK,
+        manifest: async () => [rec('r1'), rec('r2')],
+        getItem: async (_l: SyncLink, id: string): Promise<SyncItem> => ({ record: rec(id), photo: 'AAAA' }),
+        done: async () => undefined,
+      },
+    };
+    render(<Sync s={t} captures={[]} addSynced={addSynced} onBack={jest.fn()} services={services} />);
+    await scan();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: `${t.deskToPhone}, ${fill(t.newCount, { n: 2 })}` }));
+    });
+    expect(screen.getByText(totals)).toBeTruthy();
+    const said = screen.getByTestId('sync-not-received');
+    expect(said).toHaveTextContent(line);
+    expect(StyleSheet.flatten(said.props.style).color).toBe(C.bad);
+  });
+
+  it('a down-sync that took every item says nothing of items not received', async () => {
+    setup({});
+    await scan();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Desktop to phone, 1 new' }));
+    });
+    expect(screen.getByText('Done: 0 sent, 1 received.')).toBeTruthy();
+    expect(screen.queryByTestId('sync-not-received')).toBeNull();
+  });
+
   it('shows the progress while working', async () => {
     let release: () => void = () => undefined;
     setup({ pushItem: () => new Promise<void>((r) => (release = r)) });

@@ -135,6 +135,11 @@ export function Sync(props: SyncProps) {
         <View style={styles.box}>
           <IconSync size={48} width={1.6} color={C.ok} />
           <Text style={styles.centre}>{fill(s.syncDone, { sent: phase.sent, received: phase.received })}</Text>
+          {phase.skipped !== undefined && (
+            <Text style={[styles.centre, { color: C.bad }]} testID="sync-not-received">
+              {phase.skipped === 1 ? s.syncNotReceivedOne : fill(s.syncNotReceived, { n: phase.skipped })}
+            </Text>
+          )}
         </View>
       );
       break;

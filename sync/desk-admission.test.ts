@@ -4,6 +4,7 @@
 // addresses stand for other clients on the network).
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
+import { DESK_LIMITS } from '../desk/server';
 import { call, getItem, pushItem } from './index';
 import {
   NONCE_BYTES,
@@ -63,6 +64,34 @@ describe('a client without the key holding the slots', () => {
     // The phone itself is not kept waiting behind it.
     await expect(call(desk.url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
     hog.stop();
+  });
+
+  it('bodies with valid proofs that fall under the minimum rate are cut like any other and free the proven slots', async () => {
+    desk = await testDesk({ limits: { largeBodies: 0, smallBodies: 0 } });
+    const declared = 4 * MB;
+    // As many slow bodies as there are proven slots, each with a proof of its own.
+    const slow = Array.from({ length: DESK_LIMITS.provenBodies }, () => {
+      const nonce = freshNonce();
+      const s = net.connect({ port: desk.port, host: LOOP });
+      const t0 = Date.now();
+      let drip: NodeJS.Timeout | undefined;
+      s.on('connect', () => {
+        const proof = requestProof(KEY, declared, nonce, Date.now());
+        s.write(`POST /v2 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${declared}\r\n${PROOF_HEADER}: ${proof}\r\n\r\n`);
+        s.write(Buffer.from(nonce).toString('base64') + '.');
+        drip = setInterval(() => s.write('AAAA'), 200);
+      });
+      s.on('error', () => undefined);
+      s.on('data', () => undefined);
+      return new Promise<number>((r) => s.on('close', () => (clearInterval(drip), r(Date.now() - t0))));
+    });
+    await sleep(300);
+    // Every proven slot is held: the push waits out 503s until the trickles are cut.
+    await pushItem(desk.link, item('after-trickle', 1));
+    // They were let in (held past the grace) and then cut; the push was turned away meanwhile.
+    for (const ms of await Promise.all(slow)) expect([ms >= DESK_LIMITS.rateGraceMs, ms < DESK_LIMITS.rateGraceMs + 2000]).toEqual([true, true]);
+    expect(desk.events.filter((e) => e.kind === 'busy').length).toBeGreaterThan(0);
+    expect((await desk.store.list()).map((r) => r.id)).toEqual(['after-trickle']);
   });
 
   it('takes only so many unproven bodies from one address; another address still gets one', async () => {
@@ -251,10 +280,38 @@ describe('the phone waiting out a busy desk', () => {
     await front.close();
   });
 
-  it("a phone whose clock is hours off proves itself from its second try, by the desk's Date", async () => {
-    desk = await testDesk({ now: () => Date.now() + 3 * 3600_000, limits: { smallBodies: 0, largeBodies: 0 } });
+  it('a phone whose clock is hours off proves itself once the desk has served it, by the Date of that authenticated reply', async () => {
+    // No room for an unproven large body: the push gets in only if its proof is on the desk's time.
+    desk = await testDesk({ now: () => Date.now() + 3 * 3600_000, limits: { smallBodies: 1, largeBodies: 0 } });
     await expect(call(desk.url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
-    expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(1);
+    await pushItem(desk.link, item('late-clock', 1));
+    expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(0);
+    expect((await desk.store.list()).map((r) => r.id)).toEqual(['late-clock']);
+  });
+
+  it("no Date header moves the phone's proof clock: not a 503's from anyone, not one written over a served reply", async () => {
+    desk = await testDesk({ limits: { smallBodies: 0, largeBodies: 0 } });
+    let n = 0;
+    const ahead = () => new Date(Date.now() + 3 * 3600_000).toUTCString();
+    // Answers the first request itself with a 503, passes the rest on; every answer dated hours ahead.
+    const front = httpServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      if (n++ === 0) return void res.writeHead(503, { 'Retry-After': '0', Date: ahead() }).end();
+      const up = await rawPost(desk.port, Buffer.concat(chunks).toString('latin1'), { [PROOF_HEADER]: String(req.headers[PROOF_HEADER.toLowerCase()]) });
+      res.writeHead(up.status, { Date: ahead() }).end(up.text);
+    });
+    await new Promise<void>((r) => front.listen(0, LOOP, r));
+    const url = `http://${LOOP}:${(front.address() as net.AddressInfo).port}`;
+    try {
+      await expect(call(url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
+      // The desk has no room for an unproven body: this push lands only on a proof of the real time.
+      await pushItem({ ...desk.link, base: url }, item('clock', 1));
+      expect((await desk.store.list()).map((r) => r.id)).toEqual(['clock']);
+      expect(desk.events.filter((e) => e.kind === 'busy')).toHaveLength(0);
+    } finally {
+      await new Promise<void>((r) => (front.closeAllConnections(), front.close(() => r())));
+    }
   });
 
   it.each([

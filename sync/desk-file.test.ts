@@ -1,5 +1,6 @@
 // The desk's sync-file import: one index write for the whole file, after its images;
 // a file that proves bad or too large leaves the folder exactly as it was.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { main } from '../cli/desk';
@@ -59,6 +60,21 @@ it('the export streams the same file the whole-text writer gave', async () => {
   const items = await Promise.all((await desk.list()).map((r) => desk.get(r.id)));
   expect(fs.readFileSync(f, 'utf8')).toBe(JSON.stringify(makeSyncFile(items as SyncItem[], 42, 'desktop')));
 });
+
+it('takes an item just inside the 64 MB bound and an 8 MB one between small ones, byte for byte', async () => {
+  const eight = randomBytes(8 << 20);
+  const probe = { ...item('edge', 2), photo: '' };
+  // The largest photo whose item still fits the bound, as JSON text.
+  const room = MAX_SYNC_VALUE_BYTES - JSON.stringify(probe).length;
+  const edge = randomBytes(Math.floor(room / 4) * 3);
+  const items = [item('a', 4), { ...item('eight', 3), photo: eight.toString('base64') }, { ...probe, photo: edge.toString('base64') }, item('b', 1)];
+  expect(JSON.stringify(items[2]).length).toBeLessThanOrEqual(MAX_SYNC_VALUE_BYTES);
+  expect(JSON.stringify(items[2]).length).toBeGreaterThan(MAX_SYNC_VALUE_BYTES - 8);
+  const dir = tmpDir('desk');
+  expect(await importSyncFile(await openDeskStore(dir), fileOf(items))).toEqual({ added: 4, present: 0, refused: 0 });
+  expect(fs.readFileSync(path.join(dir, 'eight.jpg')).equals(eight)).toBe(true);
+  expect(fs.readFileSync(path.join(dir, 'edge.jpg')).equals(edge)).toBe(true);
+}, 60_000);
 
 describe('a file that proves bad or too large', () => {
   let dir: string;

@@ -1,4 +1,5 @@
 // The desktop peer as a phone or a stranger on the network meets it.
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -25,6 +26,10 @@ describe('the desk refuses what it must', () => {
     ['a lone high surrogate', '\ud800lone'],
     ['a lone low surrogate', 'lone\udc00'],
     ['more than 200 UTF-8 bytes', 'é'.repeat(101)],
+    ['a line break', 'x\n12:00:00 a phone said hello'],
+    ['a terminal escape', '\u001b[2Jgone'],
+    ['a right-to-left override', 'abc\u202egpj.exe'],
+    ['a first-strong isolate', '\u2068abc'],
   ])('a pushed item whose id has %s is refused and nothing is written', async (_label, id) => {
     const bad = { ...item('x', 1), record: { ...item('x', 1).record, id } };
     await expect(pushItem(desk.link, bad)).rejects.toThrow('HTTP 400');
@@ -113,6 +118,24 @@ describe('the desk refuses what it must', () => {
     expect(Date.now() - t0).toBeLessThan(3000);
     expect(desk.events).toContainEqual({ kind: 'refused', why: 'envelope' });
   });
+});
+
+describe('photos of real size', () => {
+  it('an 8 MB photo and original pushed come back byte for byte, and the next start still has them', async () => {
+    const photo = randomBytes(8 << 20);
+    const original = randomBytes(8 << 20);
+    const big = { ...item('eight-mb', 3), photo: photo.toString('base64'), original: original.toString('base64') };
+    await pushItem(desk.link, big);
+    expect((await fsp.readFile(path.join(desk.store.dir, 'eight-mb.jpg'))).equals(photo)).toBe(true);
+    const back = await getItem(desk.link, 'eight-mb');
+    expect([back.photo === big.photo, back.original === big.original]).toEqual([true, true]);
+    const reopened = await (await openDeskStore(desk.store.dir)).get('eight-mb');
+    expect(reopened?.original === big.original).toBe(true);
+    // One character wrong at the very end of the photo: refused with a 400, nothing written.
+    const cut = { ...big, record: { ...big.record, id: 'cut' }, photo: big.photo.slice(0, -1) + '-' };
+    await expect(pushItem(desk.link, cut)).rejects.toThrow('HTTP 400');
+    expect(await fsp.readdir(desk.store.dir)).not.toContain('cut.jpg');
+  }, 30_000);
 });
 
 describe('the desk as a browser meets it', () => {

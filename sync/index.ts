@@ -28,6 +28,8 @@ export {
   openSealed,
   strictBase64,
   setFetch,
+  ItemNotTakenError,
+  ReplyTooLargeError,
 } from './protocol';
 export type { Pairing, SyncLink, SyncRecord, SyncItem } from './protocol';
 export { SYNC_FORMAT, SYNC_VERSION, SYNC_EXT, syncFileName, parseSyncFile, makeSyncFile } from './file';

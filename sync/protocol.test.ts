@@ -2,7 +2,22 @@ import { createDecipheriv } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { sealReply } from '../desk/server';
 import type { Capture } from '../store/types';
-import { APP_ID, REQ_LABEL, RES_LABEL, call, connect, fromItem, getItem, isPrivateIPv4, manifest, parsePairing, pushItem, resAad, toItem } from './index';
+import {
+  APP_ID,
+  REQ_LABEL,
+  RES_LABEL,
+  call,
+  connect,
+  fromItem,
+  getItem,
+  isPrivateIPv4,
+  manifest,
+  parsePairing,
+  pushItem,
+  resAad,
+  setFetch,
+  toItem,
+} from './index';
 import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, httpServer, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -302,6 +317,54 @@ describe('call over loopback', () => {
       }
     });
   });
+
+  it.each([
+    ['once', 'answers', 1, 2],
+    ['every time', 'fails', Infinity, 2],
+  ])('a connection lost before the answer %s: the request goes once more on a new one, and the call %s', async (_label, outcome, drops, tries) => {
+    // As a desk that closed an idle connection while the phone was busy sealing a large item.
+    let seen = 0;
+    const front = httpServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      if (seen++ < drops) return void req.socket.destroy();
+      const up = await fetch(desk.url + '/v2', { method: 'POST', headers: req.headers as Record<string, string>, body: Buffer.concat(chunks) });
+      res.writeHead(up.status).end(Buffer.from(await up.arrayBuffer()));
+    });
+    await new Promise<void>((r) => front.listen(0, LOOP, r));
+    const url = `http://${LOOP}:${(front.address() as AddressInfo).port}`;
+    try {
+      const result = call(url, KEY, '/v1/capture', 'POST', item('twice', 1));
+      if (outcome === 'answers') await expect(result).resolves.toEqual({ added: true });
+      else await expect(result).rejects.toThrow();
+      expect(seen).toBe(tries);
+    } finally {
+      await new Promise<void>((r) => (front.closeAllConnections(), front.close(() => r())));
+    }
+  });
+
+  it('the time-out runs from the sending: sealing a large item longer than the time-out does not fail the call', async () => {
+    // About 24 MB to seal takes noble well over a second; the time-out is 300 ms.
+    const photo = Buffer.alloc(18 << 20, 7).toString('base64');
+    let sealMs = 0;
+    const started = performance.now();
+    const fake = (async (_url: string, init: RequestInit) => {
+      sealMs = performance.now() - started;
+      // The envelope's first 16 characters are its nonce in Base64.
+      const nonce = Buffer.from((init.body as string).slice(0, 16), 'base64');
+      // A timer started before the sealing would have run out by now and fires before this one.
+      await new Promise((r) => setTimeout(r, 1));
+      if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+      return new Response(sealReply(KEY, nonce, { s: 200, b: '{"added":true}' }), { status: 200 });
+    }) as typeof fetch;
+    const real = setFetch(fake);
+    try {
+      await expect(call('http://127.0.0.1:9', KEY, '/v1/capture', 'POST', { ...item('slow-seal', 1), photo }, 300)).resolves.toEqual({ added: true });
+      expect(sealMs).toBeGreaterThan(300);
+    } finally {
+      setFetch(real);
+    }
+  }, 30_000);
 
   it('a peer that never answers makes the call fail at its time-out', async () => {
     const silent = await silentServer();

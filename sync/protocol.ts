@@ -180,14 +180,14 @@ export function requestProof(key: Uint8Array, length: number, nonce: Uint8Array,
   return String(time) + '.' + n + '.' + bytesToBase64(mac);
 }
 
-// How far the desk's clock is from ours, per desk, learnt from its replies' Date header;
-// a phone whose clock is wrong by hours still proves itself from its second request on.
+// How far the desk's clock is from ours, per desk, learnt only from replies that
+// authenticated: the time the desk seals into its reply (a Date header, or a 503, anyone
+// on the path can write). A phone whose clock is wrong by hours still proves itself
+// once the desk has served it.
 const clockSkew = new Map<string, number>();
 
-function noteDeskClock(base: string, res: Response): void {
-  const date = res.headers?.get?.('date');
-  const at = date ? Date.parse(date) : NaN;
-  if (!Number.isFinite(at)) return;
+function noteDeskClock(base: string, at: unknown): void {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return;
   const skew = at - Date.now();
   // The header counts whole seconds: a small difference is its rounding, not the clock's.
   if (Math.abs(skew) > 30_000) clockSkew.set(base, skew);
@@ -230,9 +230,17 @@ export async function call(
 ): Promise<unknown> {
   const plain = utf8.encode(JSON.stringify({ m: method, p: path, b: body === undefined ? '' : JSON.stringify(body) }));
   let budget = RETRY_BUDGET_MS;
+  let lostOnce = false;
   for (;;) {
     const tried = await attempt(base, key, plain, timeoutMs);
     if (tried.ok) return tried.value;
+    if ('lost' in tried) {
+      // A connection the desk closed as idle while this side was busy (sealing a large item
+      // takes seconds) is found dead only when reused: the request is sent once more on a new one.
+      if (lostOnce) throw tried.lost;
+      lostOnce = true;
+      continue;
+    }
     const ms = Math.max(tried.retryMs, 100);
     if (ms > budget) throw new Error('HTTP 503');
     budget -= ms;
@@ -245,21 +253,30 @@ async function attempt(
   key: Uint8Array,
   plain: Uint8Array,
   timeoutMs: number,
-): Promise<{ ok: true; value: unknown } | { ok: false; retryMs: number }> {
+): Promise<{ ok: true; value: unknown } | { ok: false; retryMs: number } | { ok: false; lost: unknown }> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const envelope = sealEnvelope(key, nonce, REQ_AAD, plain);
+  // The envelope is ASCII, so its length in characters is the body's length in bytes.
+  const proof = requestProof(key, envelope.length, nonce, Date.now() + (clockSkew.get(base) ?? 0));
+  // The time-out runs for the exchange itself, from here: sealing a large item on a slow
+  // phone takes seconds, and a timer started before it could fire before a byte is sent.
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const nonce = randomBytes(NONCE_BYTES);
-    const envelope = sealEnvelope(key, nonce, REQ_AAD, plain);
-    // The envelope is ASCII, so its length in characters is the body's length in bytes.
-    const proof = requestProof(key, envelope.length, nonce, Date.now() + (clockSkew.get(base) ?? 0));
-    const res = await fetcher(base + '/v2', {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain', [PROOF_HEADER]: proof },
-      body: envelope,
-      signal: abort.signal,
-    });
-    noteDeskClock(base, res);
+    let res: Response;
+    try {
+      res = await fetcher(base + '/v2', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', [PROOF_HEADER]: proof },
+        body: envelope,
+        signal: abort.signal,
+      });
+    } catch (e) {
+      // A network failure before any answer (TypeError from fetch, FetchError from expo/fetch);
+      // a time-out is our own abort and is not sent again.
+      if (!abort.signal.aborted) return { ok: false, lost: e };
+      throw e;
+    }
     if (res.status < 200 || res.status > 299) {
       // Drop the unread body instead of holding the connection open for it.
       abort.abort();
@@ -270,7 +287,8 @@ async function attempt(
     const { nonce: replyNonce, sealed } = splitEnvelope(text);
     const reply: unknown = JSON.parse(fromUtf8.decode(openSealed(key, replyNonce, resAad(nonce), sealed)));
     if (typeof reply !== 'object' || reply === null) throw new Error('reply is not an object');
-    const { s, b } = reply as { s?: unknown; b?: unknown };
+    const { s, b, t } = reply as { s?: unknown; b?: unknown; t?: unknown };
+    noteDeskClock(base, t);
     if (typeof s !== 'number' || !Number.isFinite(s)) throw new Error('reply has no status');
     if (s < 200 || s >= 300) throw new Error('HTTP ' + s);
     if (typeof b !== 'string') throw new Error('reply has no body');
@@ -282,6 +300,25 @@ async function attempt(
 
 const lenient = new TextDecoder('utf-8');
 
+/** A reply longer than the phone reads. */
+export class ReplyTooLargeError extends Error {
+  constructor(cap: number) {
+    super('reply larger than ' + cap + ' bytes');
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+/**
+ * The desk's answer for one item holds nothing this phone can take (a reply past the cap,
+ * or no item): a down-sync passes over that item and goes on with the next.
+ */
+export class ItemNotTakenError extends Error {
+  constructor(why: string, cause?: unknown) {
+    super(why, { cause });
+    this.name = 'ItemNotTakenError';
+  }
+}
+
 /**
  * The reply body as text, read no further than cap bytes: a declared length beyond it
  * fails at once, a longer stream fails as soon as it passes it; either way the exchange
@@ -290,7 +327,7 @@ const lenient = new TextDecoder('utf-8');
 export async function readCapped(res: Response, cap: number, abort: AbortController): Promise<string> {
   const tooLarge = () => {
     abort.abort();
-    return new Error('reply larger than ' + cap + ' bytes');
+    return new ReplyTooLargeError(cap);
   };
   const declared = res.headers?.get?.('content-length');
   if (declared != null && /^\d+$/.test(declared.trim()) && Number(declared) > cap) throw tooLarge();
@@ -365,8 +402,13 @@ export function encodeId(id: string): string {
 }
 
 export async function getItem(link: SyncLink, id: string): Promise<SyncItem> {
-  const body = await call(link.base, link.key, '/v1/capture/' + encodeId(id), 'GET', undefined, ITEM_TIMEOUT_MS);
-  if (!isObj(body) || !isObj(body.record)) throw new Error('reply is not an item');
+  let body: unknown;
+  try {
+    body = await call(link.base, link.key, '/v1/capture/' + encodeId(id), 'GET', undefined, ITEM_TIMEOUT_MS);
+  } catch (e) {
+    throw e instanceof ReplyTooLargeError ? new ItemNotTakenError('item too large for this phone', e) : e;
+  }
+  if (!isObj(body) || !isObj(body.record)) throw new ItemNotTakenError('reply is not an item');
   return body as unknown as SyncItem;
 }
 

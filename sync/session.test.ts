@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { setLogWriter } from '../platform/log';
@@ -326,7 +327,7 @@ describe('counts and exchange', () => {
   });
 
   it.each([['../escape'], ['a/b'], ['..'], ['a\\b']])(
-    'a desk offering the id %j: never asked for; an item that carries it is counted in n, not received; nothing written outside captures/',
+    'a desk offering the id %j: never asked for; an item that carries it is counted in n, not received (said as not received); nothing written outside captures/',
     async (badId) => {
       const asked: string[] = [];
       const evil = await testDesk({
@@ -348,7 +349,7 @@ describe('counts and exchange', () => {
         const r = rig(phone);
         await choose(r, evil);
         await r.session.run('down');
-        expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1 });
+        expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1, skipped: 1 });
         expect(r.phases).toContainEqual({ k: 'working', n: 2, t: 2 });
         expect(asked).toEqual(['/v1/capture/ok', '/v1/capture/decoy']);
         expect(ids(phone)).toEqual(['ok']);
@@ -362,25 +363,49 @@ describe('counts and exchange', () => {
     },
   );
 
-  it('a reply beyond 64 MB while fetching ends the exchange in error; what came before stays', async () => {
+  it('a reply beyond 64 MB while fetching is passed over, read no further than the cap, and said once at the end', async () => {
     for (const [id, t] of [
       ['r1', 30],
       ['r2', 20],
     ] as const)
       await desk.store.add(item(id, t));
-    // hello, manifest and the first item pass; the second item's reply never ends.
+    // hello, manifest and the first item pass; every later reply (the second item, done) never ends.
     const big = await bigReplies(desk.url, 3, 200 * 1024 * 1024, false);
     try {
       const r = rig(phone);
       await r.session.onCode(`KSV2|${LOOP}|${big.port}|${KEY_HEX}|Big`);
       await r.session.run('down');
-      expect(r.session.get().phase).toEqual({ k: 'error' });
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1, skipped: 1 });
       expect(ids(phone)).toEqual(['r1']);
-      expect(big.written()).toBeLessThan(80 * 1024 * 1024);
+      expect(big.written()).toBeLessThan(2 * 80 * 1024 * 1024);
     } finally {
       await big.close();
     }
   });
+
+  it('an 8 MB photo comes down whole; an item the phone refuses between two good ones is passed over and counted', async () => {
+    const photo = randomBytes(8 << 20);
+    await desk.store.add({ ...item('big', 30), photo: photo.toString('base64') });
+    await desk.store.add(item('bad', 20));
+    await desk.store.add(item('after', 10));
+    const odd = await testDesk({
+      dir: desk.store.dir,
+      answer: (req, rep) => (req.p === '/v1/capture/bad' ? { s: 200, b: JSON.stringify({ ...item('bad', 20), photo: 'not*base64' }) } : rep),
+    });
+    try {
+      const r = rig(phone);
+      await choose(r, odd);
+      await r.session.run('down');
+      expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 2, skipped: 1 });
+      expect(r.phases.slice(-2)).toEqual([{ k: 'working', n: 3, t: 3 }, r.session.get().phase]);
+      expect(ids(phone)).toEqual(['big', 'after']);
+      const stored = await fsp.readFile(path.join(phone.dir, 'documents/captures/big.jpg'));
+      expect(stored.equals(photo)).toBe(true);
+      expect(odd.events).toContainEqual({ kind: 'done', sent: 0, received: 2 });
+    } finally {
+      await odd.close();
+    }
+  }, 30_000);
 
   it('a remote id that is not well-formed text is passed over; the rest of a "both" exchange runs', async () => {
     const lone = '\ud800lone';
@@ -688,12 +713,20 @@ describe('sync file actions', () => {
     expect(ids(phone)).toEqual(['a']);
   });
 
-  it('an item without a record ends the import there; earlier items stay, no message', async () => {
+  it.each([
+    ['an item without a record', { photo: 'AAAA' }],
+    ['null as an item', null],
+    ['a number as an item', 7],
+  ])('%s ends the import there with its number; earlier items stay', async (_label, odd) => {
     const r = rig(phone);
-    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [item('a', 2), { photo: 'AAAA' }, item('b', 1)] }));
+    r.picks.push(await writeFile({ format: 'ulvane-sync', v: 1, items: [item('a', 3), item('b', 2), odd, item('c', 1)] }));
     await r.session.importFile();
-    expect(ids(phone)).toEqual(['a']);
-    expect(r.session.get()).toMatchObject({ message: '', busy: false });
+    expect(ids(phone)).toEqual(['a', 'b']);
+    expect(r.session.get()).toMatchObject({
+      message: 'The import stopped at item 3 of the sync file, which is not a check: 2 added before it.',
+      messageBad: true,
+      busy: false,
+    });
   });
 
   it('an item nested 6,000 arrays deep is passed over uncounted; the others and later saves survive a restart', async () => {
@@ -745,7 +778,13 @@ describe('sync file actions', () => {
   // What ends an import decides what stays: an item or a store failure keeps what came
   // before, a file that cannot be read adds nothing. Each is logged once, with its reason.
   it.each([
-    ['an item without a record', 'item', /^sync file import failed error=SyncItemError: a sync file item has no readable record: /, '', ['a']],
+    [
+      'an item without a record',
+      'item',
+      /^sync file import failed error=SyncItemError: a sync file item has no readable record: /,
+      'The import stopped at item 2 of the sync file, which is not a check: 1 added before it.',
+      ['a'],
+    ],
     [
       'a photo this phone cannot write',
       'photo',

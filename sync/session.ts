@@ -18,7 +18,8 @@ export type SyncPhase =
   | { k: 'connecting' }
   | { k: 'choose'; link: SyncLink; remote: SyncRecord[] }
   | { k: 'working'; n: number; t: number }
-  | { k: 'done'; sent: number; received: number }
+  /** skipped: items the desk had that this phone could not take, when there were any. */
+  | { k: 'done'; sent: number; received: number; skipped?: number }
   | { k: 'error' };
 
 export type SyncDirection = 'up' | 'down' | 'both';
@@ -147,6 +148,7 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
     let n = 0;
     let sent = 0;
     let received = 0;
+    let skipped = 0;
     setPhase({ k: 'working', n, t });
     try {
       for (const c of toSend) {
@@ -156,13 +158,22 @@ export function createSyncSession(deps: SyncDeps): SyncSession {
         setPhase({ k: 'working', n, t });
       }
       for (const r of toFetch) {
-        const item = await p.getItem(link, r.id);
-        if (await deps.addSynced(p.fromItem(item), item.photo, item.original)) received++;
+        // An item this phone cannot take (too large, not an item, refused by the store) is
+        // passed over and said once at the end; the desk not answering still ends it all.
+        let item: SyncItem | undefined;
+        try {
+          item = await p.getItem(link, r.id);
+        } catch (e) {
+          if (!(e instanceof protocol.ItemNotTakenError)) throw e;
+          logFailure('sync item', e);
+        }
+        if (item && (await deps.addSynced(p.fromItem(item), item.photo, item.original))) received++;
+        else skipped++;
         n++;
         setPhase({ k: 'working', n, t });
       }
       await p.done(link, sent, received);
-      setPhase({ k: 'done', sent, received });
+      setPhase(skipped > 0 ? { k: 'done', sent, received, skipped } : { k: 'done', sent, received });
     } catch (e) {
       logFailure(`sync exchange (${n} of ${t} done)`, e);
       setPhase({ k: 'error' });
@@ -218,9 +229,12 @@ type FileDeps = Pick<
 // (which adds nothing): an item without a record (said nowhere), or a capture this phone
 // could not store (said, with how many came before it). The cause is the failure itself.
 
-/** An item of a sync file with no record this phone can read. */
+/** An item of a sync file with no record this phone can read; index counts from 0. */
 export class SyncItemError extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    readonly index = -1,
+  ) {
     super(`a sync file item has no readable record: ${failureReason(cause)}`, { cause });
     this.name = 'SyncItemError';
   }
@@ -308,7 +322,7 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
         try {
           rec = recordOf(item);
         } catch (e) {
-          throw new SyncItemError(e);
+          throw new SyncItemError(e, at.index);
         }
         if (!have.has(rec.id) && isPlainId(rec.id)) {
           const it = item as SyncItem;
@@ -352,10 +366,13 @@ export async function importFile(deps: FileDeps, ui: FileUi): Promise<void> {
     if (e instanceof SyncItemError || e instanceof SyncStoreError) {
       // The commit gives the store's failure once more; only a new one is worth a line.
       await batch.commit().catch((again: unknown) => again !== e.cause && logFailure('sync file import commit', again));
-      if (e instanceof SyncStoreError) {
-        const listed = idsOf(deps.captures());
-        ui.set({ message: fill(deps.strings().syncFileFailed, { n: added.filter((id) => listed.has(id)).length }), messageBad: true });
-      }
+      const listed = idsOf(deps.captures());
+      const kept = added.filter((id) => listed.has(id)).length;
+      const s = deps.strings();
+      ui.set({
+        message: e instanceof SyncStoreError ? fill(s.syncFileFailed, { n: kept }) : fill(s.syncFileBadItem, { item: e.index + 1, n: kept }),
+        messageBad: true,
+      });
     } else await batch.abandon().catch((again: unknown) => logFailure('sync file import abandon', again));
   } finally {
     ui.set({ busy: false, reading: undefined });

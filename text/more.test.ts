@@ -20,6 +20,8 @@ describe('the later text table', () => {
     expect(withPlaceholders).toEqual({
       syncFileReading: ['n'],
       syncFileFailed: ['n'],
+      syncFileBadItem: ['item', 'n'],
+      syncNotReceived: ['n'],
       deskWorking: ['received', 'sent'],
       deskDone: ['sent', 'received'],
       deskFileSkipped: ['present', 'refused'],
