@@ -3,9 +3,7 @@
 //   npm run bench -- engine
 // The QR photos are reference data outside the project (../shared/qr-photos); without
 // them the stage timings run on a drawn photo and the read rate is skipped.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import * as jpeg from 'jpeg-js';
 import { runCheck } from '../engine/check';
@@ -18,11 +16,11 @@ import type { ModelRunners } from '../engine/types';
 import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
 import { envVar } from '../platform/env';
+import { fromRoot, HERMES, runInHermes } from './hermes';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
 const CATEGORIES = ['nominal', 'rotations', 'perspective', 'blurred'];
-const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -179,16 +177,13 @@ async function stagesNode(photos: string[], codeless: string[]) {
  */
 async function stagesHermes(photos: string[], codeless: string[]): Promise<Record<string, number> | string> {
   if (!fs.existsSync(HERMES)) return 'hermes-engine-cli not installed';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-hermes-'));
   try {
-    const entry = path.join(dir, 'entry.ts');
-    const e = (p: string) => JSON.stringify(path.join(ROOT, p));
-    fs.writeFileSync(
-      entry,
+    const e = fromRoot;
+    const last = await runInHermes(
       `import { decodeJpegBase64, sharpnessOf } from ${e('engine/image')};
 import { base64ToBytes } from ${e('engine/base64')};
 import { readQr } from ${e('engine/qr')};
-import { setRun, jsOnly, jsRunUngated } from ${e('engine/qrreader')};
+import { setRescue, setRun, jsOnly, jsRunUngated } from ${e('engine/qrreader')};
 import { classInput } from ${e('engine/classify')};
 import * as jpeg from ${e('node_modules/jpeg-js')};
 declare const print: (s: string) => void;
@@ -206,64 +201,18 @@ for (let round = 0; round < 2; round++) for (const b64 of PHOTOS) {
   t = Date.now(); classInput(img); add('classInput', Date.now() - t);
 }
 for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code', Date.now() - t); }
+setRescue(null);
+for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code, no last attempt', Date.now() - t); }
 setRun(jsOnly(jsRunUngated));
 for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code (JS run before)', Date.now() - t); }
 print(JSON.stringify(rows));
 })().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
 `,
     );
-    const bundle = path.join(dir, 'bundle.js');
-    const noReader = path.join(dir, 'no-reader.ts');
-    fs.writeFileSync(noReader, 'export const qrReader = null;\n');
-    const esbuild = require('esbuild') as typeof import('esbuild');
-    await esbuild.build({
-      entryPoints: [entry],
-      bundle: true,
-      format: 'iife',
-      platform: 'neutral',
-      mainFields: ['main', 'module'],
-      target: 'es2019',
-      logLevel: 'error',
-      outfile: bundle,
-      absWorkingDir: ROOT,
-      plugins: [
-        {
-          name: 'no-platform-reader',
-          setup(b) {
-            b.onResolve({ filter: /platform\/qr$/ }, () => ({ path: noReader }));
-          },
-        },
-      ],
-    });
-    // This Hermes VM predates class and async support: lower those the way Metro's Babel does.
-    const babel = require('@babel/core') as typeof import('@babel/core');
-    const lowered = path.join(dir, 'lowered.js');
-    const plugins = [
-      '@babel/plugin-transform-class-static-block',
-      '@babel/plugin-transform-class-properties',
-      '@babel/plugin-transform-private-methods',
-      '@babel/plugin-transform-classes',
-      '@babel/plugin-transform-async-to-generator',
-      // Per-iteration let bindings captured by closures (esbuild's export getters rely on them).
-      '@babel/plugin-transform-block-scoping',
-    ].map((p) => require.resolve(p, { paths: [ROOT] }));
-    const code = babel.transformSync(fs.readFileSync(bundle, 'utf8'), {
-      babelrc: false,
-      configFile: false,
-      compact: true,
-      sourceType: 'script',
-      plugins,
-    })!.code!;
-    fs.writeFileSync(lowered, code);
-    const out = execFileSync(HERMES, ['-O', '-w', lowered], { encoding: 'utf8', maxBuffer: 1 << 24 });
-    const last = out.trim().split('\n').pop()!;
-    if (last.startsWith('ERROR')) throw new Error(last);
     const rows = JSON.parse(last) as Record<string, number[]>;
     return Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)]));
   } catch (e) {
     return `Hermes run failed: ${(e instanceof Error ? e.message : String(e)).slice(0, 600)}`;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,18 +1,21 @@
 // The QR reader's last attempt beside today's reader, per category of the QR photo set and
 // per kind of damage made here (bench/qrdamage.ts): reads, false reads, time per photo with
 // and without a code, in Node and (the pure-JavaScript path) in the Hermes VM.
-//   npm run bench -- qr          (ULVANE_QR_DAMAGE=glare,smear narrows the kinds)
+//   npm run bench -- qr     (ULVANE_QR_DAMAGE=glare,smear and ULVANE_QR_CATEGORY=nominal narrow it;
+//                            ULVANE_QR_HERMES=0 leaves the phone path out)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
+import fs from 'fs';
 import path from 'path';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { fitLongSide, type RgbaImage } from '../engine/image';
+import { encodeJpegBase64, fitLongSide, type RgbaImage } from '../engine/image';
 import { centreCrop, readQr } from '../engine/qr';
 import { setRescue, sharpenGray } from '../engine/qrreader';
 import { qrReader } from '../platform/qr';
 import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
+import { fromRoot, HERMES, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -31,7 +34,8 @@ const ALL: ReaderOptions = { formats: ['QRCode'], tryInvert: false, tryHarder: t
 async function truthOf(img: RgbaImage): Promise<Set<string>> {
   const out = new Set<string>();
   for (const v of [img, fitLongSide(img, 800), fitLongSide(centreCrop(img), 1000), sharpenGray(img)]) {
-    for (const r of await readBarcodes({ width: v.width, height: v.height, data: v.data } as unknown as ImageData, ALL)) if (r.isValid && r.text) out.add(r.text);
+    for (const r of await readBarcodes({ width: v.width, height: v.height, data: v.data } as unknown as ImageData, ALL))
+      if (r.isValid && r.text) out.add(r.text);
   }
   setRescue(null);
   const t = await readQr(img);
@@ -78,6 +82,61 @@ async function timed(img: RgbaImage, rescue: boolean): Promise<[string | null, n
   return [t, ms];
 }
 
+/**
+ * The phone without the native reader: readQr in the Hermes VM on the pure-JavaScript run, on
+ * photos without a code and on glared photos today's reader misses, with and without the
+ * last attempt.
+ */
+async function hermes(photos: SetPhoto[]): Promise<void> {
+  if (!fs.existsSync(HERMES)) {
+    console.log('\n(hermes-engine-cli not installed: the phone path skipped)');
+    return;
+  }
+  const big = photos.filter((p) => p.img.width * p.img.height === 1600 * 1200 && p.codes.length);
+  const codeless = big.slice(0, 3).map((p) => encodeJpegBase64(paintOver(p.img, p.codes), 92));
+  const glared: string[] = [];
+  for (const p of big) {
+    if (glared.length >= 3) break;
+    const img = DAMAGES.glare(p.img, p.codes, seedOf(p.name + 'glare'));
+    setRescue(null);
+    const today = await readQr(img);
+    setRescue();
+    if (!today && (await readQr(img))) glared.push(encodeJpegBase64(img, 92));
+  }
+  const e = fromRoot;
+  try {
+    const last = await runInHermes(`import { decodeJpegBase64 } from ${e('engine/image')};
+import { readQr } from ${e('engine/qr')};
+import { setRescue } from ${e('engine/qrreader')};
+declare const print: (s: string) => void;
+const SETS: Record<string, string[]> = ${JSON.stringify({ 'no code': codeless, 'glare streak': glared })};
+const rows: Record<string, [number, number][]> = {};
+(async () => {
+for (const [name, set] of Object.entries(SETS)) for (const b64 of set) {
+  const img = decodeJpegBase64(b64);
+  for (const on of [false, true]) {
+    if (!on) setRescue(null);
+    const t = Date.now(); const text = await readQr(img); const ms = Date.now() - t;
+    setRescue();
+    (rows[name + (on ? ', with the last attempt' : ', today')] ||= []).push([ms, text ? 1 : 0]);
+  }
+}
+print(JSON.stringify(rows));
+})().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
+`);
+    const rows = JSON.parse(last) as Record<string, [number, number][]>;
+    console.log('\nThe phone without the native reader (Hermes VM -O, the pure-JavaScript run), readQr on 1600 × 1200 photos\n');
+    console.log('| photos | n | read | median ms | slowest ms |');
+    console.log('|---|---|---|---|---|');
+    for (const [k, v] of Object.entries(rows)) {
+      const ms = v.map((x) => x[0]);
+      console.log(`| ${k} | ${v.length} | ${v.filter((x) => x[1]).length} | ${fmt(median(ms))} | ${fmt(Math.max(...ms))} |`);
+    }
+  } catch (err) {
+    console.log(`\n(Hermes run failed: ${(err instanceof Error ? err.message : String(err)).slice(0, 600)})`);
+  }
+}
+
 export async function run(): Promise<void> {
   if (!qrReader) {
     console.log('(no zxing-cpp in this Node: skipped)');
@@ -89,7 +148,11 @@ export async function run(): Promise<void> {
   });
   // Loads zxing's WebAssembly, which readBarcodes below then shares.
   await qrReader.read({ width: 1, height: 1, data: new Uint8Array([255, 255, 255, 255]) });
-  const photos: SetPhoto[] = CATEGORIES.flatMap((c) => loadWithCorners(QR_PHOTOS, c));
+  const cats = CATEGORIES.filter((c) => {
+    const only = envVar('ULVANE_QR_CATEGORY');
+    return !only || only.split(',').includes(c);
+  });
+  const photos: SetPhoto[] = cats.flatMap((c) => loadWithCorners(QR_PHOTOS, c));
   if (!photos.length) {
     console.log(`(no QR photos at ${QR_PHOTOS}: skipped)`);
     return;
@@ -98,22 +161,34 @@ export async function run(): Promise<void> {
   const t: Record<string, Record<string, [Tally, Tally]>> = {};
   const codeless: [Tally, Tally] = [tally(), tally()];
   const recovered: string[] = [];
+  const wrong: string[] = [];
   for (const p of photos) {
+    // Every kind read both ways first: a code today's reader reads in any copy of the photo is
+    // one of its codes (a photo of two codes may give either).
+    const got: [string, RgbaImage, [string | null, number][]][] = [];
     const truth = await truthOf(p.img);
     for (const k of kinds) {
       const img = k === 'none' ? p.img : DAMAGES[k](p.img, p.codes, seedOf(p.name + k));
+      got.push([k, img, [await timed(img, false), await timed(img, true)]]);
+    }
+    for (const [, , r] of got) if (r[0][0]) truth.add(r[0][0]);
+    for (const [k, , r] of got) {
       const row = ((t[k] ??= {})[p.cat] ??= [tally(), tally()]);
-      for (const [i, rescue] of [false, true].entries()) {
-        const [text, ms] = await timed(img, rescue);
+      for (const [i, [text, ms]] of r.entries()) {
         const c = row[i];
         c.n++;
         c.ms.push(ms);
         if (!text) continue;
         c.read++;
         if (!truth.size) c.unchecked++;
-        else if (!truth.has(text)) c.wrong++;
+        else if (!truth.has(text)) {
+          c.wrong++;
+          wrong.push(
+            `${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
+          );
+        }
       }
-      if (row[1].read > row[0].read + recovered.filter((r) => r.startsWith(`${k} ${p.cat} `)).length) recovered.push(`${k} ${p.cat} ${p.name}`);
+      if (r[1][0] && !r[0][0]) recovered.push(`${k} ${p.cat} ${p.name}`);
     }
     // The same photo with its codes painted over: any read is a false read.
     if (p.codes.length) {
@@ -130,7 +205,9 @@ export async function run(): Promise<void> {
     }
   }
   console.log(`QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, zxing-wasm\n`);
-  console.log(`| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | false reads (today / with) | unchecked reads | median ms (today / with) |`);
+  console.log(
+    `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | false reads (today / with) | unchecked reads | median ms (today / with) |`,
+  );
   console.log(`|---|${CATEGORIES.map(() => '---|').join('')}---|---|---|---|---|`);
   for (const k of kinds) {
     const rows = t[k];
@@ -150,11 +227,15 @@ export async function run(): Promise<void> {
     const [a, b] = [sum(0), sum(1)];
     const cells = CATEGORIES.map((c) => (rows[c] ? `${rows[c][0].read} → ${rows[c][1].read}/${rows[c][0].n}` : '-'));
     const pc = (x: Tally) => `${x.read}/${x.n} (${((100 * x.read) / x.n).toFixed(1)} %)`;
-    console.log(`| ${k} | ${cells.join(' | ')} | ${pc(a)} | ${pc(b)} | ${a.wrong} / ${b.wrong} | ${a.unchecked} / ${b.unchecked} | ${fmt(median(a.ms))} / ${fmt(median(b.ms))} |`);
+    console.log(
+      `| ${k} | ${cells.join(' | ')} | ${pc(a)} | ${pc(b)} | ${a.wrong} / ${b.wrong} | ${a.unchecked} / ${b.unchecked} | ${fmt(median(a.ms))} / ${fmt(median(b.ms))} |`,
+    );
   }
   const [a, b] = codeless;
   console.log(
     `\nThe same photos with their codes painted over (${a.n}): false reads ${a.wrong} today, ${b.wrong} with the last attempt; readQr median ${fmt(median(a.ms))} → ${fmt(median(b.ms))} ms, slowest ${fmt(Math.max(...a.ms))} → ${fmt(Math.max(...b.ms))} ms`,
   );
+  if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
+  if (wrong.length) console.log('\nfalse reads:\n' + wrong.join('\n'));
 }

@@ -82,7 +82,7 @@ function centreAndSize(q: Corners): { cx: number; cy: number; side: number } {
  * A band across each code: every pixel within the band is moved towards `to` by weight
  * peak × profile (a soft-edged band of the given width, as a fraction of the code's side).
  */
-function band(img: RgbaImage, codes: Corners[], seed: number, width: number, peak: number, to: (v: number, r: () => number) => number): RgbaImage {
+export function band(img: RgbaImage, codes: Corners[], seed: number, width: number, peak: number, to: (v: number, r: () => number) => number): RgbaImage {
   const out = copy(img);
   const r = rng(seed);
   for (const q of codes) {
@@ -113,16 +113,19 @@ export const glare = (img: RgbaImage, codes: Corners[], seed: number): RgbaImage
 /** A smear of dirt: a brownish-grey band an eighth of the code wide, laid on at 70 %, grainy. */
 export const smear = (img: RgbaImage, codes: Corners[], seed: number): RgbaImage => band(img, codes, seed, 0.12, 0.7, (_, r) => 95 + (r() - 0.5) * 50);
 
-/** Under-exposure: a fifth of the light, with sensor noise. */
-export function dark(img: RgbaImage, _codes: Corners[], seed: number): RgbaImage {
+/** Under-exposure: the light times `gain`, with sensor noise. */
+export function darken(img: RgbaImage, gain: number, seed: number): RgbaImage {
   const out = copy(img);
   const r = rng(seed);
   for (let i = 0; i < out.data.length; i += 4) {
     const n = (r() - 0.5) * 6;
-    for (let c = 0; c < 3; c++) out.data[i + c] = clamp(Math.round(out.data[i + c] * 0.16 + n));
+    for (let c = 0; c < 3; c++) out.data[i + c] = clamp(Math.round(out.data[i + c] * gain + n));
   }
   return out;
 }
+
+/** Under-exposure: about a sixth of the light. */
+export const dark = (img: RgbaImage, _codes: Corners[], seed: number): RgbaImage => darken(img, 0.16, seed);
 
 /** Over-exposure: three times the light, clipped, the dark end lifted. */
 export function bright(img: RgbaImage, _codes: Corners[], seed: number): RgbaImage {
@@ -143,7 +146,14 @@ export function keystone(img: RgbaImage, _codes: Corners[], seed: number): RgbaI
   // Where the photo's corners land: the top edge narrowed about the middle. The map back
   // from the output to the photo is the inverse of that homography.
   const inset = ((1 - top) * w) / 2;
-  const H = invert3(squareToQuad([[inset, 0], [w - inset, 0], [w, h], [0, h]]));
+  const H = invert3(
+    squareToQuad([
+      [inset, 0],
+      [w - inset, 0],
+      [w, h],
+      [0, h],
+    ]),
+  );
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const px = x + 0.5,

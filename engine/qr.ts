@@ -44,6 +44,7 @@ export function centreCrop(img: RgbaImage): RgbaImage {
  * the reader rejects rather than reading as "no code".
  */
 export async function readQr(img: RgbaImage): Promise<string | null> {
+  const started = Date.now();
   const note: Seen = { seen: false };
   const first = await readCode(fitLongSide(img, 800), note);
   if (first) return first;
@@ -51,7 +52,7 @@ export async function readQr(img: RgbaImage): Promise<string | null> {
   const crop = centreCrop(img);
   const second = await readCode(fitLongSide(crop, 1000), note);
   if (second) return second;
-  return readRescue(img, note.seen, () => crop);
+  return readRescue(img, note.seen, () => crop, started);
 }
 
 const isDigit = (c: number) => c >= 48 && c <= 57;

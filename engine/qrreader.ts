@@ -5,8 +5,8 @@ import { Buffer } from 'buffer';
 import jsQR from 'jsqr';
 import decodeQR, { type FinderPoints } from 'qr/decode.js';
 import type { RgbaImage } from './image';
-import { rescueRead, type RescueRead } from './qrrescue';
-import { qrReader as platformReader, type QrReader } from '../platform/qr';
+import { RESCUE_CAP_MS, rescueRead, type RescueRead } from './qrrescue';
+import { qrReader as platformReader, type QrQuad, type QrReader } from '../platform/qr';
 
 export type Decoder = (img: RgbaImage) => string | null;
 
@@ -53,7 +53,7 @@ export function bytesToText(bytes: Uint8Array, eci?: number): string {
 }
 
 /** paulmillr's `qr` decoder. It searches both polarities by itself, so an inverted find is thrown away. */
-export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark: boolean) => void): Decoder {
+export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark: boolean, points: FinderPoints) => void): Decoder {
   return (img) => {
     let points: FinderPoints | undefined;
     let text: string;
@@ -68,7 +68,7 @@ export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark
           timeLimit: Infinity,
           pointsOnDetect: (p) => {
             points = p;
-            onFinders?.(darkFinders(img, p));
+            onFinders?.(darkFinders(img, p), p);
           },
         },
       );
@@ -283,27 +283,42 @@ export type RescueReader = (img: RgbaImage) => Promise<RescueRead>;
 /** The qr package at its first effort, where the platform has no zxing-cpp. */
 export const jsRescueReader: RescueReader = async (img) => {
   let seen = false;
-  const text = qrPackageWith(1, true, (dark) => (seen = seen || dark))(img);
-  return { text, seen };
+  let where: QrQuad[] | undefined;
+  const text = qrPackageWith(1, true, (dark, p) => {
+    if (!dark) return;
+    seen = true;
+    where = [p.bounds];
+  })(img);
+  return text ? { text, seen: true } : { text: null, seen, where };
 };
 
-const zxingRescue = (reader: QrReader): RescueReader => (img) => reader.read(img);
+const zxingRescue =
+  (reader: QrReader): RescueReader =>
+  (img) =>
+    reader.read(img);
 
 export const platformRescue: RescueReader = platformReader ? zxingRescue(platformReader) : jsRescueReader;
 
 let rescueReader: RescueReader | null = platformRescue;
+let rescueCap = RESCUE_CAP_MS;
 
-/** Replace the last attempt's reader (measurement and tests); null turns the attempt off, no argument restores the platform's. */
-export function setRescue(r: RescueReader | null = platformRescue): void {
+/**
+ * Replace the last attempt's reader and cap (measurement and tests; a test under a loaded
+ * machine must not lose a step to the clock); null turns the attempt off, no argument
+ * restores the platform's.
+ */
+export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_CAP_MS): void {
   rescueReader = r;
+  rescueCap = cap;
 }
 
 /**
  * The last attempt, after readQr's two attempts read nothing: thresholded copies of the photo
- * (engine/qrrescue.ts). `seen` says whether those attempts located a code.
+ * (engine/qrrescue.ts). `seen` says whether those attempts located a code; `started` is when
+ * readQr began (Date.now), which the attempt's cap counts from.
  */
-export async function readRescue(img: RgbaImage, seen: boolean, crop: () => RgbaImage): Promise<string | null> {
+export async function readRescue(img: RgbaImage, seen: boolean, crop: () => RgbaImage, started: number): Promise<string | null> {
   if (!rescueReader) return null;
-  const t = await rescueRead(img, seen, rescueReader, crop);
+  const t = await rescueRead(img, seen, rescueReader, crop, started, rescueCap);
   return t ? t : null;
 }

@@ -2,7 +2,8 @@
 // bright exposure hide from the usual run: the photo re-binarised by local contrast at
 // several window sizes and read again by the same reader, which finds the finder patterns,
 // samples the grid with their perspective and corrects errors as usual.
-import { fitLongSide, type RgbaImage } from './image';
+import { fitLongSide, nearest, resize, type RgbaImage } from './image';
+import type { QrQuad } from '../platform/qrseam';
 
 /** Luminance plane in zxing's integer weights. */
 export function lumaOf(img: RgbaImage): Uint8Array {
@@ -107,28 +108,66 @@ export const RESCUE_MORE: readonly RescueStep[] = [
   { side: 1000, crop: true, r: 10 },
 ];
 
-/** Later steps start only while the attempt has run for less than this (a slow phone). */
-export const RESCUE_CAP_MS = 600;
+/**
+ * No step starts once readQr has run this long: on a phone without the native reader the
+ * usual run can take most of it, and the check should answer within about 1.5 s. On a PC or
+ * with zxing-cpp every step fits well inside.
+ */
+export const RESCUE_CAP_MS = 1200;
 
-/** What the reader says of one copy: its text, and whether it located a code it could not decode. */
+/** What the reader says of one copy: its text, whether it located a code it could not decode, and where. */
 export interface RescueRead {
   text: string | null;
   seen: boolean;
+  where?: QrQuad[];
+}
+
+/** A located code smaller than this (pixels a side, in the photo) is enlarged 2× before reading. */
+export const RESCUE_SMALL = 320;
+
+/** At most this many located codes are looked at closer. */
+export const RESCUE_REGIONS = 2;
+
+/**
+ * The box around a located code (a third of its side added all round), cut from the photo
+ * at full size and enlarged 2× when the code is small or soft, with the code's side in it.
+ */
+export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
+  const xs = q.map((p) => p.x);
+  const ys = q.map((p) => p.y);
+  const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  if (!(side >= 8)) return null;
+  const pad = side / 3;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
+  const x1 = Math.min(img.width, Math.ceil(Math.max(...xs) + pad));
+  const y1 = Math.min(img.height, Math.ceil(Math.max(...ys) + pad));
+  const w = x1 - x0;
+  const h = y1 - y0;
+  if (w < 8 || h < 8) return null;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) out.set(img.data.subarray(((y0 + y) * img.width + x0) * 4, ((y0 + y) * img.width + x1) * 4), y * w * 4);
+  const cut = { width: w, height: h, data: out };
+  if (side >= RESCUE_SMALL) return { img: cut, side };
+  return { img: resize(cut, 2 * w, 2 * h), side: 2 * side };
 }
 
 /**
  * The last attempt: given the photo, whether the usual attempts located a code, the reader,
- * and the photo's middle (readQr's crop, made once). Null when nothing was read.
+ * the photo's middle (readQr's crop, made once), when readQr started and the cap. Null when
+ * nothing was read.
  */
 export async function rescueRead(
   img: RgbaImage,
   seenBefore: boolean,
   read: (img: RgbaImage) => Promise<RescueRead>,
   crop: () => RgbaImage,
+  t0: number,
+  cap: number = RESCUE_CAP_MS,
   now: () => number = Date.now,
 ): Promise<string | null> {
   if (img.width < 1 || img.height < 1) return null;
-  const t0 = now();
+  if (now() - t0 >= cap) return null;
   // Integral images per fitted copy, shared by the steps that threshold it.
   const stats = new Map<string, LocalStats>();
   const copyOf = (s: RescueStep): RgbaImage => {
@@ -140,11 +179,31 @@ export async function rescueRead(
     }
     return localBinary(st, s.r, s.k ?? 0);
   };
-  const first = await read(copyOf(RESCUE_FIRST));
+  const firstCopy = copyOf(RESCUE_FIRST);
+  const first = await read(firstCopy);
   if (first.text) return first.text;
   if (!seenBefore && !first.seen) return null;
+  // A code the thresholded copy located: looked at closer, enlarged when small, as it is
+  // and thresholded with windows of about one and two modules.
+  const back = img.width / firstCopy.width;
+  for (const q of (first.where ?? []).slice(0, RESCUE_REGIONS)) {
+    const reg = regionOf(
+      img,
+      q.map((p) => ({ x: p.x * back, y: p.y * back })),
+    );
+    if (!reg) continue;
+    if (now() - t0 >= cap) return null;
+    const plain = await read(reg.img);
+    if (plain.text) return plain.text;
+    const st = localStats(reg.img);
+    for (const modules of [30, 15]) {
+      if (now() - t0 >= cap) return null;
+      const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
+      if (r.text) return r.text;
+    }
+  }
   for (const s of RESCUE_MORE) {
-    if (now() - t0 >= RESCUE_CAP_MS) return null;
+    if (now() - t0 >= cap) return null;
     const r = await read(copyOf(s));
     if (r.text) return r.text;
   }
