@@ -132,7 +132,7 @@ describe('rescueRead', () => {
 });
 
 describe('localBinary', () => {
-  it('keeps dark and light modules apart under a strong brightness ramp, and leaves flat ground white', () => {
+  it.each([0, 0.2])('keeps dark and light modules apart under a strong brightness ramp, and leaves flat ground white (k %s)', (k) => {
     // Stripes 4 px wide, 40 levels apart, on a ground that climbs from 20 to 230 across the image,
     // so no single threshold splits them; the right half is flat.
     const w = 200;
@@ -144,7 +144,7 @@ describe('localBinary', () => {
         const o = (y * w + x) * 4;
         img.data[o] = img.data[o + 1] = img.data[o + 2] = Math.round(v);
       }
-    const out = localBinary(localStats(img), 4);
+    const out = localBinary(localStats(img), 4, k);
     const dark = (x: number) => out.data[(10 * w + x) * 4] === 0;
     for (let x = 8; x < 92; x++) if (x % 4 === 1 || x % 4 === 2) expect([x, dark(x)]).toEqual([x, (x >> 2) % 2 === 0]);
     for (let x = 110; x < w; x++) expect(dark(x)).toBe(false);

@@ -14,13 +14,17 @@ export function lumaOf(img: RgbaImage): Uint8Array {
   return lum;
 }
 
-/** Sums of v and v² over every rectangle of one grey plane (integral images), made once per scale. */
+/**
+ * Sums over every rectangle of one grey plane (integral images), made once per scale: of v
+ * always, of v² only when a step needs the spread. A 1600 × 1200 plane sums to at most
+ * 255 × 1601 × 1201, inside a signed 32-bit integer; the squares need doubles.
+ */
 export interface LocalStats {
   width: number;
   height: number;
   lum: Uint8Array;
-  s1: Float64Array;
-  s2: Float64Array;
+  s1: Int32Array;
+  s2?: Float64Array;
 }
 
 export function localStats(img: RgbaImage): LocalStats {
@@ -28,21 +32,34 @@ export function localStats(img: RgbaImage): LocalStats {
   const lum = lumaOf(img);
   // One row and one column of zeros in front, so no sum needs a bounds test.
   const W = w + 1;
-  const s1 = new Float64Array(W * (h + 1));
-  const s2 = new Float64Array(W * (h + 1));
+  const s1 = new Int32Array(W * (h + 1));
   for (let y = 0; y < h; y++) {
     let a = 0;
+    const row = (y + 1) * W;
+    for (let x = 0; x < w; x++) {
+      a += lum[y * w + x];
+      s1[row + x + 1] = s1[row - W + x + 1] + a;
+    }
+  }
+  return { width: w, height: h, lum, s1 };
+}
+
+function squares(st: LocalStats): Float64Array {
+  if (st.s2) return st.s2;
+  const { width: w, height: h, lum } = st;
+  const W = w + 1;
+  const s2 = new Float64Array(W * (h + 1));
+  for (let y = 0; y < h; y++) {
     let b = 0;
     const row = (y + 1) * W;
     for (let x = 0; x < w; x++) {
       const v = lum[y * w + x];
-      a += v;
       b += v * v;
-      s1[row + x + 1] = s1[row - W + x + 1] + a;
       s2[row + x + 1] = s2[row - W + x + 1] + b;
     }
   }
-  return { width: w, height: h, lum, s1, s2 };
+  st.s2 = s2;
+  return s2;
 }
 
 /**
@@ -53,7 +70,8 @@ export function localStats(img: RgbaImage): LocalStats {
  * white, so the reader does not chase its noise.
  */
 export function localBinary(st: LocalStats, r: number, k = 0, floor = 4): RgbaImage {
-  const { width: w, height: h, lum, s1, s2 } = st;
+  const { width: w, height: h, lum, s1 } = st;
+  const s2 = k > 0 ? squares(st) : null;
   const W = w + 1;
   const out = new Uint8Array(w * h * 4);
   // One 32-bit store per pixel: black or white, alpha 255 (little-endian, as every phone and PC).
@@ -70,7 +88,7 @@ export function localBinary(st: LocalStats, r: number, k = 0, floor = 4): RgbaIm
       const a = s1[bottom + x1] - s1[top + x1] - s1[bottom + x0] + s1[top + x0];
       const mean = a / n;
       let cut = mean;
-      if (k > 0) {
+      if (s2) {
         const b = s2[bottom + x1] - s2[top + x1] - s2[bottom + x0] + s2[top + x0];
         const sd = Math.sqrt(Math.max(0, b / n - mean * mean));
         cut = mean - k * (sd > floor ? sd : floor);
