@@ -11,7 +11,7 @@ import { classInput } from '../engine/classify';
 import { decodeJpegBase64, encodeJpegBase64, nearest, resize, sharpnessOf, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
 import { readQr } from '../engine/qr';
-import { readerName, setRun } from '../engine/qrreader';
+import { readerName, setRescue, setRun } from '../engine/qrreader';
 import type { ModelRunners } from '../engine/types';
 import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
@@ -246,19 +246,24 @@ async function fraudEndToEnd(photos: Photo[]) {
   console.log(`| all | ${photos.length} | ${read} | ${((100 * read) / photos.length).toFixed(1)} % | ${fmt(median(all))} | ${fmt(Math.max(...all))} |`);
 }
 
-/** The fraud check on 1600 × 1200 photos without a code: decode, both attempts, blur test. */
+/** The fraud check on 1600 × 1200 photos without a code: decode, all attempts, blur test; and without readQr's last attempt, in turn. */
 async function fraudCodeless(codeless: string[]) {
   const ms: number[] = [];
+  const without: number[] = [];
   const kinds = new Set<string>();
   for (let round = 0; round < 5; round++)
     for (const b64 of codeless) {
-      const t = performance.now();
-      const r = await runCheck('fraud', b64, noModels);
-      ms.push(performance.now() - t);
-      kinds.add(r.outcome.kind);
+      for (const last of [true, false]) {
+        if (!last) setRescue(null);
+        const t = performance.now();
+        const r = await runCheck('fraud', b64, noModels);
+        (last ? ms : without).push(performance.now() - t);
+        setRescue();
+        kinds.add(r.outcome.kind);
+      }
     }
   console.log(
-    `\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms (outcomes: ${[...kinds].join(', ')})`,
+    `\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms; without readQr's last attempt median ${fmt(median(without))} ms, slowest ${fmt(Math.max(...without))} ms (outcomes: ${[...kinds].join(', ')})`,
   );
 }
 

@@ -162,6 +162,7 @@ export async function run(): Promise<void> {
   const codeless: [Tally, Tally] = [tally(), tally()];
   const recovered: string[] = [];
   const wrong: string[] = [];
+  const unchecked: string[] = [];
   for (const p of photos) {
     // Every kind read both ways first: a code today's reader reads in any copy of the photo is
     // one of its codes (a photo of two codes may give either).
@@ -180,8 +181,10 @@ export async function run(): Promise<void> {
         c.ms.push(ms);
         if (!text) continue;
         c.read++;
-        if (!truth.size) c.unchecked++;
-        else if (!truth.has(text)) {
+        if (!truth.size) {
+          c.unchecked++;
+          unchecked.push(`${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))}`);
+        } else if (!truth.has(text)) {
           c.wrong++;
           wrong.push(
             `${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
@@ -206,7 +209,7 @@ export async function run(): Promise<void> {
   }
   console.log(`QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, zxing-wasm\n`);
   console.log(
-    `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | false reads (today / with) | unchecked reads | median ms (today / with) |`,
+    `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | not a known code (today / with) | no known code (today / with) | median ms (today / with) |`,
   );
   console.log(`|---|${CATEGORIES.map(() => '---|').join('')}---|---|---|---|---|`);
   for (const k of kinds) {
@@ -237,5 +240,6 @@ export async function run(): Promise<void> {
   );
   if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
-  if (wrong.length) console.log('\nfalse reads:\n' + wrong.join('\n'));
+  if (wrong.length) console.log('\nreads not among the known codes:\n' + wrong.join('\n'));
+  if (unchecked.length) console.log('\nreads of photos with no known code:\n' + unchecked.join('\n'));
 }

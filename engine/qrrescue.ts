@@ -128,10 +128,10 @@ export const RESCUE_MORE: readonly RescueStep[] = [
 
 /**
  * No step starts once readQr has run this long: on a phone without the native reader the
- * usual run can take most of it, and the check should answer within about 1.5 s. On a PC or
- * with zxing-cpp every step fits well inside.
+ * usual run can take most of it, a step there takes up to about 0.4 s, and the check should
+ * answer within about 1.5 s. On a PC or with zxing-cpp every step fits well inside.
  */
-export const RESCUE_CAP_MS = 1200;
+export const RESCUE_CAP_MS = 1000;
 
 /** What the reader says of one copy: its text, whether it located a code it could not decode, and where. */
 export interface RescueRead {
