@@ -2,7 +2,8 @@
 // per kind of damage made here (bench/qrdamage.ts): reads, false reads, time per photo with
 // and without a code, in Node and (the pure-JavaScript path) in the Hermes VM.
 //   npm run bench -- qr     (ULVANE_QR_DAMAGE=glare,smear and ULVANE_QR_CATEGORY=nominal narrow it;
-//                            ULVANE_QR_HERMES=0 leaves the phone path out)
+//                            ULVANE_QR_HERMES=0 leaves the phone path out; ULVANE_QR_JS=1 reads
+//                            with the pure-JavaScript path instead of zxing-cpp)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
@@ -11,7 +12,7 @@ import path from 'path';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { encodeJpegBase64, fitLongSide, type RgbaImage } from '../engine/image';
 import { centreCrop, readQr } from '../engine/qr';
-import { setRescue, sharpenGray } from '../engine/qrreader';
+import { jsOnly, jsRescueReader, jsRun, setRescue, setRun, sharpenGray } from '../engine/qrreader';
 import { qrReader } from '../platform/qr';
 import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
@@ -73,12 +74,17 @@ interface Tally {
 }
 const tally = (): Tally => ({ n: 0, read: 0, wrong: 0, unchecked: 0, ms: [] });
 
+/** ULVANE_QR_JS=1: the pure-JavaScript path (a phone without the native reader), run in Node. */
+const JS_PATH = envVar('ULVANE_QR_JS') === '1';
+
 async function timed(img: RgbaImage, rescue: boolean): Promise<[string | null, number]> {
-  if (!rescue) setRescue(null);
+  if (JS_PATH) setRun(jsOnly(jsRun));
+  setRescue(rescue ? (JS_PATH ? jsRescueReader : undefined) : null);
   const t0 = performance.now();
   const t = await readQr(img);
   const ms = performance.now() - t0;
   setRescue();
+  setRun();
   return [t, ms];
 }
 
@@ -207,7 +213,9 @@ export async function run(): Promise<void> {
       }
     }
   }
-  console.log(`QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, zxing-wasm\n`);
+  console.log(
+    `QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, ${JS_PATH ? 'the pure-JavaScript path' : 'zxing-wasm'}\n`,
+  );
   console.log(
     `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | not a known code (today / with) | no known code (today / with) | median ms (today / with) |`,
   );
