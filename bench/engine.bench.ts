@@ -270,9 +270,11 @@ async function fraudCodeless(codeless: string[]) {
 /** Each reader alone and the shipped run, with readQr's two attempts, per category. */
 async function readerTable(photos: Photo[]) {
   const imgs = photos.map((p) => ({ cat: p.cat, img: decodeJpegBase64(p.b64) }));
-  console.log("\nQR readers with readQr's two attempts on the QR photo set (prepared as the app does)\n");
+  console.log("\nQR readers with readQr's two attempts (its last attempt off) on the QR photo set (prepared as the app does)\n");
   console.log(`| run | ${QR_CATEGORIES.join(' | ')} | all | ms/photo |`);
   console.log(`|---|${QR_CATEGORIES.map(() => '---|').join('')}---|---|`);
+  // Each run alone: the last attempt (zxing-cpp here) would add its reads to every row.
+  setRescue(null);
   for (const name of ['zxing', 'zxing+sharp', 'shipped', 'qr', 'jsqr', 'jsold', 'js']) {
     setRun(RUNS[name]);
     const per: Record<string, number> = {};
@@ -288,6 +290,7 @@ async function readerTable(photos: Photo[]) {
     console.log(`| ${name} | ${cells.join(' | ')} | ${ok}/${imgs.length} (${((100 * ok) / imgs.length).toFixed(1)} %) | ${fmt(total / imgs.length)} |`);
   }
   setRun();
+  setRescue();
 }
 
 export async function run(): Promise<void> {
