@@ -11,12 +11,12 @@ import { classInput } from '../engine/classify';
 import { decodeJpegBase64, encodeJpegBase64, nearest, resize, sharpnessOf, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
 import { readQr } from '../engine/qr';
-import { readerName, setRun } from '../engine/qrreader';
+import { readerName, setRescue, setRun } from '../engine/qrreader';
 import type { ModelRunners } from '../engine/types';
 import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
 import { envVar } from '../platform/env';
-import { hermesMissing, modulePath, runInHermes } from './hermes';
+import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
@@ -184,7 +184,7 @@ async function stagesHermes(photos: string[], codeless: string[]): Promise<Recor
       `import { decodeJpegBase64, sharpnessOf } from ${e('engine/image')};
 import { base64ToBytes } from ${e('engine/base64')};
 import { readQr } from ${e('engine/qr')};
-import { setRun, jsOnly, jsRunUngated } from ${e('engine/qrreader')};
+import { setRescue, setRun, jsOnly, jsRunUngated } from ${e('engine/qrreader')};
 import { classInput } from ${e('engine/classify')};
 import * as jpeg from ${e('node_modules/jpeg-js')};
 declare const print: (s: string) => void;
@@ -202,20 +202,14 @@ for (let round = 0; round < 2; round++) for (const b64 of PHOTOS) {
   t = Date.now(); classInput(img); add('classInput', Date.now() - t);
 }
 for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code', Date.now() - t); }
+setRescue(null);
+for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code, no last attempt', Date.now() - t); }
 setRun(jsOnly(jsRunUngated));
 for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.now(); await readQr(img); add('readQr, no code (JS run before)', Date.now() - t); }
 print(JSON.stringify(rows));
 })().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
 `,
-      [
-        {
-          name: 'no-platform-reader',
-          setup(b) {
-            b.onResolve({ filter: /platform\/qr$/ }, () => ({ path: 'qr', namespace: 'no-reader' }));
-            b.onLoad({ filter: /.*/, namespace: 'no-reader' }, () => ({ contents: 'export const qrReader = null;\n', loader: 'ts' }));
-          },
-        },
-      ],
+      [noPlatformReader],
     );
     if (last.startsWith('ERROR')) throw new Error(last);
     const rows = JSON.parse(last) as Record<string, number[]>;
@@ -255,28 +249,35 @@ async function fraudEndToEnd(photos: Photo[]) {
   console.log(`| all | ${photos.length} | ${read} | ${((100 * read) / photos.length).toFixed(1)} % | ${fmt(median(all))} | ${fmt(Math.max(...all))} |`);
 }
 
-/** The fraud check on 1600 × 1200 photos without a code: decode, both attempts, blur test. */
+/** The fraud check on 1600 × 1200 photos without a code: decode, all attempts, blur test; and without readQr's last attempt, in turn. */
 async function fraudCodeless(codeless: string[]) {
   const ms: number[] = [];
+  const without: number[] = [];
   const kinds = new Set<string>();
   for (let round = 0; round < 5; round++)
     for (const b64 of codeless) {
-      const t = performance.now();
-      const r = await runCheck('fraud', b64, noModels);
-      ms.push(performance.now() - t);
-      kinds.add(r.outcome.kind);
+      for (const last of [true, false]) {
+        if (!last) setRescue(null);
+        const t = performance.now();
+        const r = await runCheck('fraud', b64, noModels);
+        (last ? ms : without).push(performance.now() - t);
+        setRescue();
+        kinds.add(r.outcome.kind);
+      }
     }
   console.log(
-    `\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms (outcomes: ${[...kinds].join(', ')})`,
+    `\nFraud check end to end on ${codeless.length} photos without a code (1600 × 1200 or 1200 × 1600, codes painted over; ${readerName}): median ${fmt(median(ms))} ms, slowest ${fmt(Math.max(...ms))} ms; without readQr's last attempt median ${fmt(median(without))} ms, slowest ${fmt(Math.max(...without))} ms (outcomes: ${[...kinds].join(', ')})`,
   );
 }
 
 /** Each reader alone and the shipped run, with readQr's two attempts, per category. */
 async function readerTable(photos: Photo[]) {
   const imgs = photos.map((p) => ({ cat: p.cat, img: decodeJpegBase64(p.b64) }));
-  console.log("\nQR readers with readQr's two attempts on the QR photo set (prepared as the app does)\n");
+  console.log("\nQR readers with readQr's two attempts (its last attempt off) on the QR photo set (prepared as the app does)\n");
   console.log(`| run | ${QR_CATEGORIES.join(' | ')} | all | ms/photo |`);
   console.log(`|---|${QR_CATEGORIES.map(() => '---|').join('')}---|---|`);
+  // Each run alone: the last attempt (zxing-cpp here) would add its reads to every row.
+  setRescue(null);
   for (const name of ['zxing', 'zxing+sharp', 'shipped', 'qr', 'jsqr', 'jsold', 'js']) {
     setRun(RUNS[name]);
     const per: Record<string, number> = {};
@@ -292,6 +293,7 @@ async function readerTable(photos: Photo[]) {
     console.log(`| ${name} | ${cells.join(' | ')} | ${ok}/${imgs.length} (${((100 * ok) / imgs.length).toFixed(1)} %) | ${fmt(total / imgs.length)} |`);
   }
   setRun();
+  setRescue();
 }
 
 export async function run(): Promise<void> {

@@ -11,6 +11,15 @@ export const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linu
 /** An absolute module path as a string literal, for import lines of a generated entry. */
 export const modulePath = (p: string): string => JSON.stringify(path.join(ROOT, p));
 
+/** Leaves the platform's QR reader out, as on a phone without the native module. */
+export const noPlatformReader: Plugin = {
+  name: 'no-platform-reader',
+  setup(b) {
+    b.onResolve({ filter: /platform\/qr$/ }, () => ({ path: 'qr', namespace: 'no-reader' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-reader' }, () => ({ contents: 'export const qrReader = null;\n', loader: 'ts' }));
+  },
+};
+
 /** Why Hermes cannot run here, or undefined when it can. */
 export function hermesMissing(): string | undefined {
   return fs.existsSync(HERMES) ? undefined : 'hermes-engine-cli not installed';

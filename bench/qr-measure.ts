@@ -9,7 +9,7 @@ import path from 'path';
 import * as jpeg from 'jpeg-js';
 import { decodeJpegBase64, encodeJpegBase64, nearest, resize, type RgbaImage } from '../engine/image';
 import { readQr } from '../engine/qr';
-import { DECODERS, jsOnly, platformRun, setRun, sharpenGray, type Run } from '../engine/qrreader';
+import { DECODERS, jsOnly, platformRun, setRescue, setRun, sharpenGray, type Run } from '../engine/qrreader';
 import { qrReader } from '../platform/qr';
 import { envVar } from '../platform/env';
 
@@ -54,6 +54,8 @@ async function main() {
     process.exit(2);
   }
   setRun(RUNS[name]);
+  // The run alone, as readQr's two attempts make it; bench/qr.bench.ts measures the last attempt.
+  setRescue(null);
   for (const c of cats) {
     let ok = 0;
     let total = 0;

@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   gallery: () => import('./gallery.bench'),
   deskapp: () => import('./deskapp.bench'),
   deskbatch: () => import('./deskbatch.bench'),
+  qr: () => import('./qr.bench'),
 };
 
 async function main() {

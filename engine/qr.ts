@@ -1,6 +1,6 @@
 // Fraud check: read one QR code, then tell a payment code, a link or plain text apart.
 import { fitLongSide, nearest, type RgbaImage } from './image';
-import { readCode } from './qrreader';
+import { readCode, readRescue, type Seen } from './qrreader';
 import type { LinkWarning, QrFinding, QrisInfo } from './types';
 
 /** Public URL shorteners, bare lower-case hosts (a leading "www." is dropped before comparing). */
@@ -38,16 +38,21 @@ export function centreCrop(img: RgbaImage): RgbaImage {
 }
 
 /**
- * Two attempts, normal polarity only: the whole photo at 800, then its middle at 1000.
+ * Two attempts, normal polarity only: the whole photo at 800, then its middle at 1000; when
+ * neither reads, a last attempt on thresholded copies (glare, dirt, dark or bright exposure).
  * Asynchronous, since zxing reads in WebAssembly or on the phone's native side; a failure of
  * the reader rejects rather than reading as "no code".
  */
 export async function readQr(img: RgbaImage): Promise<string | null> {
-  const first = await readCode(fitLongSide(img, 800));
+  const started = Date.now();
+  const note: Seen = { seen: false };
+  const first = await readCode(fitLongSide(img, 800), note);
   if (first) return first;
   if (img.width < 1 || img.height < 1) return null;
-  const second = await readCode(fitLongSide(centreCrop(img), 1000));
-  return second ? second : null;
+  const crop = centreCrop(img);
+  const second = await readCode(fitLongSide(crop, 1000), note);
+  if (second) return second;
+  return readRescue(img, note.seen, () => crop, started);
 }
 
 const isDigit = (c: number) => c >= 48 && c <= 57;

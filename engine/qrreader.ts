@@ -5,7 +5,8 @@ import { Buffer } from 'buffer';
 import jsQR from 'jsqr';
 import decodeQR, { type FinderPoints } from 'qr/decode.js';
 import type { RgbaImage } from './image';
-import { qrReader as platformReader, type QrReader } from '../platform/qr';
+import { RESCUE_CAP_MS, rescueRead, type RescueRead } from './qrrescue';
+import { qrReader as platformReader, type QrQuad, type QrReader } from '../platform/qr';
 
 export type Decoder = (img: RgbaImage) => string | null;
 
@@ -52,7 +53,7 @@ export function bytesToText(bytes: Uint8Array, eci?: number): string {
 }
 
 /** paulmillr's `qr` decoder. It searches both polarities by itself, so an inverted find is thrown away. */
-export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark: boolean) => void): Decoder {
+export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark: boolean, points: FinderPoints) => void): Decoder {
   return (img) => {
     let points: FinderPoints | undefined;
     let text: string;
@@ -67,7 +68,7 @@ export function qrPackageWith(effort: number, polarity = true, onFinders?: (dark
           timeLimit: Infinity,
           pointsOnDetect: (p) => {
             points = p;
-            onFinders?.(darkFinders(img, p));
+            onFinders?.(darkFinders(img, p), p);
           },
         },
       );
@@ -181,12 +182,13 @@ const qrFull = qrPackageWith(Infinity);
  * found dark-centred finder patterns: without them a photo has no code they would read, and
  * on the phone they cost about a second.
  */
-export const jsRun: Decoder = (img) => {
+export const jsRun = (img: RgbaImage, note?: Seen): string | null => {
   let finders = false;
   // Finder patterns of the wrong polarity (or none at all) leave nothing the later steps read.
   const a = qrPackageWith(Infinity, true, (dark) => (finders = finders || dark))(img);
   if (a) return a;
   if (!finders) return null;
+  if (note) note.seen = true;
   // One smoothed copy serves both the unsharp mask and the last step.
   const soft = smooth(img);
   const sharp = sharpen(img, soft);
@@ -202,7 +204,12 @@ export const jsRunUngated: Decoder = (img) => {
   return jsqrDecoder(sharp) ?? qrFull(sharp) ?? qrFull(soft);
 };
 
-export type Run = (img: RgbaImage) => Promise<string | null>;
+/** Set by a run that located a code it could not decode (the last attempt goes further then). */
+export interface Seen {
+  seen: boolean;
+}
+
+export type Run = (img: RgbaImage, note?: Seen) => Promise<string | null>;
 
 /**
  * The zxing-cpp run: the image, then a sharpened grey copy (blurred codes). Only when zxing
@@ -212,21 +219,22 @@ export type Run = (img: RgbaImage) => Promise<string | null>;
  * binarizer, a half-scale and a 1.5× copy, zxing's denoising.)
  */
 export function zxingRun(reader: QrReader): Run {
-  return async (img) => {
+  return async (img, note) => {
     const a = await reader.read(img);
     if (a.text) return a.text;
     const b = await reader.read(sharpenGray(img));
     if (b.text) return b.text;
     if (!a.seen && !b.seen) return null;
+    if (note) note.seen = true;
     return jsRun(img);
   };
 }
 
 /** A pure decoder as a run. */
 export const jsOnly =
-  (d: Decoder): Run =>
-  async (img) =>
-    d(img);
+  (d: (img: RgbaImage, note?: Seen) => string | null): Run =>
+  async (img, note) =>
+    d(img, note);
 
 const on =
   (f: (i: RgbaImage) => RgbaImage, dec: Decoder): Decoder =>
@@ -260,10 +268,57 @@ export function setRun(r: Run = platformRun): void {
 
 /**
  * One reader run: the text of one code, or null when none was read. A failure of the reader
- * itself is not a missing code: it rejects.
+ * itself is not a missing code: it rejects. `note.seen` is set when a code was located but
+ * not decoded.
  */
-export async function readCode(img: RgbaImage): Promise<string | null> {
+export async function readCode(img: RgbaImage, note?: Seen): Promise<string | null> {
   if (img.width < 1 || img.height < 1) return null;
-  const t = await run(img);
+  const t = await run(img, note);
+  return t ? t : null;
+}
+
+/** The last attempt's reader: one read of a thresholded copy. */
+export type RescueReader = (img: RgbaImage) => Promise<RescueRead>;
+
+/** The qr package at its first effort, where the platform has no zxing-cpp. */
+export const jsRescueReader: RescueReader = async (img) => {
+  let seen = false;
+  let where: QrQuad[] | undefined;
+  const text = qrPackageWith(1, true, (dark, p) => {
+    if (!dark) return;
+    seen = true;
+    where = [p.bounds];
+  })(img);
+  return text ? { text, seen: true } : { text: null, seen, where };
+};
+
+const zxingRescue =
+  (reader: QrReader): RescueReader =>
+  (img) =>
+    reader.read(img);
+
+export const platformRescue: RescueReader = platformReader ? zxingRescue(platformReader) : jsRescueReader;
+
+let rescueReader: RescueReader | null = platformRescue;
+let rescueCap = RESCUE_CAP_MS;
+
+/**
+ * Replace the last attempt's reader and cap (measurement and tests; a test under a loaded
+ * machine must not lose a step to the clock); null turns the attempt off, no argument
+ * restores the platform's.
+ */
+export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_CAP_MS): void {
+  rescueReader = r;
+  rescueCap = cap;
+}
+
+/**
+ * The last attempt, after readQr's two attempts read nothing: thresholded copies of the photo
+ * (engine/qrrescue.ts). `seen` says whether those attempts located a code; `started` is when
+ * readQr began (Date.now), which the attempt's cap counts from.
+ */
+export async function readRescue(img: RgbaImage, seen: boolean, crop: () => RgbaImage, started: number): Promise<string | null> {
+  if (!rescueReader) return null;
+  const t = await rescueRead(img, seen, rescueReader, crop, started, rescueCap);
   return t ? t : null;
 }

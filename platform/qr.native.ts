@@ -4,7 +4,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import type { QrPixels, QrRead, QrReader, QrSeam } from './qrseam';
 
-export type { QrPixels, QrRead, QrReader } from './qrseam';
+export type { QrPixels, QrQuad, QrRead, QrReader } from './qrseam';
 
 export interface UlvaneQrModule {
   /** False when zxing-cpp's native library could not be loaded on this phone. */

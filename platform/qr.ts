@@ -4,7 +4,7 @@ import fs from 'fs';
 import { zxingWasmReader } from './zxingwasm';
 import type { QrReader, QrSeam } from './qrseam';
 
-export type { QrPixels, QrRead, QrReader } from './qrseam';
+export type { QrPixels, QrQuad, QrRead, QrReader } from './qrseam';
 
 function wasmFile(): ArrayBuffer {
   const file = require.resolve('zxing-wasm/reader/zxing_reader.wasm');

@@ -4,7 +4,7 @@ import { baseUrl } from './base.web';
 import { zxingWasmReader } from './zxingwasm';
 import type { QrReader, QrSeam } from './qrseam';
 
-export type { QrPixels, QrRead, QrReader } from './qrseam';
+export type { QrPixels, QrQuad, QrRead, QrReader } from './qrseam';
 
 export const ZXING_DIR = 'zxing/';
 

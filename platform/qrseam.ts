@@ -9,11 +9,16 @@ export interface QrPixels {
   data: Uint8Array;
 }
 
+/** A located code's four corners (top left, top right, bottom right, bottom left), in the read image's pixels. */
+export type QrQuad = readonly { x: number; y: number }[];
+
 export interface QrRead {
   /** The text of the first code read in normal polarity, or null. */
   text: string | null;
   /** A code was located but could not be decoded (its finder patterns were found). */
   seen: boolean;
+  /** Where the located but undecoded codes lie, when the reader tells (the engine's last attempt looks closer there). */
+  where?: QrQuad[];
 }
 
 export interface QrReader {

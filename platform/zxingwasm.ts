@@ -2,7 +2,7 @@
 // zxing-cpp compiled to WebAssembly (the zxing-wasm package), shared by the Node and browser
 // flavours; only where the .wasm file comes from differs.
 import { purgeZXingModule, prepareZXingModule, readBarcodes, type ReaderOptions, type ZXingModuleOverrides } from 'zxing-wasm/reader';
-import type { QrPixels, QrRead, QrReader } from './qrseam';
+import type { QrPixels, QrQuad, QrRead, QrReader } from './qrseam';
 
 // QR only, never the inverted image; tryHarder (the package's default) was measured to read
 // as many photos as without it at the same cost. Every symbol is returned, with those that
@@ -40,12 +40,13 @@ export function zxingWasmReader(name: string, overrides: () => ZXingModuleOverri
     async read(img: QrPixels): Promise<QrRead> {
       await prepare();
       const found = await readBarcodes({ width: img.width, height: img.height, data: img.data } as unknown as ImageData, BASE);
-      let seen = false;
+      const where: QrQuad[] = [];
       for (const r of found) {
         if (r.isValid && r.text) return { text: r.text, seen: true };
-        seen = true;
+        const p = r.position;
+        where.push([p.topLeft, p.topRight, p.bottomRight, p.bottomLeft].map(({ x, y }) => ({ x, y })));
       }
-      return { text: null, seen };
+      return where.length ? { text: null, seen: true, where } : { text: null, seen: false };
     },
   };
 }

@@ -57,7 +57,7 @@ export function textured(width: number, height: number, seed: number, base: [num
 }
 
 /** Homography taking the unit square's corners (0,0),(1,0),(1,1),(0,1) to the quad. */
-function squareToQuad(q: Quad): number[] {
+export function squareToQuad(q: Quad): number[] {
   const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = q;
   const dx1 = x1 - x2,
     dx2 = x3 - x2,
@@ -71,7 +71,7 @@ function squareToQuad(q: Quad): number[] {
   return [x1 - x0 + g * x1, x3 - x0 + h * x3, x0, y1 - y0 + g * y1, y3 - y0 + h * y3, y0, g, h, 1];
 }
 
-function invert3(m: number[]): number[] {
+export function invert3(m: number[]): number[] {
   const [a, b, c, d, e, f, g, h, i] = m;
   const A = e * i - f * h,
     B = -(d * i - f * g),

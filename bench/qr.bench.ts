@@ -1,0 +1,257 @@
+// The QR reader's last attempt beside today's reader, per category of the QR photo set and
+// per kind of damage made here (bench/qrdamage.ts): reads, false reads, time per photo with
+// and without a code, in Node and (the pure-JavaScript path) in the Hermes VM.
+//   npm run bench -- qr     (ULVANE_QR_DAMAGE=glare,smear and ULVANE_QR_CATEGORY=nominal narrow it;
+//                            ULVANE_QR_HERMES=0 leaves the phone path out; ULVANE_QR_JS=1 reads
+//                            with the pure-JavaScript path instead of zxing-cpp)
+// A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
+// with all symbols, at three scales, and readQr); a read of a photo none of those could read
+// is counted apart, as unchecked. Photos with their codes painted over must read nothing.
+import path from 'path';
+import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { encodeJpegBase64, fitLongSide, type RgbaImage } from '../engine/image';
+import { centreCrop, readQr } from '../engine/qr';
+import { jsOnly, jsRescueReader, jsRun, setRescue, setRun, sharpenGray } from '../engine/qrreader';
+import { qrReader } from '../platform/qr';
+import { envVar } from '../platform/env';
+import { CATEGORIES } from './qr-measure';
+import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
+import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
+
+const ROOT = path.resolve(__dirname, '..');
+const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length ? (s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2) : NaN;
+};
+const fmt = (x: number) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(1) : x.toFixed(0));
+
+const ALL: ReaderOptions = { formats: ['QRCode'], tryInvert: false, tryHarder: true, returnErrors: false, maxNumberOfSymbols: 255, textMode: 'Plain' };
+
+/** Every code text zxing-cpp and readQr read from the undamaged photo. */
+async function truthOf(img: RgbaImage): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const v of [img, fitLongSide(img, 800), fitLongSide(centreCrop(img), 1000), sharpenGray(img)]) {
+    for (const r of await readBarcodes({ width: v.width, height: v.height, data: v.data } as unknown as ImageData, ALL))
+      if (r.isValid && r.text) out.add(r.text);
+  }
+  setRescue(null);
+  const t = await readQr(img);
+  setRescue();
+  if (t) out.add(t);
+  return out;
+}
+
+/** Cover each code with flat grey a little beyond its corners: the photo without a code. */
+function paintOver(img: RgbaImage, codes: Corners[]): RgbaImage {
+  const out = { width: img.width, height: img.height, data: new Uint8Array(img.data) };
+  for (const q of codes) {
+    const xs = q.map((p) => p[0]);
+    const ys = q.map((p) => p[1]);
+    const pad = 0.15 * (Math.max(...xs) - Math.min(...xs));
+    const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)),
+      x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
+    const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)),
+      y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++) {
+        const o = (y * img.width + x) * 4;
+        out.data[o] = out.data[o + 1] = out.data[o + 2] = 128;
+      }
+  }
+  return out;
+}
+
+interface Tally {
+  n: number;
+  read: number;
+  wrong: number;
+  unchecked: number;
+  ms: number[];
+}
+const tally = (): Tally => ({ n: 0, read: 0, wrong: 0, unchecked: 0, ms: [] });
+
+/** ULVANE_QR_JS=1: the pure-JavaScript path (a phone without the native reader), run in Node. */
+const JS_PATH = envVar('ULVANE_QR_JS') === '1';
+
+async function timed(img: RgbaImage, rescue: boolean): Promise<[string | null, number]> {
+  if (JS_PATH) setRun(jsOnly(jsRun));
+  setRescue(rescue ? (JS_PATH ? jsRescueReader : undefined) : null);
+  const t0 = performance.now();
+  const t = await readQr(img);
+  const ms = performance.now() - t0;
+  setRescue();
+  setRun();
+  return [t, ms];
+}
+
+/**
+ * The phone without the native reader: readQr in the Hermes VM on the pure-JavaScript run, on
+ * photos without a code and on glared photos today's reader misses, with and without the
+ * last attempt.
+ */
+async function hermes(photos: SetPhoto[]): Promise<void> {
+  const missing = hermesMissing();
+  if (missing) {
+    console.log(`\n(${missing}: the phone path skipped)`);
+    return;
+  }
+  const big = photos.filter((p) => p.img.width * p.img.height === 1600 * 1200 && p.codes.length);
+  const codeless = big.slice(0, 3).map((p) => encodeJpegBase64(paintOver(p.img, p.codes), 92));
+  const glared: string[] = [];
+  for (const p of big) {
+    if (glared.length >= 3) break;
+    const img = DAMAGES.glare(p.img, p.codes, seedOf(p.name + 'glare'));
+    setRescue(null);
+    const today = await readQr(img);
+    setRescue();
+    if (!today && (await readQr(img))) glared.push(encodeJpegBase64(img, 92));
+  }
+  const e = modulePath;
+  try {
+    const last = await runInHermes(
+      `import { decodeJpegBase64 } from ${e('engine/image')};
+import { readQr } from ${e('engine/qr')};
+import { setRescue } from ${e('engine/qrreader')};
+declare const print: (s: string) => void;
+const SETS: Record<string, string[]> = ${JSON.stringify({ 'no code': codeless, 'glare streak': glared })};
+const rows: Record<string, [number, number][]> = {};
+(async () => {
+for (const [name, set] of Object.entries(SETS)) for (const b64 of set) {
+  const img = decodeJpegBase64(b64);
+  for (const on of [false, true]) {
+    if (!on) setRescue(null);
+    const t = Date.now(); const text = await readQr(img); const ms = Date.now() - t;
+    setRescue();
+    (rows[name + (on ? ', with the last attempt' : ', today')] ||= []).push([ms, text ? 1 : 0]);
+  }
+}
+print(JSON.stringify(rows));
+})().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
+`,
+      [noPlatformReader],
+    );
+    if (last.startsWith('ERROR')) throw new Error(last);
+    const rows = JSON.parse(last) as Record<string, [number, number][]>;
+    console.log('\nThe phone without the native reader (Hermes VM -O, the pure-JavaScript run), readQr on 1600 × 1200 photos\n');
+    console.log('| photos | n | read | median ms | slowest ms |');
+    console.log('|---|---|---|---|---|');
+    for (const [k, v] of Object.entries(rows)) {
+      const ms = v.map((x) => x[0]);
+      console.log(`| ${k} | ${v.length} | ${v.filter((x) => x[1]).length} | ${fmt(median(ms))} | ${fmt(Math.max(...ms))} |`);
+    }
+  } catch (err) {
+    console.log(`\n(Hermes run failed: ${(err instanceof Error ? err.message : String(err)).slice(0, 600)})`);
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!qrReader) {
+    console.log('(no zxing-cpp in this Node: skipped)');
+    return;
+  }
+  const kinds = ['none', ...Object.keys(DAMAGES)].filter((k) => {
+    const only = envVar('ULVANE_QR_DAMAGE');
+    return !only || only.split(',').includes(k);
+  });
+  // Loads zxing's WebAssembly, which readBarcodes below then shares.
+  await qrReader.read({ width: 1, height: 1, data: new Uint8Array([255, 255, 255, 255]) });
+  const cats = CATEGORIES.filter((c) => {
+    const only = envVar('ULVANE_QR_CATEGORY');
+    return !only || only.split(',').includes(c);
+  });
+  const photos: SetPhoto[] = cats.flatMap((c) => loadWithCorners(QR_PHOTOS, c));
+  if (!photos.length) {
+    console.log(`(no QR photos at ${QR_PHOTOS}: skipped)`);
+    return;
+  }
+  // [kind][category][today | with the last attempt]
+  const t: Record<string, Record<string, [Tally, Tally]>> = {};
+  const codeless: [Tally, Tally] = [tally(), tally()];
+  const recovered: string[] = [];
+  const wrong: string[] = [];
+  const unchecked: string[] = [];
+  for (const p of photos) {
+    // Every kind read both ways first: a code today's reader reads in any copy of the photo is
+    // one of its codes (a photo of two codes may give either).
+    const got: [string, RgbaImage, [string | null, number][]][] = [];
+    const truth = await truthOf(p.img);
+    for (const k of kinds) {
+      const img = k === 'none' ? p.img : DAMAGES[k](p.img, p.codes, seedOf(p.name + k));
+      got.push([k, img, [await timed(img, false), await timed(img, true)]]);
+    }
+    for (const [, , r] of got) if (r[0][0]) truth.add(r[0][0]);
+    for (const [k, , r] of got) {
+      const row = ((t[k] ??= {})[p.cat] ??= [tally(), tally()]);
+      for (const [i, [text, ms]] of r.entries()) {
+        const c = row[i];
+        c.n++;
+        c.ms.push(ms);
+        if (!text) continue;
+        c.read++;
+        if (!truth.size) {
+          c.unchecked++;
+          unchecked.push(`${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))}`);
+        } else if (!truth.has(text)) {
+          c.wrong++;
+          wrong.push(
+            `${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
+          );
+        }
+      }
+      if (r[1][0] && !r[0][0]) recovered.push(`${k} ${p.cat} ${p.name}`);
+    }
+    // The same photo with its codes painted over: any read is a false read.
+    if (p.codes.length) {
+      const bare = paintOver(p.img, p.codes);
+      for (const [i, rescue] of [false, true].entries()) {
+        const [text, ms] = await timed(bare, rescue);
+        codeless[i].n++;
+        codeless[i].ms.push(ms);
+        if (text) {
+          codeless[i].read++;
+          codeless[i].wrong++;
+        }
+      }
+    }
+  }
+  console.log(
+    `QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, ${JS_PATH ? 'the pure-JavaScript path' : 'zxing-wasm'}\n`,
+  );
+  console.log(
+    `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | not a known code (today / with) | no known code (today / with) | median ms (today / with) |`,
+  );
+  console.log(`|---|${CATEGORIES.map(() => '---|').join('')}---|---|---|---|---|`);
+  for (const k of kinds) {
+    const rows = t[k];
+    const sum = (i: number) => {
+      const s = tally();
+      for (const c of CATEGORIES) {
+        const x = rows[c]?.[i];
+        if (!x) continue;
+        s.n += x.n;
+        s.read += x.read;
+        s.wrong += x.wrong;
+        s.unchecked += x.unchecked;
+        s.ms.push(...x.ms);
+      }
+      return s;
+    };
+    const [a, b] = [sum(0), sum(1)];
+    const cells = CATEGORIES.map((c) => (rows[c] ? `${rows[c][0].read} → ${rows[c][1].read}/${rows[c][0].n}` : '-'));
+    const pc = (x: Tally) => `${x.read}/${x.n} (${((100 * x.read) / x.n).toFixed(1)} %)`;
+    console.log(
+      `| ${k} | ${cells.join(' | ')} | ${pc(a)} | ${pc(b)} | ${a.wrong} / ${b.wrong} | ${a.unchecked} / ${b.unchecked} | ${fmt(median(a.ms))} / ${fmt(median(b.ms))} |`,
+    );
+  }
+  const [a, b] = codeless;
+  console.log(
+    `\nThe same photos with their codes painted over (${a.n}): false reads ${a.wrong} today, ${b.wrong} with the last attempt; readQr median ${fmt(median(a.ms))} → ${fmt(median(b.ms))} ms, slowest ${fmt(Math.max(...a.ms))} → ${fmt(Math.max(...b.ms))} ms`,
+  );
+  if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
+  if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
+  if (wrong.length) console.log('\nreads not among the known codes:\n' + wrong.join('\n'));
+  if (unchecked.length) console.log('\nreads of photos with no known code:\n' + unchecked.join('\n'));
+}
