@@ -142,6 +142,13 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     await page.goto(pageUrl);
     expect(page.url()).toBe(pageUrl.replace(/\?k=.*$/, ''));
     await page.getByText(en.deskPairTitle).waitFor({ timeout: 30_000 });
+    // Each card is a section a screen reader can jump to; pairing sits in the card the phone calls "Sync".
+    const headings = await page
+      .locator('[role="heading"], h1, h2, h3')
+      .evaluateAll((els) => els.map((e) => `${e.tagName} ${e.getAttribute('aria-level') ?? ''} ${(e as HTMLElement).innerText}`.replace(/\s+/g, ' ').trim()));
+    expect(headings).toEqual(
+      expect.arrayContaining([`H2 ${en.sync}`, `H3 ${en.deskPairTitle}`, `H2 ${en.deskPhone}`, `H2 ${en.deskBatchOpen}`, `H2 ${en.deskSyncFile}`]),
+    );
     const cookies = await page.context().cookies();
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', value: pageUrl.split('k=')[1] })]);
     expect(await page.evaluate(() => document.cookie)).toBe('');
@@ -301,7 +308,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     await page.getByText(`${en.fAll} 6`).waitFor();
     // The same file again: nothing new, and the page says what it passed over.
     await pick(file);
-    await page.getByText(`${fill(en.syncFileAdded, { n: 0 })} ${fill(en.deskFileSkipped, { present: 2, refused: 0 })}`).waitFor({ timeout: 30_000 });
+    await page.getByText('0 added from the sync file, 2 already here.', { exact: true }).waitFor({ timeout: 30_000 });
     for (const [id, text] of [
       ['evil-qris', HOSTILE_NAME],
       ['evil-link', HOSTILE_LINK],
@@ -333,7 +340,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     expect(fs.existsSync(path.join(deskDir(), 'desk-plant-1.jpg'))).toBe(false);
   });
 
-  it('"New key" draws a new code, and the old key opens nothing', async () => {
+  it('"New code" draws a new code, and the old key opens nothing', async () => {
     const old = parsePairing(desk!.pairing)!;
     await button(page, en.deskNewKey).click();
     await page.getByText(en.deskNewKeyDone).waitFor();
