@@ -22,7 +22,8 @@ import { browserHistory } from '../platform/history';
 import { applyUpdate, keepStorage, startWebApp, whenCached } from '../platform/webapp';
 import { createHistorySync, type HistorySync } from './history';
 import { C, FONT_FILES, TextLang } from './ui';
-import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result, UpdateLine, isSideways } from './screens';
+import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result, UpdateLine } from './screens';
+import { isSideways } from './sideways';
 import { Sync } from '../sync/Sync';
 import {
   START_DELAY,

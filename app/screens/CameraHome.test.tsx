@@ -2,7 +2,8 @@ import React from 'react';
 import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { textsFor } from '../../text';
-import { CameraHome, HINT_PILL, fitLabelSize, isSideways } from './CameraHome';
+import { CameraHome, HINT_PILL, fitLabelSize } from './CameraHome';
+import { isSideways } from '../sideways';
 import { READY_WAIT_MS } from './capture';
 
 const mockCam = { takePictureAsync: jest.fn() };

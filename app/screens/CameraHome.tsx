@@ -10,6 +10,7 @@ import type { Shot } from '../controller';
 import { Bar, Btn, C, CheckIcon, HIDDEN, IconAlert, IconBtn, IconGlobe, IconMenu, IconSync, IconUpload, Logo, Text, useDisplayUri } from '../ui';
 import { CameraPreview, openAppSettings, useCameraAccess } from './camera';
 import { CameraNotReadyError, takeWhenReady } from './capture';
+import { isSideways } from '../sideways';
 
 export const LABEL_BASE = 14;
 export const LABEL_MIN = 10.5;
@@ -19,8 +20,7 @@ const PER_LINE = 3;
 // On its side the check row sits in a column beside the camera view, two to a line.
 const PER_LINE_SIDEWAYS = 2;
 const SIDE_WIDTH = 340;
-/** A phone on its side: wider than tall and too short for the row and foot under the view. */
-export const SIDEWAYS_MAX_HEIGHT = 600;
+
 const TOOL_INSET = 5;
 const TOOL_ICON = 18;
 const TOOL_ICON_GAP = 4;
@@ -30,11 +30,6 @@ const TOOL_SLACK = 0.01;
 const SLOP_TO_48 = { top: 2, bottom: 2 };
 // White text needs 4.5:1 over the brightest scene: a pill of black at 60 % over white is rgb(102,102,102), 5.7:1.
 export const HINT_PILL = 'rgba(0,0,0,0.6)';
-
-/** Whether a window of this size lays the camera home out sideways, the view at full height. */
-export function isSideways(width: number, height: number): boolean {
-  return width > height && height < SIDEWAYS_MAX_HEIGHT;
-}
 
 /** The one label size of the check row: the largest half point up to 14 at which the widest label fits, never below 10.5. */
 export function fitLabelSize(rowWidth: number, labels: readonly string[], widths: Readonly<Record<string, number>>, perLine = PER_LINE): number {

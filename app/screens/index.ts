@@ -1,4 +1,4 @@
-export { CameraHome, Tool, fitLabelSize, isSideways, LABEL_BASE, LABEL_MIN, type CameraHomeProps } from './CameraHome';
+export { CameraHome, Tool, fitLabelSize, LABEL_BASE, LABEL_MIN, type CameraHomeProps } from './CameraHome';
 export { Result, chipText, isSavable, type ResultProps } from './Result';
 export { Gallery, FILTERS, countFor, checkName, type Filter, type GalleryProps } from './Gallery';
 export { CapturePage, Row, formatTime, coord, locationText, type CapturePageProps } from './CapturePage';
