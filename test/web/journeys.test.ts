@@ -247,6 +247,37 @@ describe('phone journeys in the browser', () => {
     expect(await button(page, en.allowLoc).count()).toBe(0);
   });
 
+  it('a check tapped the moment the camera home shows waits for the first frame and reads the code', async () => {
+    // After a reload the camera starts again from nothing; the tap comes before any frame.
+    await page.reload();
+    await button(page, en.fraud).click();
+    await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+    await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
+    expect(consoleLines.filter((l) => l.startsWith('capture failed'))).toEqual([]);
+    await button(page, en.retake).first().click();
+    await button(page, en.fraud).waitFor();
+  });
+
+  it('on its side (915 × 412) the view takes the height and the payment code is read', async () => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    try {
+      await cameraLive(page);
+      await snap(page, 'camera-home-sideways');
+      const view = (await page.getByTestId('camera-area').boundingBox())!;
+      const fraud = (await button(page, en.fraud).boundingBox())!;
+      // Beside the buttons, not above them, and nearly the window's height.
+      expect([view.height >= 412 - 2 * 12, view.x + view.width <= fraud.x, view.width > view.height]).toEqual([true, true, true]);
+      await button(page, en.fraud).click();
+      await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+      await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
+      await snap(page, 'result-qris-sideways');
+      await button(page, en.retake).first().click();
+      await button(page, en.fraud).waitFor();
+    } finally {
+      await page.setViewportSize(PHONE);
+    }
+  });
+
   it('fraud check on a QRIS photo: payee and amount, save, gallery, capture page, delete', async () => {
     await takeCheck(page, en.fraud);
     await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
