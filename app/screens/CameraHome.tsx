@@ -340,7 +340,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.8)',
     borderRadius: 18,
   },
-  frameSideways: { width: '46%', height: '72%' },
+  frameSideways: { width: '46%', height: '60%' },
   hintPill: { backgroundColor: HINT_PILL, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, maxWidth: '90%' },
   hint: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
   row: {

@@ -9,6 +9,7 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { STRINGS } from '../../text/strings';
+import { textsFor } from '../../text';
 import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 import { createNetns, netnsProblem } from './netns';
 
@@ -493,6 +494,45 @@ describe('phone journeys in the browser', () => {
     // Coming forward again brings the app back on its camera home, gallery intact.
     await page.goForward();
     await button(page, en.fraud).waitFor({ timeout: 60_000 });
+  });
+});
+
+describe('a camera that never gives a frame', () => {
+  it('a tapped check waits, busy, then says plainly that the camera is not ready; the next tap tries again', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs() });
+    browsers.push(browser);
+    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    await ctx.grantPermissions(['camera'], { origin: base });
+    // A stream from a canvas that is never drawn: the video never has a frame to take.
+    await ctx.addInitScript(`
+      Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
+        configurable: true,
+        value: async function () {
+          const c = document.createElement('canvas');
+          c.width = 640;
+          c.height = 480;
+          return c.captureStream(0);
+        },
+      });
+    `);
+    const page = await ctx.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(base);
+    await button(page, en.notNow).click();
+    await button(page, en.fraud).click();
+    await expect(button(page, en.fraud).getAttribute('aria-busy')).resolves.toBe('true');
+    await snap(page, 'camera-waiting');
+    const alert = page.getByRole('alert');
+    await alert.getByText(textsFor('en').camNotReady).waitFor({ timeout: 15_000 });
+    await snap(page, 'camera-not-ready');
+    // Still the camera home, nothing busy, and the log says why.
+    expect([await button(page, en.fraud).getAttribute('aria-busy'), await page.getByText(en.qrisFound).count()]).toEqual([null, 0]);
+    expect(lines.filter((l) => l.startsWith('capture failed'))).toEqual(['capture failed error=CameraNotReadyError: the camera has no frame yet']);
+    await button(page, en.fraud).click();
+    await expect(alert.count()).resolves.toBe(0);
+    await ctx.close();
   });
 });
 
