@@ -143,12 +143,15 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     expect(page.url()).toBe(pageUrl.replace(/\?k=.*$/, ''));
     await page.getByText(en.deskPairTitle).waitFor({ timeout: 30_000 });
     // Each card is a section a screen reader can jump to; pairing sits in the card the phone calls "Sync".
-    const headings = await page
-      .locator('[role="heading"], h1, h2, h3')
-      .evaluateAll((els) => els.map((e) => `${e.tagName} ${e.getAttribute('aria-level') ?? ''} ${(e as HTMLElement).innerText}`.replace(/\s+/g, ' ').trim()));
-    expect(headings).toEqual(
-      expect.arrayContaining([`H2 ${en.sync}`, `H3 ${en.deskPairTitle}`, `H2 ${en.deskPhone}`, `H2 ${en.deskBatchOpen}`, `H2 ${en.deskSyncFile}`]),
-    );
+    const headings = await page.locator('h1, h2, h3').evaluateAll((els) => els.map((e) => `${e.tagName} ${(e as HTMLElement).innerText.trim()}`));
+    expect(headings).toEqual([
+      `H2 ${en.sync}`,
+      `H3 ${en.deskPairTitle}`,
+      `H2 ${en.deskPhone}`,
+      `H2 ${en.deskBatchOpen}`,
+      `H2 ${en.deskSyncFile}`,
+      `H1 ${en.gallery}`,
+    ]);
     const cookies = await page.context().cookies();
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', value: pageUrl.split('k=')[1] })]);
     expect(await page.evaluate(() => document.cookie)).toBe('');
