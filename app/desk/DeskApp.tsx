@@ -383,7 +383,8 @@ export default function DeskApp() {
         <Bar
           dark
           left={<Logo dark height={28} />}
-          mid={<Text style={styles.appTitle}>{s.deskTitle}</Text>}
+          // A phone-wide window has room for the logo and the languages only; the tab keeps the name.
+          mid={width >= 600 ? <Text style={styles.appTitle}>{s.deskTitle}</Text> : null}
           right={
             <View style={styles.langs} accessibilityLabel={s.language}>
               {LANG_NAMES.map(([code, name]) => (
