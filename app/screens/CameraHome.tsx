@@ -271,23 +271,16 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
   );
 
   // On its side the view takes the screen's height and the bar and buttons stand beside it,
-  // so the picture checked keeps about the shape it has upright.
-  if (sideways) {
-    return (
-      <View style={[styles.root, styles.rootSideways]} testID="camera-home-sideways">
-        {viewArea}
-        <View style={styles.side}>
-          {bar}
-          {controls}
-        </View>
-      </View>
-    );
-  }
+  // so the picture checked keeps about the shape it has upright. The view keeps its place
+  // among the children either way, so turning the phone does not restart the camera.
   return (
-    <View style={styles.root}>
-      {bar}
+    <View style={[styles.root, sideways && styles.rootSideways]} testID={sideways ? 'camera-home-sideways' : undefined}>
+      {sideways ? null : bar}
       {viewArea}
-      {controls}
+      <View style={sideways ? styles.side : undefined}>
+        {sideways ? bar : null}
+        {controls}
+      </View>
     </View>
   );
 }
