@@ -2,7 +2,7 @@
 // with its history, photo intake and the save. The rules themselves live in
 // controller.ts; this file binds them to React state, screens and devices.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
@@ -24,6 +24,7 @@ import { createHistorySync, type HistorySync } from './history';
 import { C, FONT_FILES, TextLang } from './ui';
 import { useLatest } from './ui/useLatest';
 import { About, CameraHome, CapturePage, FirstOpen, Gallery, Language, Menu, PickCheck, Result, UpdateLine } from './screens';
+import { isSideways } from './sideways';
 import { Sync } from '../sync/Sync';
 import {
   START_DELAY,
@@ -71,6 +72,7 @@ export default function App() {
   const [picked, setPicked] = useState<Shot | undefined>(undefined);
   // A line on the camera home about the last pick (a file that is no photo); it goes with the next step.
   const [notice, setNotice] = useState<string | undefined>(undefined);
+  const win = useWindowDimensions();
 
   // Latest values for handlers that outlive a render (back button, saves), kept once the render is committed.
   const latest = useLatest({ nav, cur, store, picked });
@@ -322,11 +324,13 @@ export default function App() {
   }
 
   const bg = dark ? C.cam : C.paper;
+  // A phone on its side gets the camera home at full width, its view beside the buttons.
+  const wideCam = settings.firstDone && route.name === 'cam' && isSideways(win.width, win.height);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <TextLang lang={lang}>
         <View style={[styles.fill, styles.outer]}>
-          <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, styles.frame, { backgroundColor: bg }]}>
+          <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, styles.frame, wideCam && styles.frameWide, { backgroundColor: bg }]}>
             <StatusBar style={dark ? 'light' : 'dark'} />
             {/* Never offered while a check runs, so a reload cannot cut one short. */}
             {updateReady && !(cur && !cur.outcome && route.name === 'result') ? <UpdateLine s={s} onReload={applyUpdate} /> : null}
@@ -343,4 +347,5 @@ const styles = StyleSheet.create({
   // In a desktop browser the phone layout stays phone-sized, centred.
   outer: Platform.OS === 'web' ? { backgroundColor: '#0e1120', alignItems: 'center' } : {},
   frame: Platform.OS === 'web' ? { width: '100%', maxWidth: 480 } : {},
+  frameWide: { maxWidth: '100%' },
 });

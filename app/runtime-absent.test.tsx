@@ -19,8 +19,10 @@ const mockCam = { takePictureAsync: jest.fn() };
 jest.mock('./screens/camera', () => {
   const R = jest.requireActual('react');
   return {
-    CameraPreview: R.forwardRef(function Preview(_p: object, ref: React.Ref<unknown>) {
+    CameraPreview: R.forwardRef(function Preview({ onReady }: { onReady?: () => void }, ref: React.Ref<unknown>) {
       R.useImperativeHandle(ref, () => mockCam);
+      // A camera that has started says so.
+      R.useEffect(() => onReady?.(), [onReady]);
       return null;
     }),
     useCameraAccess: () => [true, () => undefined],

@@ -249,7 +249,7 @@ describe('the desk page server', () => {
     expect([d.status, d.body.toString(), d.headers['content-disposition']]).toEqual([
       200,
       'before of newer',
-      expect.stringMatching(/^attachment; filename="newer-before\.jpg"/),
+      expect.stringMatching(/^attachment; filename="ulvane-plant-\d{4}-\d\d-\d\d-\d{4}-original\.jpg"/),
     ]);
     expect((await raw(port, url)).status).toBe(403);
     const ex = await raw(port, (await ticket('for=export')).url);
@@ -311,7 +311,16 @@ describe('the desk page server', () => {
     expect([ph.status, ph.headers['content-type'], ph.body.toString()]).toEqual([200, 'image/jpeg', 'photo of newer']);
     const orig = await authed('/api/photo?id=newer&which=original&download=1');
     expect(orig.body.toString()).toBe('before of newer');
-    expect(orig.headers['content-disposition']).toMatch(/^attachment; filename="newer-before\.jpg"/);
+    // Named by the check and its time on this computer, never by the internal id.
+    const r = list.captures[0] as { type: string; time: number };
+    const d = new Date(r.time);
+    const day = [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+    const hhmm = String(d.getHours()).padStart(2, '0') + String(d.getMinutes()).padStart(2, '0');
+    expect(orig.headers['content-disposition']).toBe(
+      `attachment; filename="ulvane-${r.type}-${day}-${hhmm}-original.jpg"; filename*=UTF-8''ulvane-${r.type}-${day}-${hhmm}-original.jpg`,
+    );
+    const photo = await authed('/api/photo?id=newer&download=1');
+    expect(photo.headers['content-disposition']).toContain(`filename="ulvane-${r.type}-${day}-${hhmm}.jpg"`);
     for (const id of ['older&which=original', 'nothing', '..%2Findex.json', '%2E%2E', 'index.json']) {
       expect([id, (await authed(`/api/photo?id=${id}`)).status]).toEqual([id, 404]);
     }

@@ -1,9 +1,11 @@
 // Writes the sample photos of the quick start (npx tsx samples/make.ts). All made here:
-// QR codes drawn by a QR library onto made-up textured grounds, a drawn leaf, a blurred table.
+// QR codes drawn by a QR library onto made-up textured grounds, a drawn leaf, a blurred table,
+// and a product: a red box on a beige table, lit from one side, with its soft shadow.
 import fs from 'fs';
 import path from 'path';
 import { encodeJpegBase64, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
+import { render } from '../product/scenes';
 import { blur, drawQr, qrisText, qrModules, rng, textured } from '../test/photos';
 
 const out = (name: string, img: RgbaImage) => {
@@ -80,3 +82,21 @@ out('qris-tampered.jpg', cardPhoto(qrisText({ amount: '15000', dynamic: true }).
 out('link.jpg', cardPhoto('http://bit.ly/promo-hadiah', 13));
 out('leaf.jpg', leafPhoto());
 out('blurred.jpg', blur(textured(1200, 900, 31, [150, 120, 90]), 6));
+out(
+  'product.jpg',
+  render({
+    name: 'sample-red-box',
+    width: 1200,
+    height: 900,
+    surface: [222, 214, 200],
+    gradient: 26,
+    texture: 4,
+    noise: 4,
+    shape: { kind: 'rect', cx: 590, cy: 450, hw: 230, hh: 190, round: 28 },
+    colour: [190, 40, 45],
+    border: { width: 6, colour: [120, 24, 28] },
+    label: { kind: 'rect', cx: 590, cy: 470, hw: 120, hh: 60, round: 8 },
+    shadow: { dx: 22, dy: 26, blur: 18, depth: 0.3 },
+    seed: 41,
+  }),
+);

@@ -270,7 +270,7 @@ const ID: Strings = {
   qrisAmount: 'Nominal dalam kode',
   qrisStatic: 'Tidak ada nominal dalam kode; Anda yang mengetik nominalnya.',
   qrisOk: 'Periksa nama sebelum membayar',
-  qrisCrcBad: 'Digit pemeriksa (CRC) kode ini tidak cocok',
+  qrisCrcBad: 'Data kode ini tidak sesuai (kode rusak atau telah diubah)',
   qrisCrcBadText: 'Datanya mungkin telah diubah. Jangan membayar dengan kode ini; minta cara pembayaran lain kepada toko.',
   qrisAsk: 'Cocokkan nama dengan papan nama toko. Tanyakan kepada kasir sebelum membayar; stiker bisa menutupi kode yang asli.',
   qrisLimit: 'Pemeriksaan ini hanya memperingatkan; tidak dapat membuktikan penipuan. Selalu pastikan penerima di aplikasi bank atau dompet digital Anda sebelum membayar.',

@@ -8,7 +8,7 @@ import { bytesToBase64 } from '../../engine/base64';
 import { logFailure } from '../../platform/log';
 import { describe } from '../../text/describe';
 import { fill } from '../../text/strings';
-import type { Texts } from '../../text/more';
+import { batchEndLine, type Texts } from '../../text/more';
 import type { SyncRecord } from '../../sync/protocol';
 import { BackBar, Btn, C, ResultCard, Text, Title, selectedProps } from '../ui';
 import { checkName } from '../screens/Gallery';
@@ -188,7 +188,7 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
   const head = (
     <View style={styles.head}>
       <Text style={styles.muted}>{s.deskBatchText}</Text>
-      <Text style={styles.key}>{s.deskBatchKind}</Text>
+      <Text style={styles.key}>{s.whichCheck}</Text>
       <View style={styles.chips}>
         {CHECKS.map((c) => (
           <Pressable
@@ -211,7 +211,16 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
       {noWorker ? <Text style={styles.bad}>{s.deskBatchNoWorker}</Text> : null}
       {p ? (
         <View style={styles.progress} testID="batch-progress">
-          <View style={styles.bar} role="progressbar" aria-valuemin={0} aria-valuemax={p.total} aria-valuenow={finished} testID="batch-bar">
+          <View
+            style={styles.bar}
+            role="progressbar"
+            aria-label={s.deskBatchOpen}
+            aria-valuemin={0}
+            aria-valuemax={p.total}
+            aria-valuenow={finished}
+            aria-valuetext={fill(s.deskBatchProgress, { done: p.done, total: p.total })}
+            testID="batch-bar"
+          >
             <View style={[styles.barFill, { width: `${p.total ? (100 * finished) / p.total : 0}%` }]} />
           </View>
           <Text style={styles.status} testID="batch-status">
@@ -223,8 +232,7 @@ export function DeskBatch({ s, onBack, onKept }: { s: Texts; onBack: () => void;
                 ]
                   .filter(Boolean)
                   .join(' · ')
-              : fill(p.cancelled ? s.deskBatchStopped : s.deskBatchFinished, { done: p.done, total: p.total }) +
-                (p.failed ? ' ' + fill(s.deskBatchFailedCount, { n: p.failed }) + '.' : '')}
+              : batchEndLine(s, p)}
           </Text>
           <View style={styles.actions}>
             {p.running && !p.cancelled ? <Btn label={s.cancel} onPress={() => run.current?.cancel()} /> : null}

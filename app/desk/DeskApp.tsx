@@ -8,11 +8,11 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import encodeQR from 'qr';
 import { describe } from '../../text/describe';
 import { fill } from '../../text/strings';
-import { textsFor, type Texts } from '../../text/more';
+import { importLine, textsFor, type Texts } from '../../text/more';
 import type { SyncRecord } from '../../sync/protocol';
 import { setDocumentLang } from '../../platform/doclang';
 import { logFailure } from '../../platform/log';
-import { BackBar, Bar, Btn, C, Chip, Content, FONT_FILES, Logo, Photo, ResultCard, Text, TextLang, Title, selectedProps } from '../ui';
+import { BackBar, Bar, Btn, C, Chip, Content, FONT_FILES, Logo, Photo, ResultCard, Text, TextLang, Title, sectionHeadingProps, selectedProps } from '../ui';
 import { ConfirmHost } from '../ui/Confirm';
 import { FILTERS, checkName, type Filter } from '../screens/Gallery';
 import { LANG_NAMES } from '../screens/Language';
@@ -73,10 +73,13 @@ function statusLine(s: Texts, st: DeskStatus | undefined): string {
   return fill(s.deskDone, { sent: p.sent ?? '?', received: p.received ?? '?' });
 }
 
+// Each card's title is a heading, so a screen reader can jump from section to section.
 function Card({ title, children }: { title: string; children?: React.ReactNode }) {
   return (
     <View style={styles.card}>
-      <Text style={styles.cardTitle}>{title}</Text>
+      <Text style={styles.cardTitle} {...sectionHeadingProps(2)}>
+        {title}
+      </Text>
       {children}
     </View>
   );
@@ -303,8 +306,7 @@ export default function DeskApp() {
     try {
       const r = await api.importFile(file);
       if (r.ok) {
-        const skipped = r.present || r.refused ? ' ' + fill(s.deskFileSkipped, { present: r.present, refused: r.refused }) : '';
-        setFileMsg({ text: fill(s.syncFileAdded, { n: r.added }) + skipped, bad: false });
+        setFileMsg({ text: importLine(s, r), bad: false });
       } else {
         const text =
           r.why === 'notSyncFile'
@@ -346,7 +348,11 @@ export default function DeskApp() {
 
   const side = (
     <>
-      <Card title={s.deskPairTitle}>
+      {/* Titled as the phone's texts name the desktop's pairing window. */}
+      <Card title={s.sync}>
+        <Text style={styles.pairTitle} {...sectionHeadingProps(3)}>
+          {s.deskPairTitle}
+        </Text>
         {info ? (
           <>
             <View style={styles.qrBox}>
@@ -399,7 +405,8 @@ export default function DeskApp() {
         <Bar
           dark
           left={<Logo dark height={28} />}
-          mid={<Text style={styles.appTitle}>{s.deskTitle}</Text>}
+          // A phone-wide window has room for the logo and the languages only; the tab keeps the name.
+          mid={width >= 600 ? <Text style={styles.appTitle}>{s.deskTitle}</Text> : null}
           right={
             <View style={styles.langs} accessibilityLabel={s.language}>
               {LANG_NAMES.map(([code, name]) => (
@@ -461,7 +468,8 @@ const styles = StyleSheet.create({
   langText: { color: C.onDark, fontSize: 14 },
   problem: { backgroundColor: C.bad, color: '#ffffff', padding: 12, fontSize: 15 },
   card: { backgroundColor: C.paper, borderRadius: 12, borderWidth: 1, borderColor: C.line, padding: 16, gap: 10 },
-  cardTitle: { fontSize: 17, fontWeight: '700', color: C.ink },
+  cardTitle: { fontSize: 19, fontWeight: '700', color: C.ink },
+  pairTitle: { fontSize: 17, fontWeight: '700', color: C.ink },
   qrBox: { alignItems: 'center' },
   muted: { color: C.muted, fontSize: 15 },
   status: { color: C.ink, fontSize: 16 },

@@ -1,20 +1,29 @@
 import React from 'react';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { textsFor } from '../../text';
 import { CameraHome, HINT_PILL, fitLabelSize } from './CameraHome';
+import { isSideways } from '../sideways';
+import { READY_WAIT_MS } from './capture';
 
 const mockCam = { takePictureAsync: jest.fn() };
 let mockGranted: boolean | undefined = true;
 const mockAsk = jest.fn();
 let mockBlocked = false;
 const mockSettings = jest.fn();
+// The fake camera reports itself open as it mounts, as a started camera does, unless a test holds it back.
+let mockReadyAtOnce = true;
+let mockReady: (() => void) | undefined;
 
 jest.mock('./camera', () => {
   const React = require('react');
   return {
-    CameraPreview: React.forwardRef(function Fake(_p: object, ref: React.Ref<unknown>) {
+    CameraPreview: React.forwardRef(function Fake({ onReady }: { onReady?: () => void }, ref: React.Ref<unknown>) {
       React.useImperativeHandle(ref, () => mockCam);
+      React.useEffect(() => {
+        mockReady = onReady;
+        if (mockReadyAtOnce) onReady?.();
+      }, [onReady]);
       return null;
     }),
     useCameraAccess: () => [mockGranted, mockAsk, mockBlocked],
@@ -51,6 +60,8 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
+  mockReadyAtOnce = true;
+  mockReady = undefined;
   mockGranted = true;
   mockBlocked = false;
   mockSettings.mockReset();
@@ -277,5 +288,113 @@ describe('bars and foot row', () => {
     expect(names.slice(2, 8)).toEqual(LABELS);
     expect(screen.queryByTestId(`measure-${s.fraud}`)).toBeNull();
     expect(screen.getByTestId(`measure-${s.fraud}`, { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('a check tapped before the camera has its first frame', () => {
+  const notReady = () =>
+    Object.assign(new Error('HTMLVideoElement does not have enough camera data to construct an image yet.'), { code: 'ERR_CAMERA_NOT_READY' });
+  const fraud = () => screen.getByRole('button', { name: s.fraud });
+  const busy = () => screen.queryByTestId('tool-busy');
+  afterEach(() => jest.useRealTimers());
+
+  it('waits, busy, for a camera that reports itself open, then takes the picture', async () => {
+    jest.useFakeTimers();
+    mockReadyAtOnce = false;
+    const { onShot } = setup();
+    mockCam.takePictureAsync.mockResolvedValue({ uri: 'file:///early.jpg', width: 4, height: 3 });
+    fireEvent.press(fraud());
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    expect([mockCam.takePictureAsync.mock.calls.length, !!busy(), fraud().props.accessibilityState]).toEqual([0, true, { busy: true }]);
+    mockReady!();
+    await act(async () => jest.advanceTimersByTimeAsync(200));
+    expect(onShot).toHaveBeenCalledWith('fraud', { uri: 'file:///early.jpg', width: 4, height: 3 });
+    expect(busy()).toBeNull();
+  });
+
+  it('tries again while the camera answers "not ready", and takes the first frame it has', async () => {
+    jest.useFakeTimers();
+    const { onShot } = setup();
+    mockCam.takePictureAsync
+      .mockRejectedValueOnce(notReady())
+      .mockRejectedValueOnce(notReady())
+      .mockResolvedValueOnce({ uri: 'file:///third.jpg', width: 4, height: 3 });
+    fireEvent.press(fraud());
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    expect(mockCam.takePictureAsync).toHaveBeenCalledTimes(3);
+    expect(onShot).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('camera-notice')).toBeNull();
+  });
+
+  it.each([
+    ['never reports itself open', false, () => undefined],
+    ['keeps answering "not ready"', true, () => mockCam.takePictureAsync.mockRejectedValue(notReady())],
+  ])('says plainly that the camera is not ready when it %s, and the next tap tries again', async (_n, readyAtOnce, arrange) => {
+    jest.useFakeTimers();
+    mockReadyAtOnce = readyAtOnce;
+    const say = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const { onShot } = setup();
+    arrange();
+    fireEvent.press(fraud());
+    await act(async () => jest.advanceTimersByTimeAsync(READY_WAIT_MS - 200));
+    expect(screen.queryByTestId('camera-notice')).toBeNull();
+    await act(async () => jest.advanceTimersByTimeAsync(400));
+    expect(screen.getByTestId('camera-notice')).toBeTruthy();
+    expect(screen.getByText(s.camNotReady)).toBeTruthy();
+    expect(say.mock.calls).toEqual([[s.camNotReady]]);
+    say.mockRestore();
+    expect([onShot.mock.calls.length, busy()]).toEqual([0, null]);
+
+    // The camera has come up: the next tap takes its picture, and the line goes.
+    mockReady?.();
+    mockCam.takePictureAsync.mockReset().mockResolvedValue({ uri: 'file:///late.jpg', width: 4, height: 3 });
+    fireEvent.press(fraud());
+    expect(screen.queryByTestId('camera-notice')).toBeNull();
+    await act(async () => jest.advanceTimersByTimeAsync(200));
+    expect(onShot).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes any other failure on at once: no wait, no not-ready line', async () => {
+    jest.useFakeTimers();
+    const { onShot } = setup();
+    mockCam.takePictureAsync.mockRejectedValueOnce(new Error('camera busy'));
+    fireEvent.press(fraud());
+    await act(async () => jest.advanceTimersByTimeAsync(50));
+    expect([mockCam.takePictureAsync.mock.calls.length, onShot.mock.calls.length, busy()]).toEqual([1, 0, null]);
+    await act(async () => jest.advanceTimersByTimeAsync(READY_WAIT_MS));
+    expect(screen.queryByTestId('camera-notice')).toBeNull();
+  });
+});
+
+describe('on its side', () => {
+  it.each([
+    ['a phone on its side', 915, 412, true],
+    ['a small phone on its side', 740, 360, true],
+    ['a phone upright', 412, 915, false],
+    ['a desktop window', 1280, 800, false],
+    ['a square window', 500, 500, false],
+  ])('%s (%d × %d) lays out sideways: %s', (_n, w, h, side) => {
+    expect(isSideways(w, h)).toBe(side);
+  });
+
+  it('puts the view beside the bar and buttons, two buttons to a line, the labels fitted to that width', () => {
+    const upright = Dimensions.get('window');
+    const sideways = { width: 915, height: 412, scale: 1, fontScale: 1 };
+    act(() => Dimensions.set({ window: sideways, screen: sideways }));
+    try {
+      const { onShot } = setup();
+      expect(screen.getByTestId('camera-home-sideways')).toBeTruthy();
+      fireEvent(screen.getByTestId('check-row'), 'layout', layout(340));
+      const width = flat(screen.getByRole('button', { name: s.fraud })).width as number;
+      expect(width).toBeCloseTo((340 - 2 * 12 - 6) / 2, 1);
+      const measure = (l: string) => screen.getByTestId(`measure-${l}`, { includeHiddenElements: true });
+      LABELS.forEach((l) => fireEvent(measure(l), 'layout', layout(l === s.product ? 130 : 60)));
+      // 155 wide less insets, icon and reserve leaves 117: a label 130 wide is drawn at 12.5.
+      expect(flat(screen.getByRole('button', { name: s.fraud }).findByProps({ children: s.fraud })).fontSize).toBe(12.5);
+      expect(fitLabelSize(340, LABELS, Object.fromEntries(LABELS.map((l) => [l, 130])), 2)).toBe(12.5);
+      expect(onShot).not.toHaveBeenCalled();
+    } finally {
+      act(() => Dimensions.set({ window: upright, screen: upright }));
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Start screen: live camera view, one button per check, library, gallery shortcut, language.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Image, Platform, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import type { CameraView } from 'expo-camera';
 import { CHECKS, type CheckType } from '../../engine/types';
 import type { Texts } from '../../text/more';
@@ -9,12 +9,18 @@ import { logFailure } from '../../platform/log';
 import type { Shot } from '../controller';
 import { Bar, Btn, C, CheckIcon, HIDDEN, IconAlert, IconBtn, IconGlobe, IconMenu, IconSync, IconUpload, Logo, Text, useDisplayUri } from '../ui';
 import { CameraPreview, openAppSettings, useCameraAccess } from './camera';
+import { CameraNotReadyError, takeWhenReady } from './capture';
+import { isSideways } from '../sideways';
 
 export const LABEL_BASE = 14;
 export const LABEL_MIN = 10.5;
 const ROW_INSET = 12;
 const ROW_GAP = 6;
 const PER_LINE = 3;
+// On its side the check row sits in a column beside the camera view, two to a line.
+const PER_LINE_SIDEWAYS = 2;
+const SIDE_WIDTH = 340;
+
 const TOOL_INSET = 5;
 const TOOL_ICON = 18;
 const TOOL_ICON_GAP = 4;
@@ -26,7 +32,7 @@ const SLOP_TO_48 = { top: 2, bottom: 2 };
 export const HINT_PILL = 'rgba(0,0,0,0.6)';
 
 /** The one label size of the check row: the largest half point up to 14 at which the widest label fits, never below 10.5. */
-export function fitLabelSize(rowWidth: number, labels: readonly string[], widths: Readonly<Record<string, number>>): number {
+export function fitLabelSize(rowWidth: number, labels: readonly string[], widths: Readonly<Record<string, number>>, perLine = PER_LINE): number {
   if (rowWidth <= 0) return LABEL_BASE;
   let widest = 0;
   for (const l of labels) {
@@ -34,21 +40,38 @@ export function fitLabelSize(rowWidth: number, labels: readonly string[], widths
     if (!(typeof w === 'number' && w > 0)) return LABEL_BASE;
     widest = Math.max(widest, w);
   }
-  const available = (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - 2 * TOOL_INSET - TOOL_ICON - TOOL_ICON_GAP - RESERVE;
+  const available = (rowWidth - 2 * ROW_INSET - (perLine - 1) * ROW_GAP) / perLine - 2 * TOOL_INSET - TOOL_ICON - TOOL_ICON_GAP - RESERVE;
   const size = Math.floor(((LABEL_BASE * available) / widest) * 2) / 2;
   return Math.min(LABEL_BASE, Math.max(LABEL_MIN, size));
 }
 
-export function Tool({ label, icon, font, onPress, width }: { label: string; icon: React.ReactNode; font: number; onPress: () => void; width?: number }) {
+export function Tool({
+  label,
+  icon,
+  font,
+  onPress,
+  width,
+  busy,
+}: {
+  label: string;
+  icon: React.ReactNode;
+  font: number;
+  onPress: () => void;
+  width?: number;
+  /** Taking its picture: a spinner in place of the icon. */
+  busy?: boolean;
+}) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={busy ? { busy } : undefined}
+      aria-busy={busy || undefined}
       hitSlop={SLOP_TO_48}
-      style={({ pressed }) => [styles.tool, width ? { width } : styles.toolFallback, pressed && styles.toolPressed]}
+      style={({ pressed }) => [styles.tool, width ? { width } : styles.toolFallback, (pressed || busy) && styles.toolPressed]}
     >
-      {icon}
+      {busy ? <ActivityIndicator size={TOOL_ICON} color="#fff" testID="tool-busy" /> : icon}
       <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={LABEL_MIN / font} style={[styles.toolLabel, { fontSize: font }]}>
         {label}
       </Text>
@@ -75,28 +98,38 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
   // Where asking again cannot help, the panel says where to allow the camera; Android can open that page.
   const toSettings = blocked && Platform.OS !== 'web';
   const cam = useRef<CameraView | null>(null);
+  // Set when the preview reports its camera open; a capture before that waits for it.
+  const ready = useRef(false);
   const lock = useRef(false);
+  const [busy, setBusy] = useState<CheckType | undefined>();
+  const [notReady, setNotReady] = useState(false);
+  const win = useWindowDimensions();
+  const sideways = isSideways(win.width, win.height);
+  const perLine = sideways ? PER_LINE_SIDEWAYS : PER_LINE;
   const view = useRef({ w: 0, h: 0 });
   const [rowWidth, setRowWidth] = useState(0);
   const [widths, setWidths] = useState<Record<string, number>>({});
   const thumb = useDisplayUri(lastPhoto);
 
   const labels = [...CHECKS.map((t) => s[t]), s.fromGallery];
-  const font = fitLabelSize(rowWidth, labels, widths);
+  const font = fitLabelSize(rowWidth, labels, widths, perLine);
   // The layout engine sums widths in single precision without tolerance: an exact third can
   // add up to a hair over the line and wrap the third button, so each gives up 0.01.
-  const toolWidth = rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (PER_LINE - 1) * ROW_GAP) / PER_LINE - TOOL_SLACK : undefined;
+  const toolWidth = rowWidth > 0 ? (rowWidth - 2 * ROW_INSET - (perLine - 1) * ROW_GAP) / perLine - TOOL_SLACK : undefined;
 
   const measured = useCallback((label: string, w: number) => {
     setWidths((m) => (m[label] === w ? m : { ...m, [label]: w }));
   }, []);
 
   const take = async (type: CheckType) => {
-    const preview = cam.current;
-    if (lock.current || !preview) return;
+    if (lock.current || !cam.current) return;
     lock.current = true;
+    setBusy(type);
     try {
-      const still = await takeStill(preview);
+      const still = await takeWhenReady(
+        () => ready.current && !!cam.current,
+        () => takeStill(cam.current!),
+      );
       if (!still) return;
       const { w, h } = view.current;
       const shot: Shot = { uri: still.uri, width: still.width, height: still.height };
@@ -105,14 +138,22 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
     } catch (e) {
       // A failed capture leaves the screen as it was; the next press tries again.
       logFailure('capture', e);
+      if (e instanceof CameraNotReadyError) setNotReady(true);
     } finally {
       lock.current = false;
+      setBusy(undefined);
     }
   };
 
   const pressCheck = (type: CheckType) => {
+    setNotReady(false);
     if (granted === true) void take(type);
     else askCamera();
+  };
+
+  const pressUpload = () => {
+    setNotReady(false);
+    onUpload();
   };
 
   const onViewLayout = (e: LayoutChangeEvent) => {
@@ -121,51 +162,64 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
   };
 
   const previewOn = granted === true && active;
+  useEffect(() => {
+    // A preview mounted anew reports its camera again.
+    if (!previewOn) ready.current = false;
+  }, [previewOn]);
+  const onReady = useCallback(() => {
+    ready.current = true;
+  }, []);
+  const line = notReady ? s.camNotReady : notice;
 
-  return (
-    <View style={styles.root}>
-      <Bar
-        dark
-        left={
-          <IconBtn dark onPress={onMenu} label={[s.gallery, s.sync, s.about].join(', ')}>
-            <IconMenu />
-          </IconBtn>
-        }
-        mid={<Logo dark height={26} heading />}
-        right={
-          <IconBtn dark onPress={onSync} label={s.sync}>
-            <IconSync />
-          </IconBtn>
-        }
-      />
-      <View style={styles.view} onLayout={onViewLayout} testID="camera-area">
-        {previewOn ? <CameraPreview ref={cam} /> : null}
-        {granted === false ? (
-          <View style={styles.panel}>
-            <Text style={styles.panelText}>{s.camNeeded}</Text>
-            {blocked ? (
-              <Text style={styles.panelNote} testID="camera-blocked">
-                {Platform.OS === 'web' ? s.camBlockedWeb : s.camBlockedPhone}
-              </Text>
-            ) : null}
-            <View style={styles.panelBtn}>
-              {toSettings ? (
-                <Btn primary onDark label={s.openSettings} onPress={openAppSettings} />
-              ) : (
-                <Btn primary onDark label={s.allowCam} onPress={askCamera} />
-              )}
-            </View>
+  const bar = (
+    <Bar
+      dark
+      left={
+        <IconBtn dark onPress={onMenu} label={[s.gallery, s.sync, s.about].join(', ')}>
+          <IconMenu />
+        </IconBtn>
+      }
+      mid={<Logo dark height={26} heading />}
+      right={
+        <IconBtn dark onPress={onSync} label={s.sync}>
+          <IconSync />
+        </IconBtn>
+      }
+    />
+  );
+  const viewArea = (
+    <View style={[styles.view, sideways && styles.viewSideways]} onLayout={onViewLayout} testID="camera-area">
+      {previewOn ? <CameraPreview ref={cam} onReady={onReady} /> : null}
+      {granted === false ? (
+        <View style={styles.panel}>
+          <Text style={styles.panelText}>{s.camNeeded}</Text>
+          {blocked ? (
+            <Text style={styles.panelNote} testID="camera-blocked">
+              {Platform.OS === 'web' ? s.camBlockedWeb : s.camBlockedPhone}
+            </Text>
+          ) : null}
+          <View style={styles.panelBtn}>
+            {toSettings ? (
+              <Btn primary onDark label={s.openSettings} onPress={openAppSettings} />
+            ) : (
+              <Btn primary onDark label={s.allowCam} onPress={askCamera} />
+            )}
           </View>
-        ) : (
-          <View style={styles.guide} pointerEvents="none" testID="aim-guide">
-            <View style={styles.frame} />
-            <View style={styles.hintPill} testID="hint-pill">
-              <Text style={styles.hint}>{s.camHint}</Text>
-            </View>
+        </View>
+      ) : (
+        <View style={styles.guide} pointerEvents="none" testID="aim-guide">
+          {/* On its side the frame stands upright, so it stays about square. */}
+          <View style={[styles.frame, sideways && styles.frameSideways]} />
+          <View style={styles.hintPill} testID="hint-pill">
+            <Text style={styles.hint}>{s.camHint}</Text>
           </View>
-        )}
-        {notice ? <Notice text={notice} /> : null}
-      </View>
+        </View>
+      )}
+      {line ? <Notice text={line} /> : null}
+    </View>
+  );
+  const controls = (
+    <>
       <View style={styles.row} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)} testID="check-row">
         <View style={styles.measure} pointerEvents="none" {...HIDDEN} testID="label-measure">
           {labels.map((l, i) => (
@@ -186,12 +240,14 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
             label={s[t]}
             font={font}
             width={toolWidth}
+            busy={busy === t}
             icon={<CheckIcon type={t} size={TOOL_ICON} width={1.8} color="#fff" />}
             onPress={() => pressCheck(t)}
           />
         ))}
-        <Tool label={s.fromGallery} font={font} width={toolWidth} icon={<IconUpload size={TOOL_ICON} width={1.8} color="#fff" />} onPress={onUpload} />
+        <Tool label={s.fromGallery} font={font} width={toolWidth} icon={<IconUpload size={TOOL_ICON} width={1.8} color="#fff" />} onPress={pressUpload} />
       </View>
+      {sideways ? <View style={styles.flex} /> : null}
       <View style={styles.foot}>
         {lastPhoto ? (
           <Pressable accessibilityRole="button" accessibilityLabel={s.gallery} onPress={onGallery} style={styles.thumb}>
@@ -210,6 +266,20 @@ export function CameraHome({ s, active, lastPhoto, onMenu, onSync, onUpload, onG
           <IconGlobe size={20} width={1.8} color="#fff" />
           <Text style={styles.langCode}>{s.langCode}</Text>
         </Pressable>
+      </View>
+    </>
+  );
+
+  // On its side the view takes the screen's height and the bar and buttons stand beside it,
+  // so the picture checked keeps about the shape it has upright. The view keeps its place
+  // among the children either way, so turning the phone does not restart the camera.
+  return (
+    <View style={[styles.root, sideways && styles.rootSideways]} testID={sideways ? 'camera-home-sideways' : undefined}>
+      {sideways ? null : bar}
+      {viewArea}
+      <View style={sideways ? styles.side : undefined}>
+        {sideways ? bar : null}
+        {controls}
       </View>
     </View>
   );
@@ -231,7 +301,11 @@ function Notice({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: C.cam },
+  rootSideways: { flexDirection: 'row' },
+  flex: { flex: 1 },
+  side: { width: SIDE_WIDTH },
   view: { flex: 1, marginHorizontal: 12, borderRadius: 18, overflow: 'hidden', backgroundColor: '#0b0d14' },
+  viewSideways: { marginLeft: 12, marginRight: 0, marginVertical: 10 },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 18 },
   panelText: { color: C.onDark, fontSize: 17, textAlign: 'center' },
   panelNote: { color: C.onDarkMuted, fontSize: 15, textAlign: 'center' },
@@ -259,6 +333,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.8)',
     borderRadius: 18,
   },
+  frameSideways: { width: '46%', height: '60%' },
   hintPill: { backgroundColor: HINT_PILL, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, maxWidth: '90%' },
   hint: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
   row: {

@@ -7,8 +7,9 @@ import { logFailure } from '../../platform/log';
 
 export type Preview = Pick<CameraView, 'takePictureAsync'>;
 
-export const CameraPreview = forwardRef<CameraView>(function CameraPreview(_props, ref) {
-  return <CameraView ref={ref} style={StyleSheet.absoluteFill} facing="back" animateShutter={false} />;
+/** `onReady` comes once the camera is open (in the browser: once its stream is attached). */
+export const CameraPreview = forwardRef<CameraView, { onReady?: () => void }>(function CameraPreview({ onReady }, ref) {
+  return <CameraView ref={ref} style={StyleSheet.absoluteFill} facing="back" animateShutter={false} onCameraReady={onReady} />;
 });
 
 /**

@@ -44,3 +44,9 @@ export function useScreenHeading<T = unknown>() {
   const props = WEB ? { role: 'heading' as const, 'aria-level': 1, tabIndex: -1 as const } : { accessibilityRole: 'header' as const };
   return { ref, props };
 }
+
+/** A section heading below the screen's own: an h2 or h3 in the browser, a header on Android. */
+export function sectionHeadingProps(level: 2 | 3): { accessibilityRole?: 'header' } {
+  if (WEB) return { role: 'heading', 'aria-level': level } as { accessibilityRole?: 'header' };
+  return { accessibilityRole: 'header' };
+}

@@ -36,5 +36,5 @@ export {
 } from './icons';
 export { useDisplayUri } from './useDisplayUri';
 export { useLatest } from './useLatest';
-export { HIDDEN, selectedProps, useScreenHeading } from './a11y';
+export { HIDDEN, sectionHeadingProps, selectedProps, useScreenHeading } from './a11y';
 export { ConfirmDialog, ConfirmHost, openConfirm, type ConfirmRequest } from './Confirm';

@@ -124,10 +124,21 @@ const sameSecret = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-/** A download name: the id's safe characters in plain ASCII, the whole id in the UTF-8 form. */
+/** A download name: its safe characters in plain ASCII, the whole name in the UTF-8 form. */
 function attachment(base: string, ext: string): string {
   const plain = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120) || 'capture';
   return `attachment; filename="${plain}${ext}"; filename*=UTF-8''${encodeURIComponent(base)}${ext}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A capture's photo as a download is named by its check and local time, as the page's batch names its files. */
+export function photoFileName(type: string, time: number, original: boolean): string {
+  const d = new Date(time);
+  const when = Number.isFinite(d.getTime())
+    ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`
+    : 'undated';
+  return `ulvane-${type}-${when}${original ? '-original' : ''}`;
 }
 
 export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
@@ -209,7 +220,8 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
   }
 
   async function photo(res: http.ServerResponse, id: string, which: 'photo' | 'original', download: boolean) {
-    if (!isPlainId(id) || !(await desk.store.list()).some((r) => r.id === id)) return json(res, 404, { error: 'noSuchCapture' });
+    const rec = isPlainId(id) ? (await desk.store.list()).find((r) => r.id === id) : undefined;
+    if (!rec) return json(res, 404, { error: 'noSuchCapture' });
     const file = path.join(desk.store.dir, which === 'original' ? `${id}-before.jpg` : `${id}.jpg`);
     if (path.dirname(file) !== desk.store.dir) return json(res, 404, { error: 'noSuchCapture' });
     let st;
@@ -219,7 +231,7 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
       return json(res, 404, { error: 'noSuchCapture' });
     }
     const headers: Record<string, string | number> = { 'Content-Type': 'image/jpeg', 'Content-Length': st.size, 'Cache-Control': 'private, no-cache' };
-    if (download) headers['Content-Disposition'] = attachment(which === 'original' ? `${id}-before` : id, '.jpg');
+    if (download) headers['Content-Disposition'] = attachment(photoFileName(rec.type, rec.time, which === 'original'), '.jpg');
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   }

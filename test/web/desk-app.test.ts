@@ -147,6 +147,16 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     // The pairing code is drawn, so the page's calls got through, with no cookie at all.
     await page.getByTestId('desk-qr').waitFor();
     expect(await page.context().cookies()).toEqual([]);
+    // Each card is a section a screen reader can jump to; pairing sits in the card the phone calls "Sync".
+    const headings = await page.locator('h1, h2, h3').evaluateAll((els) => els.map((e) => `${e.tagName} ${(e as HTMLElement).innerText.trim()}`));
+    expect(headings).toEqual([
+      `H2 ${en.sync}`,
+      `H3 ${en.deskPairTitle}`,
+      `H2 ${en.deskPhone}`,
+      `H2 ${en.deskBatchOpen}`,
+      `H2 ${en.deskSyncFile}`,
+      `H1 ${en.gallery}`,
+    ]);
     expect(await page.evaluate(() => document.cookie)).toBe('');
     expect(laptopRequests.filter((u) => u.includes(secret))).toEqual([]);
   });
@@ -365,7 +375,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     await page.getByText(`${en.fAll} 6`).waitFor();
     // The same file again: nothing new, and the page says what it passed over.
     await pick(file);
-    await page.getByText(`${fill(en.syncFileAdded, { n: 0 })} ${fill(en.deskFileSkipped, { present: 2, refused: 0 })}`).waitFor({ timeout: 30_000 });
+    await page.getByText('0 added from the sync file, 2 already here.', { exact: true }).waitFor({ timeout: 30_000 });
     for (const [id, text] of [
       ['evil-qris', HOSTILE_NAME],
       ['evil-link', HOSTILE_LINK],
@@ -397,7 +407,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
     expect(fs.existsSync(path.join(deskDir(), 'desk-plant-1.jpg'))).toBe(false);
   });
 
-  it('"New key" draws a new code, and the old key opens nothing', async () => {
+  it('"New code" draws a new code, and the old key opens nothing', async () => {
     const old = parsePairing(desk!.pairing)!;
     await button(page, en.deskNewKey).click();
     await page.getByText(en.deskNewKeyDone).waitFor();

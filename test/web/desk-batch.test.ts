@@ -189,9 +189,13 @@ describe('Check photos on the desk page', () => {
     const names = ['red-box.jpg', 'blue-jar.jpg', 'qris.jpg', 'leaf.jpg', 'damaged.jpg', 'surface.png'];
     await runBatchOf(names);
     await page.screenshot({ path: path.join(shots, 'desk-batch-done.png'), fullPage: true });
-    expect(await page.getByTestId('batch-status').innerText()).toBe(
-      fill(en.deskBatchFinished, { done: 5, total: 6 }) + ' ' + fill(en.deskBatchFailedCount, { n: 1 }) + '.',
-    );
+    expect(await page.getByTestId('batch-status').innerText()).toBe('Done: 5 of 6 checked, 1 could not be checked.');
+    // The bar is named for a screen reader, and says its count in words.
+    const bar = page.getByRole('progressbar', { name: en.deskBatchOpen });
+    expect([await bar.getAttribute('aria-valuenow'), await bar.getAttribute('aria-valuetext')]).toEqual([
+      '6',
+      fill(en.deskBatchProgress, { done: 5, total: 6 }),
+    ]);
     expect(await page.locator('[data-testid^="batch-failed-"]').allInnerTexts()).toEqual([fill(en.deskBatchDamaged, { name: 'damaged.jpg' })]);
     const kinds: string[] = [];
     for (const n of names.filter((x) => x !== 'damaged.jpg')) {
@@ -339,9 +343,7 @@ describe('Check photos on the desk page', () => {
     expect((await page.locator('[data-testid^="batch-failed-"]').allInnerTexts()).sort()).toEqual(
       [fill(en.deskBatchNotPhoto, { name: 'notes.jpg' }), fill(en.deskBatchTooLarge, { name: 'huge.jpg' })].sort(),
     );
-    expect(await page.getByTestId('batch-status').innerText()).toBe(
-      fill(en.deskBatchFinished, { done: 0, total: 2 }) + ' ' + fill(en.deskBatchFailedCount, { n: 2 }) + '.',
-    );
+    expect(await page.getByTestId('batch-status').innerText()).toBe('Done: 0 of 2 checked, 2 could not be checked.');
   });
 
   it('reads payment codes and links in the workers (zxing-cpp) as ulvane check fraud does', async () => {

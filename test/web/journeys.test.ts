@@ -9,6 +9,7 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { STRINGS } from '../../text/strings';
+import { textsFor } from '../../text';
 import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 import { createNetns, netnsProblem } from './netns';
 
@@ -247,6 +248,37 @@ describe('phone journeys in the browser', () => {
     expect(await button(page, en.allowLoc).count()).toBe(0);
   });
 
+  it('a check tapped the moment the camera home shows waits for the first frame and reads the code', async () => {
+    // After a reload the camera starts again from nothing; the tap comes before any frame.
+    await page.reload();
+    await button(page, en.fraud).click();
+    await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+    await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
+    expect(consoleLines.filter((l) => l.startsWith('capture failed'))).toEqual([]);
+    await button(page, en.retake).first().click();
+    await button(page, en.fraud).waitFor();
+  });
+
+  it('on its side (915 × 412) the view takes the height and the payment code is read', async () => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    try {
+      await cameraLive(page);
+      await snap(page, 'camera-home-sideways');
+      const view = (await page.getByTestId('camera-area').boundingBox())!;
+      const fraud = (await button(page, en.fraud).boundingBox())!;
+      // Beside the buttons, not above them, and nearly the window's height.
+      expect([view.height >= 412 - 2 * 12, view.x + view.width <= fraud.x, view.width > view.height]).toEqual([true, true, true]);
+      await button(page, en.fraud).click();
+      await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+      await expect(page.getByText('WARUNG SARI RASA', { exact: false }).first().isVisible()).resolves.toBe(true);
+      await snap(page, 'result-qris-sideways');
+      await button(page, en.retake).first().click();
+      await button(page, en.fraud).waitFor();
+    } finally {
+      await page.setViewportSize(PHONE);
+    }
+  });
+
   it('fraud check on a QRIS photo: payee and amount, save, gallery, capture page, delete', async () => {
     await takeCheck(page, en.fraud);
     await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
@@ -462,6 +494,45 @@ describe('phone journeys in the browser', () => {
     // Coming forward again brings the app back on its camera home, gallery intact.
     await page.goForward();
     await button(page, en.fraud).waitFor({ timeout: 60_000 });
+  });
+});
+
+describe('a camera that never gives a frame', () => {
+  it('a tapped check waits, busy, then says plainly that the camera is not ready; the next tap tries again', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs() });
+    browsers.push(browser);
+    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    await ctx.grantPermissions(['camera'], { origin: base });
+    // A stream from a canvas that is never drawn: the video never has a frame to take.
+    await ctx.addInitScript(`
+      Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
+        configurable: true,
+        value: async function () {
+          const c = document.createElement('canvas');
+          c.width = 640;
+          c.height = 480;
+          return c.captureStream(0);
+        },
+      });
+    `);
+    const page = await ctx.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(base);
+    await button(page, en.notNow).click();
+    await button(page, en.fraud).click();
+    await expect(button(page, en.fraud).getAttribute('aria-busy')).resolves.toBe('true');
+    await snap(page, 'camera-waiting');
+    const alert = page.getByRole('alert');
+    await alert.getByText(textsFor('en').camNotReady).waitFor({ timeout: 15_000 });
+    await snap(page, 'camera-not-ready');
+    // Still the camera home, nothing busy, and the log says why.
+    expect([await button(page, en.fraud).getAttribute('aria-busy'), await page.getByText(en.qrisFound).count()]).toEqual([null, 0]);
+    expect(lines.filter((l) => l.startsWith('capture failed'))).toEqual(['capture failed error=CameraNotReadyError: the camera has no frame yet']);
+    await button(page, en.fraud).click();
+    await expect(alert.count()).resolves.toBe(0);
+    await ctx.close();
   });
 });
 

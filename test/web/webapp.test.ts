@@ -9,6 +9,7 @@ import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { textsFor } from '../../text';
+import { qrisText } from '../photos';
 import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
 
 jest.setTimeout(300_000);
@@ -64,12 +65,25 @@ async function makeStills() {
     '1',
     product,
   ]);
+  // The webcam shows a payment code, held upright.
+  const payCode = path.join(work, 'pay-code.png');
+  await QRCode.toFile(payCode, qrisText({ name: 'WARUNG SARI RASA' }), { width: 560, margin: 2, errorCorrectionLevel: 'M' });
   const y4m = path.join(work, 'cam.y4m');
-  ffmpeg(['-loop', '1', '-i', qris, '-vf', 'format=yuv420p', '-frames:v', '1', y4m]);
+  ffmpeg(['-loop', '1', '-i', payCode, '-vf', 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=0xf4f1ea,format=yuv420p', '-frames:v', '1', y4m]);
   return { qris, product, y4m };
 }
 
 const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+
+/** Fraud Check tapped as soon as the camera home shows, before the camera has a frame: the payment card. */
+async function tapAtOnce() {
+  await button(page, en.fraud).click();
+  await page.getByText(en.qrisFound).waitFor({ timeout: 60_000 });
+  const lines = await page.getByTestId('card-line').allInnerTexts();
+  expect(lines.some((l) => l.includes('WARUNG SARI RASA'))).toBe(true);
+  await home();
+  return lines;
+}
 
 /** A library photo through the check picker; the result card's lines as text. */
 async function libraryCheck(label: string, file: string, done: () => ReturnType<Page['getByText']>): Promise<string[]> {
@@ -118,7 +132,7 @@ afterAll(async () => {
 });
 
 describe('the browser build as an installed app', () => {
-  let online: { fraud: string[]; product: string[] };
+  let online: { fraud: string[]; product: string[]; tapped: string[] };
 
   it('is installable: a manifest whose icons load, and a service worker that holds every file', async () => {
     await button(page, en.notNow).waitFor({ timeout: 60_000 });
@@ -154,13 +168,15 @@ describe('the browser build as an installed app', () => {
   });
 
   it('gives its cards online first', async () => {
+    await page.reload();
+    const tapped = await tapAtOnce();
     const fraud = await libraryCheck(en.fraud, stills.qris, () => page.getByText('bit.ly', { exact: false }).first());
     await home();
     const product = await libraryCheck(en.product, stills.product, () => page.getByText(en.after));
     // The fixed square is drawn from the outcome's JPEG.
     expect(await page.locator('img[src^="data:image/jpeg;base64,"]').count()).toBeGreaterThan(0);
     await home();
-    online = { fraud, product };
+    online = { fraud, product, tapped };
     expect(fraud.length).toBeGreaterThan(0);
     expect(product.length).toBeGreaterThan(0);
   });
@@ -179,6 +195,7 @@ describe('the browser build as an installed app', () => {
     try {
       await page.reload();
       await button(page, en.fraud).waitFor({ timeout: 60_000 });
+      expect(await tapAtOnce()).toEqual(online.tapped);
       await page.screenshot({ path: path.join(shots, 'webapp-offline-home.png') });
 
       const fraud = await libraryCheck(en.fraud, stills.qris, () => page.getByText('bit.ly', { exact: false }).first());
