@@ -177,28 +177,34 @@ export default function App() {
     );
   }, []);
 
-  const switchLocation = useCallback((on: boolean) => {
-    const { setSettings } = latest().store;
-    if (!on) {
-      setSettings({ locOn: false });
-      return;
-    }
-    askLocation().then(
-      (granted) => latest().store.setSettings({ locOn: granted }),
-      () => latest().store.setSettings({ locOn: false }),
-    );
-  }, [latest]);
+  const switchLocation = useCallback(
+    (on: boolean) => {
+      const { setSettings } = latest().store;
+      if (!on) {
+        setSettings({ locOn: false });
+        return;
+      }
+      askLocation().then(
+        (granted) => latest().store.setSettings({ locOn: granted }),
+        () => latest().store.setSettings({ locOn: false }),
+      );
+    },
+    [latest],
+  );
 
-  const answerLocation = useCallback((allow: boolean) => {
-    if (!allow) {
-      latest().store.setSettings({ firstDone: true, locOn: false });
-      return;
-    }
-    askLocation().then(
-      (granted) => latest().store.setSettings({ firstDone: true, locOn: granted }),
-      () => latest().store.setSettings({ firstDone: true, locOn: false }),
-    );
-  }, [latest]);
+  const answerLocation = useCallback(
+    (allow: boolean) => {
+      if (!allow) {
+        latest().store.setSettings({ firstDone: true, locOn: false });
+        return;
+      }
+      askLocation().then(
+        (granted) => latest().store.setSettings({ firstDone: true, locOn: granted }),
+        () => latest().store.setSettings({ firstDone: true, locOn: false }),
+      );
+    },
+    [latest],
+  );
 
   const lang = store.settings.lang;
   useEffect(() => setDocumentLang(lang), [lang]);
