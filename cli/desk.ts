@@ -109,7 +109,13 @@ export function describe(e: DeskEvent): string {
   }
 }
 
-export async function main(argv: string[]): Promise<number> {
+/** What a wrapper around the command hears of a run (the one-file desk's console lines). */
+export interface DeskHooks {
+  /** The page listens at url; called before the browser is opened. */
+  onPage?: (url: string) => Promise<void>;
+}
+
+export async function main(argv: string[], hooks: DeskHooks = {}): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(USAGE);
     return 0;
@@ -204,6 +210,7 @@ export async function main(argv: string[]): Promise<number> {
     };
     app = await startDeskApp({ desk, page, port: appPort, onRekey });
     out(`desk app: ${app.url}`);
+    await hooks.onPage?.(app.url);
   } catch (e) {
     process.stderr.write(`ulvane desk: the desk page cannot listen on 127.0.0.1:${appPort}: ${(e as Error).message} (use --app-port)\n`);
   }
@@ -216,6 +223,8 @@ export async function main(argv: string[]): Promise<number> {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    // A closed terminal or console window: the key's PNG and the lock go too.
+    process.once('SIGHUP', stop);
   });
   page.close();
   await app?.close();

@@ -1,0 +1,136 @@
+// The desk page's files inside the one-file desk: the web export, each file compressed
+// and carried in the executable with its hashes. At every start each carried file is
+// checked, and the folder they are unpacked into (once, per build) is checked file by file
+// against the hashes, so a damaged download or a changed file on disk is never served.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+
+export interface PageFile {
+  /** Its path in the export, with forward slashes. */
+  path: string;
+  /** The name it is carried under. */
+  asset: string;
+  size: number;
+  /** Hex SHA-256 of the file itself. */
+  sha256: string;
+  /** Hex SHA-256 of what is carried (brotli). */
+  packedSha256: string;
+}
+
+export interface PageManifest {
+  /** Names this set of files: a hash over every file's path and hash. */
+  id: string;
+  files: PageFile[];
+}
+
+/** The carried bytes of an asset, or undefined when there is none of that name. */
+export type AssetReader = (name: string) => Uint8Array | undefined;
+
+/** A carried or unpacked file that does not match its hash and could not be put right. */
+export class DamagedPageError extends Error {
+  constructor(readonly file: string) {
+    super(`${file} does not match its hash`);
+    this.name = 'DamagedPageError';
+  }
+}
+
+export const PAGE_FOLDER = 'page';
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** The id a list of files gets: any change to a path or a file's bytes changes it. */
+export function manifestId(files: Array<Pick<PageFile, 'path' | 'sha256'>>): string {
+  const h = createHash('sha256');
+  for (const f of [...files].sort((a, b) => (a.path < b.path ? -1 : 1))) h.update(`${f.path}\0${f.sha256}\n`);
+  return h.digest('hex').slice(0, 16);
+}
+
+/** Where a file of the export goes under root; refuses a path that would leave it. */
+function inside(root: string, rel: string): string {
+  const full = path.resolve(root, ...rel.split('/'));
+  if (!rel || rel.includes('\\') || rel.includes('\0') || !full.startsWith(path.resolve(root) + path.sep)) throw new DamagedPageError(rel);
+  return full;
+}
+
+async function matches(file: string, want: PageFile): Promise<boolean> {
+  try {
+    const b = await fsp.readFile(file);
+    return b.length === want.size && sha256(b) === want.sha256;
+  } catch {
+    return false;
+  }
+}
+
+/** Every carried file, unpacked and checked against the hash of the original. */
+function unpacked(manifest: PageManifest, read: AssetReader, only?: Set<string>): Map<string, Uint8Array> {
+  const out = new Map<string, Uint8Array>();
+  for (const f of manifest.files) {
+    if (only && !only.has(f.path)) continue;
+    const packed = read(f.asset);
+    if (!packed || sha256(packed) !== f.packedSha256) throw new DamagedPageError(f.path);
+    let plain: Uint8Array;
+    try {
+      plain = brotliDecompressSync(packed);
+    } catch {
+      throw new DamagedPageError(f.path);
+    }
+    if (plain.length !== f.size || sha256(plain) !== f.sha256) throw new DamagedPageError(f.path);
+    out.set(f.path, plain);
+  }
+  return out;
+}
+
+async function writeAll(root: string, manifest: PageManifest, bytes: Map<string, Uint8Array>, only?: Set<string>): Promise<void> {
+  for (const f of manifest.files) {
+    if (only && !only.has(f.path)) continue;
+    const dest = inside(root, f.path);
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+    const tmp = `${dest}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    await fsp.writeFile(tmp, bytes.get(f.path)!);
+    await fsp.rename(tmp, dest);
+  }
+}
+
+/**
+ * Makes DESK/page/ID hold the carried export exactly and gives that folder. The carried
+ * files are checked first, every time (a damaged executable is refused before anything is
+ * written); a folder already unpacked has each file compared with its hash, and a missing
+ * or changed one is written again. Folders of other builds are removed.
+ */
+export async function preparePage(manifest: PageManifest, read: AssetReader, deskDir: string): Promise<string> {
+  if (manifest.id !== manifestId(manifest.files)) throw new DamagedPageError('the list of files');
+  // Checks every carried file (its packed hash) before anything else; unpacking waits until needed.
+  for (const f of manifest.files) {
+    const packed = read(f.asset);
+    if (!packed || sha256(packed) !== f.packedSha256) throw new DamagedPageError(f.path);
+  }
+  const base = path.join(deskDir, PAGE_FOLDER);
+  const root = path.join(base, manifest.id);
+  await fsp.mkdir(base, { recursive: true, mode: 0o700 });
+
+  const bad = new Set<string>();
+  for (const f of manifest.files) if (!(await matches(inside(root, f.path), f))) bad.add(f.path);
+  if (bad.size === manifest.files.length) {
+    // Nothing usable there: unpack beside it and move the whole folder in at once.
+    const tmp = path.join(base, `.${manifest.id}.${process.pid}.${randomBytes(4).toString('hex')}`);
+    try {
+      await writeAll(tmp, manifest, unpacked(manifest, read));
+      await fsp.rm(root, { recursive: true, force: true });
+      await fsp.rename(tmp, root);
+    } finally {
+      await fsp.rm(tmp, { recursive: true, force: true });
+    }
+  } else if (bad.size > 0) {
+    await writeAll(root, manifest, unpacked(manifest, read, bad), bad);
+  }
+  // What was written is read back once: a disk that does not keep it is a clear failure here.
+  for (const f of manifest.files) if (bad.has(f.path) && !(await matches(inside(root, f.path), f))) throw new DamagedPageError(f.path);
+
+  for (const name of await fsp.readdir(base)) {
+    if (name === manifest.id || name.startsWith(`.${manifest.id}.`)) continue;
+    await fsp.rm(path.join(base, name), { recursive: true, force: true }).catch(() => undefined);
+  }
+  return root;
+}
