@@ -61,8 +61,9 @@ export const OUT_DIR = path.join(root, 'dist-desk');
 const log = (line: string) => process.stdout.write(line + '\n');
 
 function cacheDir(): string {
-  if (process.env.ULVANE_NODE_CACHE) return path.resolve(process.env.ULVANE_NODE_CACHE);
-  const base = process.env.XDG_CACHE_HOME && path.isAbsolute(process.env.XDG_CACHE_HOME) ? process.env.XDG_CACHE_HOME : path.join(os.homedir(), '.cache');
+  const env = process.env as Record<string, string | undefined>;
+  if (env.ULVANE_NODE_CACHE) return path.resolve(env.ULVANE_NODE_CACHE);
+  const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(os.homedir(), '.cache');
   return path.join(base, 'ulvane', `node-${NODE_VERSION}`);
 }
 
@@ -75,7 +76,9 @@ function nodeTarball(pkg: NodePackage): string {
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dir, { recursive: true });
     // The registry's own word on the hash, besides the pinned one.
-    const registry = (JSON.parse(execFileSync('npm', ['view', `${pkg.name}@${NODE_VERSION}`, 'dist.integrity', '--json'], { encoding: 'utf8' })) as string).trim();
+    const registry = (
+      JSON.parse(execFileSync('npm', ['view', `${pkg.name}@${NODE_VERSION}`, 'dist.integrity', '--json'], { encoding: 'utf8' })) as string
+    ).trim();
     if (registry !== pkg.integrity) throw new Error(`${pkg.name}@${NODE_VERSION}: the registry gives ${registry}, this build expects ${pkg.integrity}`);
     log(`fetching ${pkg.name}@${NODE_VERSION} into ${dir}`);
     // npm pack, not npm install: an install refuses a package made for another system.
@@ -194,7 +197,10 @@ function makeBlob(node: string, work: string, script: string, assets: Record<str
   const blob = path.join(work, 'desk.blob');
   const config = path.join(work, 'sea-config.json');
   // No snapshot and no code cache: those are tied to one system, and the one blob goes into all three.
-  fs.writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, assets }, null, 2));
+  fs.writeFileSync(
+    config,
+    JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, assets }, null, 2),
+  );
   const r = spawnSync(node, ['--experimental-sea-config', config], { cwd: work, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`making the SEA blob failed: ${r.stderr || r.stdout}`);
   return blob;
@@ -251,11 +257,12 @@ export function stripPeSignature(b: Buffer): Buffer {
 async function buildTarget(target: Target, blob: Buffer): Promise<string> {
   const pkg = PACKAGES[target];
   const out = path.join(OUT_DIR, pkg.out);
-  let bin = fs.readFileSync(nodeBinary(target));
+  let bin: Buffer = fs.readFileSync(nodeBinary(target));
   if (target === 'macos') bin = stripMachoSignature(bin);
   if (target === 'windows') bin = stripPeSignature(bin);
   fs.writeFileSync(out, bin, { mode: 0o755 });
-  const { inject } = (await import('postject')) as {
+  // postject has no type declarations.
+  const { inject } = require('postject') as {
     inject: (file: string, name: string, data: Buffer, opts: { sentinelFuse: string; machoSegmentName?: string }) => Promise<void>;
   };
   await inject(out, SEA_RESOURCE, blob, { sentinelFuse: SEA_FUSE, ...(target === 'macos' ? { machoSegmentName: MACHO_SEGMENT } : {}) });
@@ -275,6 +282,8 @@ export async function buildDesk(targets: Target[], opts: { web?: string } = {}):
   const packed = Object.values(assets).reduce((n, f) => n + fs.statSync(f).size, 0);
   const plain = manifest.files.reduce((n, f) => n + f.size, 0);
   log(`page: ${manifest.files.length} files, ${(plain / 1e6).toFixed(1)} MB, ${(packed / 1e6).toFixed(1)} MB compressed (id ${manifest.id})`);
+  // Beside the blob, for the tests and benches that look inside the files.
+  fs.writeFileSync(path.join(work, 'page-manifest.json'), JSON.stringify(manifest, null, 1));
   const script = path.join(work, 'desk.js');
   await bundleDesk(manifest, script);
   log(`desk script: ${(fs.statSync(script).size / 1e6).toFixed(2)} MB`);

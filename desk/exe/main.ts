@@ -24,7 +24,8 @@ function flag(argv: string[], name: string): string | undefined {
 
 function readAsset(name: string): Uint8Array | undefined {
   try {
-    return new Uint8Array(sea.getRawAsset(name));
+    const raw = sea.getRawAsset(name);
+    return typeof raw === 'string' ? Buffer.from(raw) : new Uint8Array(raw);
   } catch {
     return undefined;
   }
@@ -98,7 +99,8 @@ const argv = process.argv.slice(2);
 run(argv).then(
   async (code) => {
     // A window opened by a double-click closes with the process: leave a failure readable.
-    if (code !== 0 && argv.length === 0 && process.stdin.isTTY) await waitForEnter(CONSOLE_STRINGS[systemLang(process.env, Intl.DateTimeFormat().resolvedOptions().locale)]);
+    if (code !== 0 && argv.length === 0 && process.stdin.isTTY)
+      await waitForEnter(CONSOLE_STRINGS[systemLang(process.env, Intl.DateTimeFormat().resolvedOptions().locale)]);
     process.exit(code);
   },
   (e: unknown) => {
