@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   gallery: () => import('./gallery.bench'),
   deskapp: () => import('./deskapp.bench'),
   deskbatch: () => import('./deskbatch.bench'),
+  deskexe: () => import('./deskexe.bench'),
 };
 
 async function main() {

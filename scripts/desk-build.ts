@@ -60,7 +60,7 @@ export const OUT_DIR = path.join(root, 'dist-desk');
 
 const log = (line: string) => process.stdout.write(line + '\n');
 
-function cacheDir(): string {
+export function cacheDir(): string {
   const env = process.env as Record<string, string | undefined>;
   if (env.ULVANE_NODE_CACHE) return path.resolve(env.ULVANE_NODE_CACHE);
   const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(os.homedir(), '.cache');

@@ -7,7 +7,7 @@ import fs from 'fs';
 import net from 'net';
 import os from 'os';
 import path from 'path';
-import { connect, parsePairing } from '../../sync/protocol';
+import { call } from '../../sync/protocol';
 import { CONSOLE_STRINGS } from '../../text/console';
 import { fill } from '../../text';
 import type { PageManifest } from '../../desk/exe/page-files';
@@ -144,9 +144,11 @@ async function openPage(url: string): Promise<(p: string) => Promise<Response>> 
     }
     expect(fs.readdirSync(path.join(deskDir(), 'page'))).toEqual([manifest().id]);
 
-    // The LAN side: a hello under the printed code gets the desk's envelope back.
-    const pairing = parsePairing((await first.waitFor(/^(KSV2\|.*)$/m))[1]);
-    expect(await connect(pairing!)).toMatchObject({ name: expect.any(String) as string });
+    // The LAN side: a hello sealed under the printed code's key gets the desk's sealed answer.
+    const code = (await first.waitFor(/^(KSV2\|.*)$/m))[1].split('|');
+    expect(code[2]).toBe(String(lanPort));
+    const hello = (await call(`http://127.0.0.1:${lanPort}`, Buffer.from(code[3], 'hex'), '/v1/hello')) as Record<string, unknown>;
+    expect(hello).toMatchObject({ app: 'ulvane', v: 2 });
   });
 
   it("opens the running desk's page on a second start instead of failing on the port", async () => {
@@ -184,7 +186,8 @@ async function openPage(url: string): Promise<(p: string) => Promise<Response>> 
     const stamp = fs.statSync(model).mtimeMs;
     const again = start(command, ['--port', '0', '--no-open']);
     try {
-      await again.waitFor(/^desk app: /m);
+      // The stop signal is heard once the desk says how to stop it.
+      await again.waitFor(/^Ctrl-C stops the desk\.$/m);
       expect(fs.readFileSync(index).equals(want)).toBe(true);
       expect(fs.statSync(model).mtimeMs).toBe(stamp);
     } finally {
