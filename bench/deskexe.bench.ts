@@ -19,11 +19,16 @@ const BATCH = 50;
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const mb = (n: number) => (n / 1e6).toFixed(1);
 
-/** Resident memory of one process, MB. */
+/** Resident memory of one process, MB, and the part of it that is anonymous (heap and buffers, not pages of the executable file). */
 function rssMB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
+function anonMB(pid: number): number {
+  const m = /RssAnon:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+const both = (pid: number) => `${rssMB(pid).toFixed(0)} MB (${anonMB(pid).toFixed(0)} MB anonymous)`;
 
 interface Started {
   proc: ChildProcess;
@@ -120,7 +125,7 @@ export async function run(): Promise<void> {
       return f;
     });
     await new Promise((r) => setTimeout(r, 3000));
-    const idle = rssMB(d.proc.pid!);
+    const idle = both(d.proc.pid!);
     const mark = `--ulvane-bench=${path.basename(work)}`;
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -133,21 +138,23 @@ export async function run(): Promise<void> {
       await page.goto(d.url);
       await page.getByTestId('ulvane-desk-page').waitFor();
       await new Promise((r) => setTimeout(r, 2000));
-      const pageIdle = rssMB(d.proc.pid!);
+      const pageIdle = both(d.proc.pid!);
       const rendererIdle = rendererMB(browserPid);
       await page.getByRole('button', { name: 'Check photos', exact: true }).click();
       let deskMost = 0;
+      let deskAnon = 0;
       let rendererMost = 0;
       const ms = await batch(page, files, async () => {
         deskMost = Math.max(deskMost, rssMB(d.proc.pid!));
+        deskAnon = Math.max(deskAnon, anonMB(d.proc.pid!));
         rendererMost = Math.max(rendererMost, rendererMB(browserPid));
         await new Promise((r) => setTimeout(r, 500));
       });
       console.log(`\nmemory (resident), ${BATCH} product photos of 1600 × 1200 in one batch on the page (${(ms / BATCH / 1000).toFixed(2)} s per photo):\n`);
       console.log('| | desk process | browser renderer (page and workers) |\n|---|---|---|');
-      console.log(`| idle, no page open | ${idle.toFixed(0)} MB | |`);
-      console.log(`| idle, the page open | ${pageIdle.toFixed(0)} MB | ${rendererIdle.toFixed(0)} MB |`);
-      console.log(`| most during the batch | ${deskMost.toFixed(0)} MB | ${rendererMost.toFixed(0)} MB |`);
+      console.log(`| idle after a first start, no page open | ${idle} | |`);
+      console.log(`| idle, the page open | ${pageIdle} | ${rendererIdle.toFixed(0)} MB |`);
+      console.log(`| most during the batch | ${deskMost.toFixed(0)} MB (${deskAnon.toFixed(0)} MB anonymous) | ${rendererMost.toFixed(0)} MB |`);
     } finally {
       await browser.close();
       await stop(d.proc);

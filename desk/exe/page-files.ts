@@ -3,7 +3,8 @@
 // checked, and the folder they are unpacked into (once, per build) is checked file by file
 // against the hashes, so a damaged download or a changed file on disk is never served.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import * as path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
@@ -54,10 +55,13 @@ function inside(root: string, rel: string): string {
   return full;
 }
 
+/** Whether file holds exactly want: hashed as a stream, so a 12 MB model is never held whole. */
 async function matches(file: string, want: PageFile): Promise<boolean> {
   try {
-    const b = await fsp.readFile(file);
-    return b.length === want.size && sha256(b) === want.sha256;
+    if ((await fsp.stat(file)).size !== want.size) return false;
+    const h = createHash('sha256');
+    await pipeline(createReadStream(file), h);
+    return h.digest('hex') === want.sha256;
   } catch {
     return false;
   }
