@@ -11,6 +11,7 @@ import { documentsDir, windowsDocuments, xdgDocuments } from '../desk/exe/home';
 import { DamagedPageError, manifestId, preparePage, type PageManifest } from '../desk/exe/page-files';
 import { clearRunning, findRunning, noteRunning, RUNNING_NAME } from '../desk/exe/running';
 import { lockDeskDir } from '../desk/lock';
+import { bundleDesk } from '../scripts/desk-build';
 
 let work = '';
 beforeEach(() => {
@@ -197,5 +198,22 @@ describe('the note of a running desk', () => {
     await noteRunning(dir, 'http://127.0.0.1:2/desk');
     await clearRunning(dir);
     expect(fs.existsSync(path.join(dir, RUNNING_NAME))).toBe(false);
+  });
+});
+
+describe("the one-file desk's script", () => {
+  const empty: PageManifest = { id: manifestId([]), files: [] };
+
+  it("bundles the desk with nothing left outside but Node's own modules, and no model runtime", async () => {
+    const out = path.join(work, 'desk.js');
+    await bundleDesk(empty, out);
+    const text = fs.readFileSync(out, 'utf8');
+    expect(text).not.toMatch(/onnxruntime/);
+    const required = [...text.matchAll(/\brequire\("([^"]+)"\)/g)].map((m) => m[1]);
+    expect(required.filter((r) => !r.startsWith('node:') && !require('module').builtinModules.includes(r))).toEqual([]);
+  });
+
+  it("refuses a bundle that would reach the command line's check and its native model runtime", async () => {
+    await expect(bundleDesk(empty, path.join(work, 'cli.js'), path.join(__dirname, 'main.ts'))).rejects.toThrow(/onnxruntime-node.*is bundled/);
   });
 });

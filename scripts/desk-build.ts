@@ -13,6 +13,7 @@ import { builtinModules } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { build } from 'esbuild';
 import { manifestId, type PageFile, type PageManifest } from '../desk/exe/page-files';
 import { hasDeskPage } from '../desk/app/page';
 
@@ -167,10 +168,9 @@ export function packPage(exportDir: string, work: string): { manifest: PageManif
  * onnxruntime-node (a native addon) is never reached; any import esbuild leaves outside the
  * bundle that is not a Node built-in, and any native addon inside it, fails the build.
  */
-export async function bundleDesk(manifest: PageManifest, outfile: string): Promise<void> {
-  const esbuild = await import('esbuild');
-  const r = await esbuild.build({
-    entryPoints: [path.join(root, 'desk', 'exe', 'main.ts')],
+export async function bundleDesk(manifest: PageManifest, outfile: string, entry = path.join(root, 'desk', 'exe', 'main.ts')): Promise<void> {
+  const r = await build({
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
@@ -178,6 +178,8 @@ export async function bundleDesk(manifest: PageManifest, outfile: string): Promi
     target: 'node24',
     define: { ULVANE_DESK_PAGE: JSON.stringify(manifest) },
     metafile: true,
+    // A native addon is let through empty here, so the check below names it.
+    loader: { '.node': 'empty' },
     legalComments: 'none',
     logLevel: 'warning',
   });
