@@ -3,10 +3,11 @@
 // checked, and the folder they are unpacked into (once, per build) is checked file by file
 // against the hashes, so a damaged download or a changed file on disk is never served.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import * as path from 'node:path';
-import { brotliDecompressSync } from 'node:zlib';
+import { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress } from 'node:zlib';
 
 export interface PageFile {
   /** Its path in the export, with forward slashes. */
@@ -67,32 +68,45 @@ async function matches(file: string, want: PageFile): Promise<boolean> {
   }
 }
 
-/** Every carried file, unpacked and checked against the hash of the original. */
-function unpacked(manifest: PageManifest, read: AssetReader, only?: Set<string>): Map<string, Uint8Array> {
-  const out = new Map<string, Uint8Array>();
-  for (const f of manifest.files) {
-    if (only && !only.has(f.path)) continue;
-    const packed = read(f.asset);
-    if (!packed || sha256(packed) !== f.packedSha256) throw new DamagedPageError(f.path);
-    let plain: Uint8Array;
-    try {
-      plain = brotliDecompressSync(packed);
-    } catch {
-      throw new DamagedPageError(f.path);
-    }
-    if (plain.length !== f.size || sha256(plain) !== f.sha256) throw new DamagedPageError(f.path);
-    out.set(f.path, plain);
+/**
+ * Unpacks one carried file into dest, checked against the hash of the original. Streamed,
+ * in small pieces, so a 12 MB model is never held whole (the desk's memory stays that of a
+ * later start). A file that does not match is removed and refused.
+ */
+async function unpackOne(f: PageFile, read: AssetReader, dest: string): Promise<void> {
+  const packed = read(f.asset);
+  if (!packed || sha256(packed) !== f.packedSha256) throw new DamagedPageError(f.path);
+  const h = createHash('sha256');
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      h.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.from([packed]), createBrotliDecompress(), count, createWriteStream(dest));
+  } catch (e) {
+    await fsp.rm(dest, { force: true });
+    // A write that failed is the disk's fault; a stream that does not decompress is the file's.
+    if ((e as NodeJS.ErrnoException).syscall) throw e;
+    throw new DamagedPageError(f.path);
   }
-  return out;
+  if (size !== f.size || h.digest('hex') !== f.sha256) {
+    await fsp.rm(dest, { force: true });
+    throw new DamagedPageError(f.path);
+  }
 }
 
-async function writeAll(root: string, manifest: PageManifest, bytes: Map<string, Uint8Array>, only?: Set<string>): Promise<void> {
+/** Writes the files (all, or those named in only) under root, each through a temporary name. */
+async function writeAll(root: string, manifest: PageManifest, read: AssetReader, only?: Set<string>): Promise<void> {
   for (const f of manifest.files) {
     if (only && !only.has(f.path)) continue;
     const dest = inside(root, f.path);
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     const tmp = `${dest}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    await fsp.writeFile(tmp, bytes.get(f.path)!);
+    await unpackOne(f, read, tmp);
     await fsp.rename(tmp, dest);
   }
 }
@@ -120,14 +134,14 @@ export async function preparePage(manifest: PageManifest, read: AssetReader, des
     // Nothing usable there: unpack beside it and move the whole folder in at once.
     const tmp = path.join(base, `.${manifest.id}.${process.pid}.${randomBytes(4).toString('hex')}`);
     try {
-      await writeAll(tmp, manifest, unpacked(manifest, read));
+      await writeAll(tmp, manifest, read);
       await fsp.rm(root, { recursive: true, force: true });
       await fsp.rename(tmp, root);
     } finally {
       await fsp.rm(tmp, { recursive: true, force: true });
     }
   } else if (bad.size > 0) {
-    await writeAll(root, manifest, unpacked(manifest, read, bad), bad);
+    await writeAll(root, manifest, read, bad);
   }
   // What was written is read back once: a disk that does not keep it is a clear failure here.
   for (const f of manifest.files) if (bad.has(f.path) && !(await matches(inside(root, f.path), f))) throw new DamagedPageError(f.path);
