@@ -54,11 +54,18 @@ async function run(argv: string[]): Promise<number> {
   if (argv.includes('--export') || argv.includes('--import')) return deskMain(args);
 
   const noOpen = argv.includes('--no-open');
-  const openPage = (url: string) => shouldOpen(process.env, process.platform, noOpen) && (openBrowser(url, () => undefined), true);
+  // Whether the page went to a browser: an opener that fails at once has the address printed instead.
+  const openPage = (url: string) =>
+    new Promise<boolean>((resolve) => {
+      if (!shouldOpen(process.env, process.platform, noOpen)) return resolve(false);
+      openBrowser(url, () => resolve(false));
+      setTimeout(() => resolve(true), 500);
+    });
   const toRunning = async () => {
     const running = await findRunning(dir);
     if (!running) return false;
-    say(openPage(running.url) ? fill(t.already, { pid: running.pid }) : fill(t.alreadyNoOpen, { pid: running.pid, url: running.url }));
+    const opened = await openPage(running.url);
+    say(opened ? fill(t.already, { pid: running.pid }) : fill(t.alreadyNoOpen, { pid: running.pid, url: running.url }));
     return true;
   };
   if (await toRunning()) return 0;

@@ -86,7 +86,7 @@ async function unpackOne(f: PageFile, read: AssetReader, dest: string): Promise<
     },
   });
   try {
-    await pipeline(Readable.from([packed]), createBrotliDecompress(), count, createWriteStream(dest));
+    await pipeline(Readable.from([packed]), createBrotliDecompress({ chunkSize: 1 << 20 }), count, createWriteStream(dest));
   } catch (e) {
     await fsp.rm(dest, { force: true });
     // A write that failed is the disk's fault; a stream that does not decompress is the file's.
