@@ -117,6 +117,11 @@ export async function run(): Promise<void> {
     );
     console.log(`| a later start (checks every unpacked file's hash) | ${median(laters).toFixed(0)} / ${Math.max(...laters).toFixed(0)} |`);
 
+    // Idle after a first start (which unpacked the page), then the usual start on that folder.
+    const firstRun = await startDesk(copy, path.join(work, 'desk-batch'));
+    await new Promise((r) => setTimeout(r, 3000));
+    const idleFirst = both(firstRun.proc.pid!);
+    await stop(firstRun.proc);
     const d = await startDesk(copy, path.join(work, 'desk-batch'));
     const scenes = SCENES.filter((s) => s.width === 1600 && s.height === 1200);
     const files = Array.from({ length: BATCH }, (_, i) => {
@@ -152,7 +157,8 @@ export async function run(): Promise<void> {
       });
       console.log(`\nmemory (resident), ${BATCH} product photos of 1600 × 1200 in one batch on the page (${(ms / BATCH / 1000).toFixed(2)} s per photo):\n`);
       console.log('| | desk process | browser renderer (page and workers) |\n|---|---|---|');
-      console.log(`| idle after a first start, no page open | ${idle} | |`);
+      console.log(`| idle after a first start, no page open | ${idleFirst} | |`);
+      console.log(`| idle after a later start, no page open | ${idle} | |`);
       console.log(`| idle, the page open | ${pageIdle} | ${rendererIdle.toFixed(0)} MB |`);
       console.log(`| most during the batch | ${deskMost.toFixed(0)} MB (${deskAnon.toFixed(0)} MB anonymous) | ${rendererMost.toFixed(0)} MB |`);
     } finally {
