@@ -8,7 +8,7 @@ const reactHooks = require('eslint-plugin-react-hooks');
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'artifacts/**', 'assets/models/**', 'training/**'],
+    ignores: ['node_modules/**', 'dist/**', 'dist-desk/**', 'web-build/**', '.expo/**', 'test-results/**', 'artifacts/**', 'assets/models/**', 'training/**'],
   },
   js.configs.recommended,
   // With type information: each file is typed by the build it belongs to, so a browser or

@@ -33,7 +33,7 @@ const freePort = () =>
   });
 
 /** Resident memory of the browser's renderer processes (the page and its workers are threads of one). */
-function rendererMB(browserPid: number): number {
+export function rendererMB(browserPid: number): number {
   const out = execFileSync('ps', ['-eo', 'pid,ppid,rss,args'], { encoding: 'utf8' });
   const rows = out
     .trim()
@@ -53,7 +53,7 @@ function rendererMB(browserPid: number): number {
   return rows.filter(([pid, , , args]) => kids.has(Number(pid)) && /--type=renderer/.test(args ?? '')).reduce((a, [, , rss]) => a + Number(rss) / 1024, 0);
 }
 
-async function batch(page: Page, files: string[], during?: () => Promise<void>): Promise<number> {
+export async function batch(page: Page, files: string[], during?: () => Promise<void>): Promise<number> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /^(Choose photos|Pilih foto)$/ }).click();
   const t0 = Date.now();

@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   deskapp: () => import('./deskapp.bench'),
   deskbatch: () => import('./deskbatch.bench'),
   qr: () => import('./qr.bench'),
+  deskexe: () => import('./deskexe.bench'),
 };
 
 async function main() {

@@ -12,7 +12,7 @@ import { openDeskStore } from '../desk/store';
 import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
 import { startDeskApp } from '../desk/app/server';
 import { DEFAULT_DIST, pageFrom } from '../desk/app/page';
-import { openPage, shouldOpen } from '../desk/app/open';
+import { OPEN_FILE, openPage, shouldOpen } from '../desk/app/open';
 
 import { DESK_USAGE as USAGE } from './usage';
 
@@ -106,7 +106,13 @@ export function describe(e: DeskEvent): string {
   }
 }
 
-export async function main(argv: string[]): Promise<number> {
+/** What a wrapper around the command hears of a run (the one-file desk's console lines). */
+export interface DeskHooks {
+  /** The page listens at url; called before the browser is opened. */
+  onPage?: (url: string) => Promise<void>;
+}
+
+export async function main(argv: string[], hooks: DeskHooks = {}): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(USAGE);
     return 0;
@@ -201,25 +207,28 @@ export async function main(argv: string[]): Promise<number> {
     };
     app = await startDeskApp({ desk, page, port: appPort, onRekey });
     out(`desk app: ${app.url}`);
+    await hooks.onPage?.(app.url);
   } catch (e) {
     process.stderr.write(`ulvane desk: the desk page cannot listen on 127.0.0.1:${appPort}: ${(e as Error).message} (use --app-port)\n`);
   }
   out('Ctrl-C stops the desk.');
-  let opener: string | undefined;
   if (app && shouldOpen(process.env, process.platform, a.noOpen)) {
     const fail = (why: string) => process.stderr.write(`ulvane desk: could not open a browser (${why}); open the address above\n`);
-    opener = await openPage(desk.store.dir, app.url, fail).catch((e: Error) => (fail(e.message), undefined));
+    await openPage(desk.store.dir, app.url, fail).catch((e: Error) => fail(e.message));
   }
 
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    // A closed terminal or console window: the key's PNG and the lock go too.
+    process.once('SIGHUP', stop);
   });
   page.close();
   await app?.close();
   await desk.close();
   await fsp.rm(qrFile, { force: true });
-  if (opener) await fsp.rm(opener, { force: true });
+  // Ours or a second start's (which opens this page through the same file): its secret dies with us.
+  await fsp.rm(path.join(desk.store.dir, OPEN_FILE), { force: true });
   return 0;
 }

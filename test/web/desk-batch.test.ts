@@ -17,7 +17,7 @@ import { call } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
 import type { Outcome } from '../../engine/types';
 import { textured } from '../photos';
-import { findChromium } from './tools';
+import { cardTexts, findChromium } from './tools';
 
 const { buildWeb } = require('../../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
@@ -36,13 +36,6 @@ const freePort = () =>
       s.close(() => resolve(p));
     });
   });
-
-/** Every text a card shows, in order, as the page draws it. */
-function cardTexts(o: Outcome): string[] {
-  const d = describeOutcome(o, en);
-  if (!d) return [];
-  return [d.sub, d.big, ...d.lines.map((l) => l.text + (l.bold ?? '')), d.hint, d.limit].filter((t): t is string => !!t);
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

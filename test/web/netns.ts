@@ -166,16 +166,35 @@ export interface DeskRun {
   stop(ms?: number): Promise<number | null>;
 }
 
-/** Starts `ulvane desk` inside the namespace and waits for its pairing code. */
+/** How a journey starts the desk: its program and first arguments, where, and with what environment. */
+export interface DeskCommand {
+  argv: string[];
+  cwd: string;
+  env?: Record<string, string | undefined>;
+}
+
+/** `ulvane desk` from the clone at root. */
+export const ulvaneDesk = (root: string): DeskCommand => ({ argv: [process.execPath, path.join(root, 'bin', 'ulvane.js'), 'desk'], cwd: root });
+
+/** Runs the desk command once with args (an import, an export) and gives what it printed. */
+export function runDesk(command: DeskCommand, args: string[]): string {
+  return execFileSync(command.argv[0], [...command.argv.slice(1), ...args], {
+    cwd: command.cwd,
+    env: command.env as NodeJS.ProcessEnv | undefined,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+}
+
+/** Starts the desk (`ulvane desk` unless told) inside the namespace and waits for its pairing code. */
 export async function startDeskIn(
   ns: Netns,
-  opts: { root: string; dir: string; qr: string; name: string; port?: number; extra?: string[] },
+  opts: { root: string; dir: string; qr: string; name: string; port?: number; extra?: string[]; command?: DeskCommand },
   ms = 60_000,
 ): Promise<DeskRun> {
+  const command = opts.command ?? ulvaneDesk(opts.root);
   const cmd = ns.exec([
-    process.execPath,
-    path.join(opts.root, 'bin', 'ulvane.js'),
-    'desk',
+    ...command.argv,
     '--dir',
     opts.dir,
     '--host',
@@ -190,7 +209,7 @@ export async function startDeskIn(
     '--no-open',
     ...(opts.extra ?? []),
   ]);
-  const proc = spawn(cmd[0], cmd.slice(1), { cwd: opts.root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(cmd[0], cmd.slice(1), { cwd: command.cwd, env: command.env as NodeJS.ProcessEnv | undefined, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const err: string[] = [];
   const waiters = new Set<() => void>();

@@ -3,6 +3,8 @@
 import fs from 'fs';
 import type { Server } from 'http';
 import path from 'path';
+import type { Outcome } from '../../engine/types';
+import { describe as describeOutcome, textsFor } from '../../text';
 
 // The browser build's export and its static server, as `npm start` uses them.
 export const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
@@ -68,4 +70,11 @@ export function browserArgs(y4m?: string): string[] {
     '--disable-quic',
     '--disable-gpu',
   ];
+}
+
+/** Every text a check's card shows, in order, as the desk page draws it (English). */
+export function cardTexts(o: Outcome): string[] {
+  const d = describeOutcome(o, textsFor('en'));
+  if (!d) return [];
+  return [d.sub, d.big, ...d.lines.map((l) => l.text + (l.bold ?? '')), d.hint, d.limit].filter((t): t is string => !!t);
 }
