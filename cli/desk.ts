@@ -10,9 +10,9 @@ import type { DeskEvent } from '../desk/server';
 import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
 import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
-import { startDeskApp } from '../desk/app/server';
-import { DEFAULT_DIST, pageFrom } from '../desk/app/page';
-import { OPEN_FILE, openPage, shouldOpen } from '../desk/app/open';
+import { startDeskApp } from '../desk/page/server';
+import { DEFAULT_DIST, pageFrom } from '../desk/page/page';
+import { OPEN_FILE, openPage, shouldOpen } from '../desk/page/open';
 
 import { DESK_USAGE as USAGE } from './usage';
 

@@ -4,8 +4,8 @@
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
-import { pageFrom } from '../desk/app/page';
+import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server';
+import { pageFrom } from '../desk/page/page';
 import { setLogWriter } from '../platform/log';
 import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
 

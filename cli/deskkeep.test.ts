@@ -4,8 +4,8 @@
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { KEEP_BYTES_AT_ONCE, PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
-import { pageFrom } from '../desk/app/page';
+import { KEEP_BYTES_AT_ONCE, PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server';
+import { pageFrom } from '../desk/page/page';
 import { MAX_BODY_BYTES } from '../desk/server';
 import { manifest } from '../sync/index';
 import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { PAGE_KEY_HEADER, WORK_DIR } from '../desk/app/server';
-import { PAGE_MARK } from '../desk/app/page';
+import { PAGE_KEY_HEADER, WORK_DIR } from '../desk/page/server';
+import { PAGE_MARK } from '../desk/page/page';
 import { makeSyncFile, type SyncItem } from '../sync/index';
 import { loopbackOnly, sleep, tmpDir } from '../sync/testkit';
 

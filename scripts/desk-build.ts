@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { build } from 'esbuild';
 import { manifestId, type PageFile, type PageManifest } from '../desk/exe/page-files';
-import { hasDeskPage } from '../desk/app/page';
+import { hasDeskPage } from '../desk/page/page';
 
 export const NODE_VERSION = '24.18.1';
 

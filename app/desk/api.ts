@@ -5,7 +5,7 @@
 import { EventSource, type FetchLikeInit } from 'eventsource';
 import { logFailure } from '../../platform/log';
 import type { SyncRecord } from '../../sync/protocol';
-import type { DeskStatus } from '../../desk/app/status';
+import type { DeskStatus } from '../../desk/page/status';
 
 export type { DeskStatus };
 

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import * as sea from 'node:sea';
 import { main as deskMain } from '../../cli/desk';
-import { openPage, shouldOpen } from '../app/open';
+import { openPage, shouldOpen } from '../page/open';
 import { CONSOLE_STRINGS, systemLang, type ConsoleStrings } from '../../text/console';
 import { fill } from '../../text/strings';
 import { DESK_FOLDER, documentsDir } from './home';
