@@ -13,6 +13,7 @@ import { CONSOLE_STRINGS } from '../../text/console';
 import { fill } from '../../text';
 import type { PageManifest } from '../../desk/exe/page-files';
 import type { DeskCommand } from './netns';
+import { PAGE_KEY_HEADER } from '../../desk/page/server';
 import { aloneInFolder, DIST_DESK, LINUX_EXE, oneFileBuilt } from './onefile';
 
 jest.setTimeout(120_000);
@@ -89,12 +90,10 @@ function start(command: DeskCommand, args: string[], env: Record<string, string>
   return { proc, out: () => text, waitFor, exit, stop };
 }
 
-/** The page through its printed address: the secret becomes the cookie every later request needs. */
+/** The page through its printed address: the secret in its fragment goes in the page's key header. */
 async function openPage(url: string): Promise<(p: string) => Promise<Response>> {
-  const first = await fetch(url, { redirect: 'manual' });
-  expect(first.status).toBe(303);
-  const cookie = first.headers.get('set-cookie')!.split(';')[0];
-  return (p: string) => fetch(new URL(p, url), { headers: { Cookie: cookie } });
+  const key = /#k=([0-9a-f]{64})$/.exec(url)![1];
+  return (p: string) => fetch(new URL(p, url), { headers: { [PAGE_KEY_HEADER]: key } });
 }
 
 (oneFileBuilt() || inCi ? describe : describe.skip)('the Linux file alone in a folder, with no node on its PATH', () => {
@@ -179,7 +178,9 @@ async function openPage(url: string): Promise<(p: string) => Promise<Response>> 
 
   it('leaves no lock, no key and no page address behind when stopped', async () => {
     expect(await first!.stop()).toBe(0);
-    expect(fs.readdirSync(deskDir()).sort()).toEqual(['page']);
+    // The page's work folder stays, empty, for the next start to empty again.
+    expect(fs.readdirSync(deskDir()).sort()).toEqual(['page', 'page-work']);
+    expect(fs.readdirSync(path.join(deskDir(), 'page-work'))).toEqual([]);
   });
 
   it('puts back a changed page file at the next start, and writes nothing else again', async () => {
