@@ -97,15 +97,18 @@ describe('the web app under /ulvane/', () => {
     await new Promise<void>((r) => server!.close(() => r()));
     server = undefined;
     await ctx.setOffline(true);
+    // Leave the page first: a model still loading from the first visit is cut off there, not counted here.
+    const at = page.url();
+    await page.goto('about:blank');
     const fromNetwork: string[] = [];
     const onResponse = (r: Response) => {
       if (!r.fromServiceWorker()) fromNetwork.push(`${r.status()} ${r.url()}`);
     };
-    const onFailed = (r: Request) => fromNetwork.push(`failed ${r.url()}`);
+    const onFailed = (r: Request) => fromNetwork.push(`failed ${r.url()} ${r.failure()?.errorText} ${r.frame().url()}`);
     page.on('response', onResponse);
     page.on('requestfailed', onFailed);
     try {
-      await page.reload();
+      await page.goto(at);
       await button(page, en.fromGallery).waitFor({ timeout: 60_000 });
       const later = describeOutcome({ kind: 'later', type: 'meter' }, en)!.big;
       for (const [label, file, card] of [
