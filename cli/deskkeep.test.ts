@@ -4,9 +4,9 @@
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { KEEP_BYTES_AT_ONCE, PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
+import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/app/server';
 import { pageFrom } from '../desk/app/page';
-import { MAX_BODY_BYTES } from '../desk/server';
+import { KEEP_BYTES_AT_ONCE, MAX_BODY_BYTES } from '../sync/limits';
 import { manifest } from '../sync/index';
 import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
 

@@ -4,8 +4,8 @@
 // addresses stand for other clients on the network).
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
-import { DESK_LIMITS } from '../desk/server';
 import { call, getItem, pushItem } from './index';
+import { DESK_LIMITS } from './limits';
 import {
   NONCE_BYTES,
   PROOF_HEADER,
