@@ -5,20 +5,8 @@
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
 import { call, getItem, pushItem } from './index';
-import { DESK_LIMITS } from './limits';
-import {
-  NONCE_BYTES,
-  PROOF_HEADER,
-  REQ_LABEL,
-  RETRY_BUDGET_MS,
-  openSealed,
-  proofMessage,
-  requestProof,
-  resAad,
-  retryAfterMs,
-  sealEnvelope,
-  splitEnvelope,
-} from './protocol';
+import { DESK_LIMITS, RETRY_BUDGET_MS } from './limits';
+import { NONCE_BYTES, PROOF_HEADER, REQ_LABEL, openSealed, proofMessage, requestProof, resAad, retryAfterMs, sealEnvelope, splitEnvelope } from './protocol';
 import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from './testkit';
 import type { TestDesk } from './testkit';
 

@@ -8,7 +8,7 @@ import { exportSyncFile, importSyncFile } from '../desk/file';
 import { openDeskStore } from '../desk/store';
 import { makeSyncFile } from './file';
 import type { SyncItem } from './protocol';
-import { MAX_SYNC_VALUE_BYTES } from './stream';
+import { MAX_SYNC_VALUE_BYTES } from './limits';
 import { item, tmpDir } from './testkit';
 
 const listing = (dir: string) =>

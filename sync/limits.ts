@@ -5,10 +5,27 @@
 
 const MB = 1024 * 1024;
 
+// ---- The LAN exchange, the phone's side ----
+
+/** Hello only proves the desk is there: a wrong or sleeping address should fail quickly. */
+export const HELLO_TIMEOUT_MS = 2000;
+/** Manifest and done carry little, but the desk may be busy with another request's item. */
+export const CALL_TIMEOUT_MS = 15000;
+/** One item, photos and all, up to the body cap over a slow Wi-Fi. */
+export const ITEM_TIMEOUT_MS = 60000;
+/** Longest the phone waits in all, over every 503 of one call, before the call fails. */
+export const RETRY_BUDGET_MS = 4000;
+/** Shortest wait before trying a 503 again, whatever Retry-After says: never a tight loop. */
+export const RETRY_MIN_WAIT_MS = 100;
+/** A desk clock nearer than this is taken as right: the Date header counts whole seconds. */
+export const CLOCK_SKEW_IGNORED_MS = 30_000;
+
 // ---- The desk's LAN server ----
 
 /** Largest request body accepted: a few full-size photos in Base64 fit many times over. */
 export const MAX_BODY_BYTES = 64 * MB;
+/** Largest reply read, as the desk's largest request: beyond it the call fails. */
+export const MAX_REPLY_BYTES = MAX_BODY_BYTES;
 
 /**
  * What anyone on the network can make the desk do. A request that proves in a header that
@@ -97,3 +114,13 @@ export const MAX_IMPORT_BYTES = 1024 * MB;
 export const MAX_PHOTO_BYTES = 64 * MB;
 /** The most pixels decoded; beyond this the decoded photo alone would not fit two in flight. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
+
+// ---- Sync files ----
+
+/**
+ * The largest member or item read from a sync file, in bytes of JSON text: each is held
+ * whole to parse it, so this is what a phone must hold for one, and as much as one item
+ * may be over the LAN. Anything longer is "too large" rather than a reason to hold a whole
+ * photo set in memory.
+ */
+export const MAX_SYNC_VALUE_BYTES = 64 * MB;
