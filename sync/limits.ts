@@ -124,3 +124,7 @@ export const MAX_PHOTO_PIXELS = 50_000_000;
  * photo set in memory.
  */
 export const MAX_SYNC_VALUE_BYTES = 64 * MB;
+/** Image writes of an import in flight at once: enough to keep a file system busy. */
+export const IMPORT_WRITES_AT_ONCE = 16;
+/** Base64 characters those writes may hold together: a few photos, not a gallery. */
+export const IMPORT_CHARS_AT_ONCE = 8 * MB;
