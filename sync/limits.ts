@@ -81,7 +81,7 @@ export const DESK_LIMITS: DeskLimits = {
   headersMs: 10_000,
   // A phone busy on Wi-Fi may stall a few seconds, not ten.
   bodyIdleMs: 10_000,
-  // A 64 MB body at this pace still ends within the request's time.
+  // Far below any Wi-Fi's pace: only a body sent slowly on purpose falls under it.
   minBytesPerSec: 16 * 1024,
   // TCP's start and the phone's first piece before the pace counts.
   rateGraceMs: 2000,
