@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { openDeskStore } from '../desk/store';
 import { connect, createSyncSession, manifest, parseSyncFile, pushItem } from '../sync/index';
 import type { SyncPhase } from '../sync/index';
+import { MAX_SYNC_VALUE_BYTES } from '../sync/limits';
 import { item, loopbackPairing, phoneStore, tmpDir, loopbackOnly } from '../sync/testkit';
 import type { PhoneStore } from '../sync/testkit';
 import { textsFor } from '../text/more';
@@ -360,10 +361,11 @@ describe('ulvane desk serving', () => {
     return session.get().phase;
   }
 
-  it('carries an 8 MB photo phone → desk → another phone; a 40 MB one imported on the desk is passed over and said', async () => {
+  it('carries an 8 MB photo phone → desk → another phone; one of 5/8 the item bound imported on the desk is passed over and said', async () => {
     const dir = tmpDir('desk-real-size');
-    // Kept on the desk by an import: inside the import's bound, past what one reply may carry.
-    const huge = randomBytes(40 << 20);
+    // Kept on the desk by an import: inside the import's bound (Base64 once, 5/6 of it), past
+    // what one reply may carry (Base64 twice, about 10/9 of it).
+    const huge = randomBytes((MAX_SYNC_VALUE_BYTES / 8) * 5);
     const file = path.join(tmpDir('x'), 'huge.ksvsync');
     fs.writeFileSync(file, JSON.stringify({ format: 'ulvane-sync', v: 1, items: [{ ...item('huge', 9), photo: huge.toString('base64') }] }));
     const spied = [jest.spyOn(process.stdout, 'write').mockImplementation(() => true), jest.spyOn(process.stderr, 'write').mockImplementation(() => true)];

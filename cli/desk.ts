@@ -9,7 +9,7 @@ import { DEFAULT_PORT, startDesk } from '../desk/server';
 import type { DeskEvent } from '../desk/server';
 import { DeskInUseError, lockDeskDir } from '../desk/lock';
 import { openDeskStore } from '../desk/store';
-import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
+import { MAX_SYNC_VALUE_BYTES } from '../sync/limits';
 import { startDeskApp } from '../desk/page/server';
 import { DEFAULT_DIST, pageFrom } from '../desk/page/page';
 import { OPEN_FILE, openPage, shouldOpen } from '../desk/page/open';

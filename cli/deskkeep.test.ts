@@ -4,9 +4,9 @@
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { KEEP_BYTES_AT_ONCE, PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server';
+import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server';
 import { pageFrom } from '../desk/page/page';
-import { MAX_BODY_BYTES } from '../desk/server';
+import { KEEP_BYTES_AT_ONCE, MAX_BODY_BYTES } from '../sync/limits';
 import { manifest } from '../sync/index';
 import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
 
@@ -112,10 +112,10 @@ describe('POST /api/keep', () => {
     expect(await desk.store.list()).toEqual([]);
   });
 
-  it('holds a bounded number of bytes of keeps at once: six 60 MB keeps get one in, the rest a busy answer and none of their bytes kept', async () => {
-    const size = 60 * 1024 * 1024;
+  it('holds a bounded number of bytes of keeps at once: six keeps just under the body cap get one in, the rest a busy answer and none of their bytes kept', async () => {
+    const size = MAX_BODY_BYTES - 4 * 1024 * 1024;
     expect(6 * size).toBeGreaterThan(KEEP_BYTES_AT_ONCE);
-    // The first declares 60 MB and is still sending it.
+    // The first declares its size and is still sending it.
     const first = http.request({
       host: '127.0.0.1',
       port,

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server';
 import { pageFrom, PAGE_MARK } from '../desk/page/page';
 import { makeSyncFile } from '../sync/file';
-import { MAX_SYNC_VALUE_BYTES } from '../sync/stream';
+import { MAX_SYNC_VALUE_BYTES } from '../sync/limits';
 import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
 
 beforeAll(loopbackOnly);

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import { APP_ID, NONCE_BYTES, PROOF_HEADER, PROOF_LABEL, RES_LABEL, TAG_BYTES, isPrivateIPv4, proofMessage } from '../sync/protocol';
 import { logFailure } from '../platform/log';
+import { DESK_LIMITS, MAX_BODY_BYTES, MAX_PROOFS_KEPT, REFUSED_DRAIN_MS, RETRY_AFTER_S, ROOM_COOLDOWN_MS, type DeskLimits } from '../sync/limits';
 import { EnvelopeReader } from './envelope';
 import type { DeskRequest } from './envelope';
 import { lockDeskDir } from './lock';
@@ -15,67 +16,7 @@ import { ItemRefused, isPlainId, openDeskStore } from './store';
 import type { DeskStore } from './store';
 
 export const DEFAULT_PORT = 8790;
-/** Largest request body accepted: a few full-size photos in Base64 fit many times over. */
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const DESK_NAME = os.hostname() || 'desktop';
-
-/**
- * What anyone on the network can make the desk do. A request that proves in a header that
- * its sender holds the key (an HMAC under a key derived from the pairing key, checked
- * before a byte of the body is read, each proof taken once) gets slots of its own; every
- * other request is served only with what is left: few bodies at once, few per client
- * address, each opened as it arrives (so it costs at most its plaintext in memory) and
- * cut when it arrives too slowly. Beyond the slots: 503 with a Retry-After.
- */
-export interface DeskLimits {
-  /** Bodies of proven requests being read or answered at once, of any size. */
-  provenBodies: number;
-  /** Unproven bodies above smallBytes, or of undeclared length, at once. */
-  largeBodies: number;
-  /** Unproven bodies of a declared length up to smallBytes, at once. */
-  smallBodies: number;
-  smallBytes: number;
-  /** Unproven bodies at once from one client address. */
-  perClientBodies: number;
-  /** Connections open at once. When full, a newcomer closes an idle one, of the address with most first (closeIdle). */
-  connections: number;
-  /** Connections of one address; its newest closes its oldest idle one, or is closed. */
-  perClientConnections: number;
-  /** From the connection to the end of the request headers. */
-  headersMs: number;
-  /** Longest pause between two pieces of a body. */
-  bodyIdleMs: number;
-  /** Slowest a body may arrive on average, after the first rateGraceMs. */
-  minBytesPerSec: number;
-  rateGraceMs: number;
-  /** From the connection to the end of the whole request (the phone gives up on an item after 60 s). */
-  requestMs: number;
-  /** How far a proof's time may be from the desk's clock, either way. */
-  proofWindowMs: number;
-}
-
-export const DESK_LIMITS: DeskLimits = {
-  provenBodies: 4,
-  largeBodies: 2,
-  smallBodies: 16,
-  smallBytes: 64 * 1024,
-  perClientBodies: 2,
-  connections: 128,
-  perClientConnections: 16,
-  headersMs: 10_000,
-  bodyIdleMs: 10_000,
-  minBytesPerSec: 16 * 1024,
-  rateGraceMs: 2000,
-  requestMs: 75_000,
-  proofWindowMs: 10 * 60_000,
-};
-
-/** Seconds a turned-away client is asked to wait: the phone tries again within its few seconds. */
-const RETRY_AFTER_S = '1';
-/** How long an address whose connection was closed to make room may not push out another's. */
-const ROOM_COOLDOWN_MS = 1000;
-/** Proofs remembered at most; only a key holder can add one, so this is a guard, not a limit. */
-const MAX_PROOFS_KEPT = 1 << 17;
 
 export { openRequest } from './envelope';
 export type { DeskRequest } from './envelope';
@@ -406,7 +347,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
       reader = null;
       clearTimeout(idle);
       res.writeHead(status).end();
-      const cut = setTimeout(() => req.destroy(), 5000);
+      const cut = setTimeout(() => req.destroy(), REFUSED_DRAIN_MS);
       cut.unref();
       req.once('end', () => clearTimeout(cut));
       req.resume();
@@ -421,7 +362,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     if (busy[lane] >= cap || (!proven && (unprovenOf.get(addr) ?? 0) >= limits.perClientBodies)) {
       emit({ kind: 'busy' });
       // Not read at all: the connection goes as soon as the answer is out.
-      res.writeHead(503, { 'Retry-After': RETRY_AFTER_S, Connection: 'close' }).end();
+      res.writeHead(503, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' }).end();
       res.once('finish', () => setImmediate(() => req.destroy()));
       return;
     }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { SyncItem, SyncRecord } from '../sync/protocol';
+import { IMPORT_CHARS_AT_ONCE, IMPORT_WRITES_AT_ONCE } from '../sync/limits';
 import { isStrictBase64 } from '../engine/base64';
 import { logFailure } from '../platform/log';
 // The same id rules as the phone's store: plain file-name components, and no two ids sharing a file.
@@ -39,10 +40,6 @@ export interface DeskImport {
   /** Leaves the index as it was and removes the images this import wrote. */
   abandon(): Promise<void>;
 }
-
-// Image writes of an import in flight at once, and the Base64 they may hold together.
-const IMPORT_WRITES = 16;
-const IMPORT_HELD_CHARS = 8 << 20;
 
 /** Whether id shares a file with any id of the set (see sharesFiles), without walking it. */
 function sharesAny(id: string, set: { has(k: string): boolean }): boolean {
@@ -250,7 +247,7 @@ export async function openDeskStore(dir: string, opts: DeskStoreOptions = {}): P
         mine.push(it.record);
         const size = it.photo.length + (it.original?.length ?? 0);
         // A few writes at a time keep the disk busy; the bound keeps memory near one item.
-        while (pending.size >= IMPORT_WRITES || (pending.size > 0 && held + size > IMPORT_HELD_CHARS)) {
+        while (pending.size >= IMPORT_WRITES_AT_ONCE || (pending.size > 0 && held + size > IMPORT_CHARS_AT_ONCE)) {
           await Promise.race(pending);
         }
         const written: string[] = [];

@@ -5,6 +5,7 @@ import { isStrictBase64 } from '../engine/base64';
 import { logFailure } from '../platform/log';
 import { randomBytes as platformRandom } from '../platform/random';
 import { LANGS } from '../text/strings';
+import { IMPORT_CHARS_AT_ONCE, IMPORT_WRITES_AT_ONCE } from '../sync/limits';
 import type { FileStore } from './files';
 import { withinRecordBounds } from './bounds';
 import { isPlainId, isStoredId, sharesFiles } from './ids';
@@ -132,10 +133,6 @@ function syncedCapture(rec: SyncedRecord, photoLoc: string, origLoc: string | un
   if (origLoc !== undefined) capture.original = origLoc;
   return capture as unknown as Capture;
 }
-
-// Image writes of an import in flight at once, and the Base64 they may hold together.
-const IMPORT_WRITES = 16;
-const IMPORT_HELD_CHARS = 8 << 20;
 
 /** How old an image no record names must be before a start removes it: a younger one may be an addition under way. */
 export const STRAY_AGE_MS = 60_000;
@@ -435,7 +432,7 @@ export function createAppStore(fileStore: FileStore, opts: AppStoreOptions = {})
         mine.set(id, c);
         held.set(id, c);
         const size = photo.length + (hasOriginal ? original.length : 0);
-        while (pending.size >= IMPORT_WRITES || (pending.size > 0 && heldChars + size > IMPORT_HELD_CHARS)) {
+        while (pending.size >= IMPORT_WRITES_AT_ONCE || (pending.size > 0 && heldChars + size > IMPORT_CHARS_AT_ONCE)) {
           await Promise.race(pending);
         }
         heldChars += size;

@@ -4,21 +4,9 @@
 // addresses stand for other clients on the network).
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
-import { DESK_LIMITS } from '../desk/server';
+import { DESK_LIMITS, MAX_BODY_BYTES, RETRY_AFTER_S, RETRY_BUDGET_MS } from './limits';
 import { call, getItem, pushItem } from './index';
-import {
-  NONCE_BYTES,
-  PROOF_HEADER,
-  REQ_LABEL,
-  RETRY_BUDGET_MS,
-  openSealed,
-  proofMessage,
-  requestProof,
-  resAad,
-  retryAfterMs,
-  sealEnvelope,
-  splitEnvelope,
-} from './protocol';
+import { NONCE_BYTES, PROOF_HEADER, REQ_LABEL, openSealed, proofMessage, requestProof, resAad, retryAfterMs, sealEnvelope, splitEnvelope } from './protocol';
 import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -37,11 +25,11 @@ afterEach(() => desk?.close());
 describe('a client without the key holding the slots', () => {
   it('two sockets trickling into both large-body slots stop neither a push nor a pull, and are cut for their pace', async () => {
     desk = await testDesk({ limits: { largeBodies: 2, rateGraceMs: 300, minBytesPerSec: 2000 } });
-    const hogs = [trickleBody(desk.port, 60 * MB, 200), trickleBody(desk.port, 60 * MB, 200)];
+    const hogs = [trickleBody(desk.port, MAX_BODY_BYTES - 4 * MB, 200), trickleBody(desk.port, MAX_BODY_BYTES - 4 * MB, 200)];
     await sleep(100);
     // Both slots are taken: a push that does not prove the key is turned away unread.
     const unproven = await rawPost(desk.port, 'A'.repeat(16) + '.' + 'A'.repeat(200_000));
-    expect([unproven.status, unproven.headers['retry-after']]).toEqual([503, '1']);
+    expect([unproven.status, unproven.headers['retry-after']]).toEqual([503, String(RETRY_AFTER_S)]);
     await pushItem(desk.link, item('pushed', 5));
     await expect(getItem(desk.link, 'pushed')).resolves.toMatchObject({ record: { id: 'pushed' } });
     // 4 characters every 200 ms is far below 2000 bytes a second: cut soon after the
@@ -60,7 +48,7 @@ describe('a client without the key holding the slots', () => {
     const hog = trickleBody(desk.port, 1000, 50, 1);
     await sleep(100);
     const turned = await rawPost(desk.port, hello(freshNonce()));
-    expect([turned.status, turned.headers['retry-after']]).toEqual([503, '1']);
+    expect([turned.status, turned.headers['retry-after']]).toEqual([503, String(RETRY_AFTER_S)]);
     // The phone itself is not kept waiting behind it.
     await expect(call(desk.url, KEY, '/v1/hello')).resolves.toMatchObject({ v: 2 });
     hog.stop();
@@ -108,15 +96,16 @@ describe('which proofs count', () => {
   // No slot at all for requests without a valid proof: each case shows at once whether
   // the desk took its proof (200, or 400 for an envelope the proof does not name) or not (503).
   const now = () => Date.now();
+  const WINDOW = DESK_LIMITS.proofWindowMs;
   const cases: [string, (env: string, nonce: Uint8Array) => string | undefined, number][] = [
     ["the phone's own proof", (env, n) => requestProof(KEY, env.length, n, now()), 200],
     ['no proof', () => undefined, 503],
     ['a proof made with the AES key itself', (env, n) => proofUnder(KEY, env.length, n, now()), 503],
     ['a proof for another key', (env, n) => requestProof(new Uint8Array(32).fill(5), env.length, n, now()), 503],
     ['a proof for another length', (env, n) => requestProof(KEY, env.length + 1, n, now()), 503],
-    ['a proof nine minutes old (a laptop and a phone a little apart)', (env, n) => requestProof(KEY, env.length, n, now() - 9 * 60_000), 200],
-    ['a proof eleven minutes old', (env, n) => requestProof(KEY, env.length, n, now() - 11 * 60_000), 503],
-    ['a proof eleven minutes ahead', (env, n) => requestProof(KEY, env.length, n, now() + 11 * 60_000), 503],
+    ['a proof a minute inside the window (a laptop and a phone a little apart)', (env, n) => requestProof(KEY, env.length, n, now() - WINDOW + 60_000), 200],
+    ['a proof a minute older than the window', (env, n) => requestProof(KEY, env.length, n, now() - WINDOW - 60_000), 503],
+    ['a proof a minute further ahead than the window', (env, n) => requestProof(KEY, env.length, n, now() + WINDOW + 60_000), 503],
     ["a valid proof for another nonce than the envelope's", (env) => requestProof(KEY, env.length, freshNonce(), now()), 400],
     ['a proof with its signature cut short', (env, n) => requestProof(KEY, env.length, n, now()).slice(0, -2), 503],
     ['text that is no proof', () => 'yes I have the key', 503],

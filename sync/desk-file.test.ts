@@ -8,7 +8,7 @@ import { exportSyncFile, importSyncFile } from '../desk/file';
 import { openDeskStore } from '../desk/store';
 import { makeSyncFile } from './file';
 import type { SyncItem } from './protocol';
-import { MAX_SYNC_VALUE_BYTES } from './stream';
+import { MAX_SYNC_VALUE_BYTES } from './limits';
 import { item, tmpDir } from './testkit';
 
 const listing = (dir: string) =>
@@ -61,7 +61,7 @@ it('the export streams the same file the whole-text writer gave', async () => {
   expect(fs.readFileSync(f, 'utf8')).toBe(JSON.stringify(makeSyncFile(items as SyncItem[], 42, 'desktop')));
 });
 
-it('takes an item just inside the 64 MB bound and an 8 MB one between small ones, byte for byte', async () => {
+it(`takes an item just inside the ${MAX_SYNC_VALUE_BYTES / (1 << 20)} MB bound and an 8 MB one between small ones, byte for byte`, async () => {
   const eight = randomBytes(8 << 20);
   const probe = { ...item('edge', 2), photo: '' };
   // The largest photo whose item still fits the bound, as JSON text.
@@ -101,7 +101,7 @@ describe('a file that proves bad or too large', () => {
     jest.spyOn(process.stderr, 'write').mockImplementation((t) => (err.push(String(t)), true));
     jest.spyOn(process.stdout, 'write').mockImplementation(() => true);
     expect(await main(['--dir', dir, '--import', f])).toBe(1);
-    expect(err.join('')).toBe(`ulvane desk: ${f} holds an item larger than 64 MB, too large to read; nothing was imported\n`);
+    expect(err.join('')).toBe(`ulvane desk: ${f} holds an item larger than ${MAX_SYNC_VALUE_BYTES / (1 << 20)} MB, too large to read; nothing was imported\n`);
     expect(listing(dir)).toEqual(before);
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { openDeskStore } from '../desk/store';
 import { call, fromItem, getItem, manifest, pushItem } from './index';
+import { MAX_BODY_BYTES } from './limits';
 import { KEY, item, phoneStore, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -100,8 +101,8 @@ describe('the desk refuses what it must', () => {
   }
 
   it.each([
-    ['a declared length above the cap', 65 * 1024 * 1024, 1024 * 1024],
-    ['a streamed body that grows past the cap', undefined, 70 * 1024 * 1024],
+    ['a declared length above the cap', MAX_BODY_BYTES + 1024 * 1024, 1024 * 1024],
+    ['a streamed body that grows past the cap', undefined, MAX_BODY_BYTES + 6 * 1024 * 1024],
   ])('%s gets 413 and stores nothing', async (_label, declared, total) => {
     expect(await upload(desk.url, declared, total)).toBe(413);
     expect(await manifest(desk.link)).toEqual([]);
@@ -114,7 +115,7 @@ describe('the desk refuses what it must', () => {
     ['filling in the middle of the sealed part', 'A'.repeat(16) + '.AA==AAAA'],
   ])('a body with %s is refused with 400 before it has been read', async (_label, start) => {
     const t0 = Date.now();
-    expect(await upload(desk.url, undefined, 48 * 1024 * 1024, start)).toBe(400);
+    expect(await upload(desk.url, undefined, MAX_BODY_BYTES - 16 * 1024 * 1024, start)).toBe(400);
     expect(Date.now() - t0).toBeLessThan(3000);
     expect(desk.events).toContainEqual({ kind: 'refused', why: 'envelope' });
   });

@@ -10,7 +10,7 @@ import { fill, textsFor } from '../text';
 import { makeSyncFile } from './file';
 import { createSyncSession } from './session';
 import type { SyncView } from './session';
-import { MAX_SYNC_VALUE_BYTES } from './stream';
+import { MAX_SYNC_VALUE_BYTES } from './limits';
 import { item, tmpDir } from './testkit';
 
 async function phone(wrap: (f: Files) => Files = (f) => f) {

@@ -6,10 +6,6 @@ export {
   APP_ID,
   PAIRING_PREFIX,
   NONCE_BYTES,
-  HELLO_TIMEOUT_MS,
-  CALL_TIMEOUT_MS,
-  ITEM_TIMEOUT_MS,
-  MAX_REPLY_BYTES,
   isPrivateIPv4,
   parsePairing,
   hexToBytes,
@@ -34,7 +30,9 @@ export {
 export type { Pairing, SyncLink, SyncRecord, SyncItem } from './protocol';
 export { SYNC_FORMAT, SYNC_VERSION, SYNC_EXT, syncFileName, parseSyncFile, makeSyncFile } from './file';
 export type { SyncFile } from './file';
-export { MAX_SYNC_VALUE_BYTES, readSyncFile, syncFilePieces, bytesSource } from './stream';
+export { readSyncFile, syncFilePieces, bytesSource } from './stream';
 export type { ByteSource, SyncReadResult, SyncReadOptions, SyncFileHeader } from './stream';
+// Every limit of the exchange, the desk and sync files.
+export * from './limits';
 export { createSyncSession, newCounts, saveFile, importFile, SyncItemError, SyncStoreError } from './session';
 export type { SyncPhase, SyncDirection, SyncDeps, SyncSession, SyncView, SyncProtocol, FileUi } from './session';

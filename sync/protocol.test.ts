@@ -18,6 +18,7 @@ import {
   setFetch,
   toItem,
 } from './index';
+import { MAX_REPLY_BYTES } from './limits';
 import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, httpServer, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
 import type { TestDesk } from './testkit';
 
@@ -291,25 +292,25 @@ describe('call over loopback', () => {
     }
   });
 
-  describe('replies beyond 64 MB', () => {
-    const MB = 1024 * 1024;
+  const MB = 1024 * 1024;
+  describe(`replies beyond ${MAX_REPLY_BYTES / MB} MB`, () => {
     it.each([
-      ['a declared length of 1 GB', 1024 * MB, true],
-      ['an undeclared stream of 96 MB', 96 * MB, false],
+      ['a declared length 16 times the cap', 16 * MAX_REPLY_BYTES, true],
+      ['an undeclared stream half as long again as the cap', 1.5 * MAX_REPLY_BYTES, false],
     ])('%s: the call fails and stops reading', async (_label, size, declare) => {
       const big = await bigReplies(desk.url, 0, size, declare);
       try {
-        await expect(call(big.url, KEY, '/v1/hello')).rejects.toThrow('larger than 67108864 bytes');
+        await expect(call(big.url, KEY, '/v1/hello')).rejects.toThrow(`larger than ${MAX_REPLY_BYTES} bytes`);
         await sleep(100);
         // What the peer managed to write: the cap, plus what the sockets buffer.
-        expect(big.written()).toBeLessThan(64 * MB + 16 * MB);
+        expect(big.written()).toBeLessThan(MAX_REPLY_BYTES + 16 * MB);
       } finally {
         await big.close();
       }
     });
 
-    it('a reply of exactly 64 MB is read (and fails only as a broken envelope)', async () => {
-      const big = await bigReplies(desk.url, 0, 64 * MB, false);
+    it(`a reply of exactly ${MAX_REPLY_BYTES / MB} MB is read (and fails only as a broken envelope)`, async () => {
+      const big = await bigReplies(desk.url, 0, MAX_REPLY_BYTES, false);
       try {
         await expect(call(big.url, KEY, '/v1/hello')).rejects.toThrow('not an envelope');
       } finally {

@@ -10,6 +10,7 @@ import { platformFetch } from '../platform/http';
 import { logFailure } from '../platform/log';
 import { randomBytes } from '../platform/random';
 import type { Capture, SyncedRecord } from '../store/types';
+import { CALL_TIMEOUT_MS, CLOCK_SKEW_IGNORED_MS, HELLO_TIMEOUT_MS, ITEM_TIMEOUT_MS, MAX_REPLY_BYTES, RETRY_BUDGET_MS, RETRY_MIN_WAIT_MS } from './limits';
 
 /** Additional data of every request. Shared with the desktop application. */
 export const REQ_LABEL = 'ULVREQ01';
@@ -21,11 +22,6 @@ export const APP_ID = 'ulvane';
 export const PAIRING_PREFIX = 'KSV2';
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
-export const HELLO_TIMEOUT_MS = 2000;
-export const CALL_TIMEOUT_MS = 15000;
-export const ITEM_TIMEOUT_MS = 60000;
-/** Largest reply read, as the desk's largest request: beyond it the call fails. */
-export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 /**
  * The header that shows the desk, before it reads a byte of the body, that the sender
@@ -35,8 +31,6 @@ export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 export const PROOF_HEADER = 'X-Ulvane-Proof';
 /** Start of every proof's message, and the HKDF info of its key: never the AES key itself. */
 export const PROOF_LABEL = 'ULVPRF01';
-/** Longest the phone waits in all, over every 503 of one call, before the call fails. */
-export const RETRY_BUDGET_MS = 4000;
 
 export interface Pairing {
   hosts: string[];
@@ -190,7 +184,7 @@ function noteDeskClock(base: string, at: unknown): void {
   if (typeof at !== 'number' || !Number.isFinite(at)) return;
   const skew = at - Date.now();
   // The header counts whole seconds: a small difference is its rounding, not the clock's.
-  if (Math.abs(skew) > 30_000) clockSkew.set(base, skew);
+  if (Math.abs(skew) > CLOCK_SKEW_IGNORED_MS) clockSkew.set(base, skew);
   else clockSkew.delete(base);
 }
 
@@ -216,7 +210,7 @@ export function setFetch(f: Fetch): Fetch {
 
 /**
  * One logical request. A 503 (the desk is full) is tried again after the wait its
- * Retry-After asks for (at least 100 ms), as long as all the waits of the call together
+ * Retry-After asks for (at least RETRY_MIN_WAIT_MS), as long as all the waits of the call together
  * stay within RETRY_BUDGET_MS; a desk that asks for more has the call fail at once.
  * Every try is a request of its own (nonce, proof, time-out).
  */
@@ -241,7 +235,7 @@ export async function call(
       lostOnce = true;
       continue;
     }
-    const ms = Math.max(tried.retryMs, 100);
+    const ms = Math.max(tried.retryMs, RETRY_MIN_WAIT_MS);
     if (ms > budget) throw new Error('HTTP 503');
     budget -= ms;
     await wait(ms);

@@ -10,9 +10,12 @@ import type { Outcome } from '../engine/types';
 import { STRINGS, textsFor } from '../text';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
+import { MAX_REPLY_BYTES } from './limits';
 import { bytesSource } from './stream';
 import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
 import type { PhoneStore, TestDesk } from './testkit';
+
+const MB = 1024 * 1024;
 
 beforeAll(loopbackOnly);
 
@@ -363,21 +366,21 @@ describe('counts and exchange', () => {
     },
   );
 
-  it('a reply beyond 64 MB while fetching is passed over, read no further than the cap, and said once at the end', async () => {
+  it(`a reply beyond ${MAX_REPLY_BYTES / MB} MB while fetching is passed over, read no further than the cap, and said once at the end`, async () => {
     for (const [id, t] of [
       ['r1', 30],
       ['r2', 20],
     ] as const)
       await desk.store.add(item(id, t));
     // hello, manifest and the first item pass; every later reply (the second item, done) never ends.
-    const big = await bigReplies(desk.url, 3, 200 * 1024 * 1024, false);
+    const big = await bigReplies(desk.url, 3, 3 * MAX_REPLY_BYTES + 8 * MB, false);
     try {
       const r = rig(phone);
       await r.session.onCode(`KSV2|${LOOP}|${big.port}|${KEY_HEX}|Big`);
       await r.session.run('down');
       expect(r.session.get().phase).toEqual({ k: 'done', sent: 0, received: 1, skipped: 1 });
       expect(ids(phone)).toEqual(['r1']);
-      expect(big.written()).toBeLessThan(2 * 80 * 1024 * 1024);
+      expect(big.written()).toBeLessThan(2 * (MAX_REPLY_BYTES + 16 * MB));
     } finally {
       await big.close();
     }

@@ -5,7 +5,7 @@
 // is the one JSON.parse of the whole text would give.
 import { Buffer } from 'buffer';
 import { logFailure } from '../platform/log';
-import { MAX_REPLY_BYTES } from './protocol';
+import { MAX_SYNC_VALUE_BYTES } from './limits';
 import type { SyncItem } from './protocol';
 import { SYNC_FORMAT, SYNC_VERSION } from './file';
 
@@ -17,13 +17,6 @@ export interface ByteSource {
   read(): Promise<Uint8Array | null>;
   close(): Promise<void>;
 }
-
-/**
- * The largest member or item read from a sync file, in bytes of JSON text: the most
- * one item may be over the LAN as well. Anything longer is "too large" rather than
- * a reason to hold a whole photo set in memory.
- */
-export const MAX_SYNC_VALUE_BYTES = MAX_REPLY_BYTES;
 
 export type SyncReadResult =
   | { kind: 'ok'; items: number }

@@ -20,7 +20,7 @@ import { syncFileName } from '../../sync/file';
 import { exportSyncFile, importSyncFile } from '../file';
 import type { Desk, DeskEvent } from '../server';
 import { ItemRefused, isPlainId, itemProblem } from '../store';
-import { MAX_BODY_BYTES } from '../server';
+import { DOWNLOAD_TICKET_MS, DOWNLOAD_TICKETS_KEPT, KEEP_BYTES_AT_ONCE, MAX_BODY_BYTES, MAX_IMPORT_BYTES } from '../../sync/limits';
 import { START_STATUS, nextStatus, type DeskStatus } from './status';
 
 /** An upload that passed the import cap while it streamed in (answered 413, nothing read). */
@@ -36,14 +36,8 @@ export const APP_HOST = '127.0.0.1';
 export const PAGE_KEY_HEADER = 'x-ulvane-desk-key';
 /** The page's own work folder inside the desk's folder: uploads and exports, emptied at start. */
 export const WORK_DIR = 'page-work';
-/** Bytes of "Keep" bodies the desk holds in memory at once: one of the largest, or several small ones. */
-export const KEEP_BYTES_AT_ONCE = 80 * 1024 * 1024;
-/** How long a download ticket stays good, unused. */
-export const TICKET_MS = 60_000;
 /** The path the page lives under; the bundle draws the desk page there. */
 export const PAGE_PATH = '/desk';
-/** Largest sync file the page may hand over (every photo of a full gallery fits). */
-export const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
 
 export const CSP = [
   "default-src 'none'",
@@ -404,9 +398,9 @@ export async function startDeskApp(opts: DeskAppOptions): Promise<DeskApp> {
             : undefined;
       if (!what) return json(res, 400, { error: 'noSuchDownload' });
       const now = Date.now();
-      for (const [t, v] of tickets) if (v.until <= now || tickets.size >= 64) tickets.delete(t);
+      for (const [t, v] of tickets) if (v.until <= now || tickets.size >= DOWNLOAD_TICKETS_KEPT) tickets.delete(t);
       const t = randomBytes(24).toString('base64url');
-      tickets.set(t, { until: now + TICKET_MS, what });
+      tickets.set(t, { until: now + DOWNLOAD_TICKET_MS, what });
       return json(res, 200, { url: `/api/download?t=${t}` });
     }
     if (m === 'GET' && p === '/api/events') {

@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page, type Request } from 'playwright-core
 import { base64ToBytes } from '../../engine/base64';
 import { decodeJpegBase64, encodeJpegBase64 } from '../../engine/image';
 import { render, SCENES } from '../../product/scenes';
+import { MAX_PHOTO_BYTES } from '../../sync/limits';
 import { call } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
 import type { Outcome } from '../../engine/types';
@@ -329,7 +330,7 @@ describe('Check photos on the desk page', () => {
     photos['notes.jpg'] = path.join(work, 'photos', 'notes.jpg');
     fs.writeFileSync(photos['notes.jpg'], 'shopping list: rice, chilli\n');
     photos['huge.jpg'] = path.join(work, 'photos', 'huge.jpg');
-    const huge = Buffer.alloc(65 * 1024 * 1024);
+    const huge = Buffer.alloc(MAX_PHOTO_BYTES + 1024 * 1024);
     huge.set([0xff, 0xd8, 0xff, 0xe0]);
     fs.writeFileSync(photos['huge.jpg'], huge);
     await runBatchOf(['notes.jpg', 'huge.jpg']);

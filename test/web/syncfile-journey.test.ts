@@ -8,7 +8,7 @@ import type { Server } from 'http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
-import { MAX_SYNC_VALUE_BYTES } from '../../sync/stream';
+import { MAX_SYNC_VALUE_BYTES } from '../../sync/limits';
 import { fill, textsFor } from '../../text';
 import { findChromium, buildWeb, serve, portOf } from './tools';
 

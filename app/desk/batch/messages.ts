@@ -25,8 +25,4 @@ export type FromWorker =
   /** `failed`: the worker itself stopped (it is replaced for the next photo). */
   | { job: number; ok: false; why: PhotoProblem | 'failed'; detail: string };
 
-/** The largest photo file taken; a 12 MP JPEG is a few MB. */
-export const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
-/** The most pixels decoded; beyond this the decoded photo alone would not fit two in flight. */
-export const MAX_PHOTO_PIXELS = 50_000_000;
 export const WORKER_FILE = 'desk-worker.js';

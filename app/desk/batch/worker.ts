@@ -9,7 +9,8 @@ import { runClass, runSam, runU2 } from '../../../engine/models';
 import { logFailure } from '../../../platform/log';
 import { overWhite, prepareImage, type Prepared } from '../../../engine/prepare';
 import type { Outcome } from '../../../engine/types';
-import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, type FromWorker, type PhotoProblem, type ToWorker } from './messages';
+import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../../sync/limits';
+import type { FromWorker, PhotoProblem, ToWorker } from './messages';
 
 const THUMB_SIDE = 256;
 
