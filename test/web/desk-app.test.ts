@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { base64ToBytes } from '../../engine/base64';
 import { encodeJpegBase64, type RgbaImage } from '../../engine/image';
 import type { Outcome } from '../../engine/types';
-import { render, SCENES } from '../../product/scenes';
+import { render, SCENES } from '../scenes';
 import { makeSyncFile, parseSyncFile } from '../../sync/file';
 import { connect, parsePairing, type SyncItem } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
