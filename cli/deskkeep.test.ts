@@ -8,7 +8,7 @@ import { KEEP_BYTES_AT_ONCE, PAGE_KEY_HEADER, startDeskApp, type DeskApp } from 
 import { pageFrom } from '../desk/app/page';
 import { MAX_BODY_BYTES } from '../desk/server';
 import { manifest } from '../sync/index';
-import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
+import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

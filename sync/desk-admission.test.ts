@@ -19,8 +19,8 @@ import {
   sealEnvelope,
   splitEnvelope,
 } from './protocol';
-import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from './testkit';
-import type { TestDesk } from './testkit';
+import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

@@ -18,8 +18,22 @@ import {
   setFetch,
   toItem,
 } from './index';
-import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, httpServer, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
-import type { TestDesk } from './testkit';
+import {
+  KEY,
+  KEY_HEX,
+  LOOP,
+  bigReplies,
+  flipSealed,
+  hangThenPipe,
+  item,
+  proxy,
+  httpServer,
+  silentServer,
+  sleep,
+  testDesk,
+  loopbackOnly,
+} from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

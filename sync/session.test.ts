@@ -11,8 +11,8 @@ import { STRINGS, textsFor } from '../text';
 import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './index';
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
 import { bytesSource } from './stream';
-import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
-import type { PhoneStore, TestDesk } from './testkit';
+import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from '../test/synckit';
+import type { PhoneStore, TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 
