@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { encodeJpegBase64, type RgbaImage } from '../engine/image';
 import { openDeskStore } from '../desk/store';
 import { connect, pushItem, type SyncItem } from '../sync/protocol';
-import { loopbackPairing } from '../sync/testkit';
+import { loopbackPairing } from '../test/synckit';
 import { findChromium } from '../test/web/tools';
 
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { base64ToBytes } from '../engine/base64';
 import { encodeJpegBase64 } from '../engine/image';
-import { render, SCENES } from '../product/scenes';
+import { render, SCENES } from '../test/scenes';
 import { findChromium } from '../test/web/tools';
 import { envVar } from '../platform/env';
 

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { base64ToBytes } from '../engine/base64';
 import { encodeJpegBase64 } from '../engine/image';
-import { render, SCENES } from '../product/scenes';
+import { render, SCENES } from '../test/scenes';
 import type { PageManifest } from '../desk/exe/page-files';
 import { findChromium } from '../test/web/tools';
 import { batch, rendererMB } from './deskbatch.bench';

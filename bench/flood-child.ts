@@ -8,7 +8,7 @@
 //            as soon as the desk closes it
 //   spread:  the same from 140 addresses, one each
 // Sources are loopback addresses (127.0.0.2 and up); the target is always 127.0.0.1.
-import { idleSocket, trickleBody, wrongKeyBody } from '../sync/testkit';
+import { idleSocket, trickleBody, wrongKeyBody } from '../test/synckit';
 
 const source = (i: number) => `127.0.0.${2 + i}`;
 

@@ -14,7 +14,7 @@ import { productFromMask } from '../product/check';
 import type { SquareMask } from '../product/mask';
 import { extractMatte } from '../product/matte';
 import { framing } from '../product/render';
-import { SCENES, render, truthGrid as sceneTruth, type Scene } from '../product/scenes';
+import { SCENES, render, truthGrid as sceneTruth, type Scene } from '../test/scenes';
 import { envVar } from '../platform/env';
 
 export const SALIENCY_DATA = envVar('SALIENCY_DATA') ?? path.resolve(__dirname, '..', '..', 'shared', 'saliency-train');

@@ -10,7 +10,7 @@ import { createNodeFiles } from '../platform/files';
 import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
 import { createSyncSession } from '../sync/session';
-import { loopbackPairing } from '../sync/testkit';
+import { loopbackPairing } from '../test/synckit';
 import { textsFor } from '../text/more';
 
 const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);

@@ -15,7 +15,7 @@ import { MODEL_DIR } from '../platform/assets';
 import { setLogWriter } from '../platform/log';
 import { checkProductSam } from '../product/check';
 import { normaliseMask, roughBox, samImage, toInput, U2_SIZE } from '../product/mask';
-import { iou, render, SCENES, truthGrid } from '../product/scenes';
+import { iou, render, SCENES, truthGrid } from '../test/scenes';
 import { samMask } from '../product/mask';
 import { pureGraphStages, pureStages } from './product.pure';
 import { hermesMissing, modulePath, runInHermes } from './hermes';
@@ -174,7 +174,7 @@ export async function hermesStages(sceneIndex: number, rec: Awaited<ReturnType<t
     const e = modulePath;
     const last = await runInHermes(
       `import { base64ToBytes } from ${e('engine/base64')};
-import { render, SCENES } from ${e('product/scenes')};
+import { render, SCENES } from ${e('test/scenes')};
 import { pureGraphStages, pureStages } from ${e('bench/product.pure')};
 declare const print: (s: string) => void;
 const f32 = (b64: string) => { const b = base64ToBytes(b64); return new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4); };

@@ -11,7 +11,7 @@ import { hasDeskPage, pageFrom, PAGE_MARK } from '../desk/page/page';
 import { openerFor, shouldOpen } from '../desk/page/open';
 import type { DeskEvent } from '../desk/server';
 import { call, connect, makeSyncFile, parseSyncFile, pushItem } from '../sync/index';
-import { item, loopbackOnly, loopbackPairing, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
+import { item, loopbackOnly, loopbackPairing, testDesk, tmpDir, type TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

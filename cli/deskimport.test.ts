@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server';
 import { pageFrom } from '../desk/page/page';
 import { setLogWriter } from '../platform/log';
-import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
+import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

@@ -8,7 +8,7 @@ import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server
 import { pageFrom } from '../desk/page/page';
 import { KEEP_BYTES_AT_ONCE, MAX_BODY_BYTES } from '../sync/limits';
 import { manifest } from '../sync/index';
-import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
+import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

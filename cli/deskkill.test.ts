@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { PAGE_KEY_HEADER, WORK_DIR } from '../desk/page/server';
 import { PAGE_MARK } from '../desk/page/page';
 import { makeSyncFile, type SyncItem } from '../sync/index';
-import { loopbackOnly, sleep, tmpDir } from '../sync/testkit';
+import { loopbackOnly, sleep, tmpDir } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 jest.setTimeout(120_000);

@@ -10,7 +10,7 @@ import { PAGE_KEY_HEADER, startDeskApp, type DeskApp } from '../desk/page/server
 import { pageFrom, PAGE_MARK } from '../desk/page/page';
 import { makeSyncFile } from '../sync/file';
 import { MAX_SYNC_VALUE_BYTES } from '../sync/limits';
-import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../sync/testkit';
+import { item, loopbackOnly, testDesk, tmpDir, type TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

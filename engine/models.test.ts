@@ -3,7 +3,7 @@ import { bestIndex, getModel, runClass, runSam, runU2, setModelBackend, warmMode
 import fs from 'fs';
 import { classify, classInput, DISH_LABELS, PLANT_LABELS } from './classify';
 import { decodeJpegBase64, type RgbaImage } from './image';
-import { render, SCENES, type Scene, type Shape } from '../product/scenes';
+import { render, SCENES, type Scene, type Shape } from '../test/scenes';
 import type { OrtRuntime, OrtSession, OrtTensor } from '../platform/ortseam';
 import { runtime as realRuntime } from '../platform/ort';
 import { solid } from '../test/photos';

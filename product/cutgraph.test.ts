@@ -14,7 +14,7 @@ import { checkProductSam, productFromMask, productFromMaskAsync, type ProductRes
 import { cutOutGraph, graphFits, sumsOf } from './cutgraph';
 import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type SquareMask } from './mask';
 import { cutOut, toGrid } from './render';
-import { render, SCENES } from './scenes';
+import { render, SCENES } from '../test/scenes';
 import { box, fromSums, gridSampler, measure, scoreFromSums, scoreOn } from './score';
 
 jest.setTimeout(180_000);

@@ -11,7 +11,7 @@ import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE } from './
 import { extractMatte } from './matte';
 import { framing } from './render';
 import { checkProductSam, productFromMask } from './check';
-import { iou, render, SCENES, truthGrid, type Scene } from './scenes';
+import { iou, render, SCENES, truthGrid, type Scene } from '../test/scenes';
 
 jest.setTimeout(120_000);
 beforeAll(() => setLogWriter(() => undefined));

@@ -5,7 +5,7 @@ import fs from 'fs';
 import path from 'path';
 import { encodeJpegBase64, type RgbaImage } from '../engine/image';
 import { base64ToBytes } from '../engine/base64';
-import { render } from '../product/scenes';
+import { render } from '../test/scenes';
 import { blur, drawQr, qrisText, qrModules, rng, textured } from '../test/photos';
 
 const out = (name: string, img: RgbaImage) => {

@@ -8,7 +8,7 @@ import type { Files } from '../platform/fileseam';
 import { createNodeFiles } from '../platform/files';
 import { createIdbFiles } from '../platform/files.web';
 import { IndexWriteError, createAppStore, createFileStore } from './index';
-import { B64 } from './harness';
+import { B64 } from '../test/storekit';
 
 const fraud: Outcome = { kind: 'nothing', type: 'fraud' };
 

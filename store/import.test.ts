@@ -3,7 +3,7 @@
 import type { Files } from '../platform/fileseam';
 import { createAppStore, createFileStore } from './index';
 import type { AppStore, SyncedRecord } from './index';
-import { B64, FLAVOURS, failingImages, lcg } from './harness';
+import { B64, FLAVOURS, failingImages, lcg } from '../test/storekit';
 
 const rec = (id: string, time: number): SyncedRecord => ({ id, type: 'dish', time, outcome: { kind: 'class', type: 'dish', label: 'sate', sure: 0.9 } });
 

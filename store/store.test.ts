@@ -5,7 +5,7 @@ import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
 import { IndexWriteError, STRAY_AGE_MS, createAppStore, createFileStore } from './index';
 import type { AppStore, SyncedRecord } from './index';
-import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from './harness';
+import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from '../test/storekit';
 
 const fraud: Outcome = { kind: 'qr', qr: { kind: 'link', text: 'https://example.com', warns: [] } };
 const product: Outcome = {

@@ -4,7 +4,7 @@
 import type { Files } from '../platform/fileseam';
 import { createAppStore, createFileStore } from './index';
 import type { AppStore, SyncedRecord } from './index';
-import { B64, FLAVOURS } from './harness';
+import { B64, FLAVOURS } from '../test/storekit';
 
 const rec = (id: string, time: number, extra: Record<string, unknown> = {}): SyncedRecord => ({
   id,

@@ -6,7 +6,7 @@ import type { FastThumb } from '../platform/thumbseam';
 import { solid } from '../test/photos';
 import { createAppStore, createFileStore, createThumbs, jsThumb, shrink, thumbSize } from './index';
 import type { AppStore, Thumbs } from './index';
-import { FLAVOURS } from './harness';
+import { FLAVOURS } from '../test/storekit';
 
 /** A photo whose left half is red and right half blue, so a thumbnail's content can be checked. */
 function halves(w: number, h: number): string {

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 const TestRenderer = require('react-test-renderer') as { create(el: ReactElement): unknown };
 import { createAppStore, createFileStore, useAppState } from './index';
 import type { AppState } from './index';
-import { FLAVOURS } from './harness';
+import { FLAVOURS } from '../test/storekit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -7,8 +7,8 @@ import * as net from 'node:net';
 import { DESK_LIMITS, MAX_BODY_BYTES, RETRY_AFTER_S, RETRY_BUDGET_MS } from './limits';
 import { call, getItem, pushItem } from './index';
 import { NONCE_BYTES, PROOF_HEADER, REQ_LABEL, openSealed, proofMessage, requestProof, resAad, retryAfterMs, sealEnvelope, splitEnvelope } from './protocol';
-import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from './testkit';
-import type { TestDesk } from './testkit';
+import { KEY, LOOP, idleSocket, item, loopbackOnly, rawPost, httpServer, sleep, testDesk, trickleBody } from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

@@ -5,8 +5,8 @@ import * as net from 'node:net';
 import { openRequest } from '../desk/server';
 import { REQ_LABEL, call, sealEnvelope, splitEnvelope } from './index';
 import { TAG_BYTES } from './protocol';
-import { KEY, LOOP, sleep, testDesk, loopbackOnly, wrongKeyBody as flood } from './testkit';
-import type { TestDesk } from './testkit';
+import { KEY, LOOP, sleep, testDesk, loopbackOnly, wrongKeyBody as flood } from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 import { EnvelopeReader } from '../desk/envelope';
 
 beforeAll(loopbackOnly);

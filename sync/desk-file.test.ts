@@ -9,7 +9,7 @@ import { openDeskStore } from '../desk/store';
 import { makeSyncFile } from './file';
 import type { SyncItem } from './protocol';
 import { MAX_SYNC_VALUE_BYTES } from './limits';
-import { item, tmpDir } from './testkit';
+import { item, tmpDir } from '../test/synckit';
 
 const listing = (dir: string) =>
   fs

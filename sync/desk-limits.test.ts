@@ -3,8 +3,8 @@
 // leaves the old one nothing. Loopback only.
 import * as net from 'node:net';
 import { NONCE_BYTES, PROOF_HEADER, REQ_LABEL, requestProof, sealEnvelope } from './protocol';
-import { KEY, LOOP, idleSocket, loopbackOnly, rawPost, sleep, testDesk, trickleBody } from './testkit';
-import type { TestDesk } from './testkit';
+import { KEY, LOOP, idleSocket, loopbackOnly, rawPost, sleep, testDesk, trickleBody } from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DeskInUseError, LOCK_NAME, lockDeskDir } from '../desk/lock';
-import { tmpDir } from './testkit';
+import { tmpDir } from '../test/synckit';
 
 const ROOT = path.join(__dirname, '..');
 

@@ -9,7 +9,7 @@ import { MAX_RECORD_DEPTH } from '../store/bounds';
 import { makeSyncFile } from './file';
 import { pushItem } from './index';
 import type { SyncItem } from './protocol';
-import { item, loopbackOnly, testDesk, tmpDir } from './testkit';
+import { item, loopbackOnly, testDesk, tmpDir } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

@@ -7,7 +7,7 @@ import { exportSyncFile } from '../desk/file';
 import { STRAY_AGE_MS, foldsCase, openDeskStore } from '../desk/store';
 import { makeSyncFile } from './file';
 import type { SyncItem } from './protocol';
-import { item, tmpDir } from './testkit';
+import { item, tmpDir } from '../test/synckit';
 
 const ROOT = path.resolve(__dirname, '..');
 

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { openDeskStore } from '../desk/store';
 import { call, fromItem, getItem, manifest, pushItem } from './index';
 import { MAX_BODY_BYTES } from './limits';
-import { KEY, item, phoneStore, testDesk, tmpDir, loopbackOnly } from './testkit';
-import type { TestDesk } from './testkit';
+import { KEY, item, phoneStore, testDesk, tmpDir, loopbackOnly } from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

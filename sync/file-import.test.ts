@@ -11,7 +11,7 @@ import { makeSyncFile } from './file';
 import { createSyncSession } from './session';
 import type { SyncView } from './session';
 import { MAX_SYNC_VALUE_BYTES } from './limits';
-import { item, tmpDir } from './testkit';
+import { item, tmpDir } from '../test/synckit';
 
 async function phone(wrap: (f: Files) => Files = (f) => f) {
   const dir = tmpDir('phone');

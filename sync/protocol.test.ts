@@ -19,8 +19,22 @@ import {
   toItem,
 } from './index';
 import { MAX_REPLY_BYTES } from './limits';
-import { KEY, KEY_HEX, LOOP, bigReplies, flipSealed, hangThenPipe, item, proxy, httpServer, silentServer, sleep, testDesk, loopbackOnly } from './testkit';
-import type { TestDesk } from './testkit';
+import {
+  KEY,
+  KEY_HEX,
+  LOOP,
+  bigReplies,
+  flipSealed,
+  hangThenPipe,
+  item,
+  proxy,
+  httpServer,
+  silentServer,
+  sleep,
+  testDesk,
+  loopbackOnly,
+} from '../test/synckit';
+import type { TestDesk } from '../test/synckit';
 
 beforeAll(loopbackOnly);
 

@@ -13,8 +13,8 @@ import { createSyncSession } from './index';
 import type { SyncDeps, SyncSession } from './index';
 import { bytesSource } from './stream';
 import type { ByteSource } from './stream';
-import { item, phoneStore, tmpDir } from './testkit';
-import type { PhoneStore } from './testkit';
+import { item, phoneStore, tmpDir } from '../test/synckit';
+import type { PhoneStore } from '../test/synckit';
 
 beforeEach(() => setLogWriter(() => undefined));
 afterEach(() => setLogWriter(null));

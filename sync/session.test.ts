@@ -12,8 +12,8 @@ import { createSyncSession, newCounts, parseSyncFile, syncFileName } from './ind
 import type { SyncDeps, SyncPhase, SyncSession } from './index';
 import { MAX_REPLY_BYTES } from './limits';
 import { bytesSource } from './stream';
-import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from './testkit';
-import type { PhoneStore, TestDesk } from './testkit';
+import { KEY_HEX, LOOP, b64, bigReplies, item, loopbackPairing, phoneStore, sleep, testDesk, tmpDir, loopbackOnly } from '../test/synckit';
+import type { PhoneStore, TestDesk } from '../test/synckit';
 
 const MB = 1024 * 1024;
 

@@ -2,16 +2,14 @@
 // the wrong file: what the browser's accessibility tree holds, where focus
 // goes, how large the touch areas are, how the hint reads over a bright scene,
 // and files that are no photo refused at pick time.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
 import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { textsFor } from '../../text';
-import { findChromium, findFfmpeg, buildWeb, serve, portOf } from './tools';
+import { findChromium, findFfmpeg, ffmpeg, PHONE, serveWebApp, startWebApp, type WebApp, type WebAppOptions, type WebServer } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -19,56 +17,35 @@ const root = path.resolve(__dirname, '../..');
 const shots = path.join(root, 'artifacts');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-a11y-'));
 const en = textsFor('en');
-const PHONE = { width: 412, height: 915 };
 const LABELS = [en.fraud, en.product, en.plant, en.meter, en.dish, en.fromGallery];
 // Hyphens where a 300 to 412 wide card would otherwise break the link.
 const LINK = 'http://bit.ly/promo-hadiah-gratis-ramadhan-toko-sembako-murah';
 
-function ffmpeg(args: string[]) {
-  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
-/** The one-frame y4m the fake camera plays, from a still. */
-function y4mOf(name: string, still: string): string {
-  const y4m = path.join(work, `${name}.y4m`);
-  ffmpeg(['-loop', '1', '-i', still, '-vf', 'format=yuv420p', '-frames:v', '1', y4m]);
-  return y4m;
-}
-
-let server: Server;
-let base = '';
-const browsers: Browser[] = [];
+let app: WebServer;
+const phones: WebApp[] = [];
 const pageErrors: string[] = [];
 const consoleLines: string[] = [];
 const browserDialogs: string[] = [];
 
-async function phone(args: string[], grant: string[]): Promise<Page> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', ...args],
+/** A phone on the camera home past the first-open question; `camera` says what its webcam does. */
+async function phone(camera: Pick<WebAppOptions, 'png' | 'camera'>, permissions: string[]): Promise<Page> {
+  const p = await startWebApp({
+    app,
+    ...camera,
+    permissions,
+    geolocation: { latitude: -6.2, longitude: 106.816666 },
+    watch: { errors: pageErrors, console: consoleLines, dialogs: browserDialogs },
   });
-  browsers.push(browser);
-  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: false });
-  if (grant.length) await ctx.grantPermissions(grant, { origin: base });
-  await ctx.setGeolocation({ latitude: -6.2, longitude: 106.816666 });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('dialog', (d) => {
-    browserDialogs.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(base);
+  phones.push(p);
+  const { page } = p;
   await page.getByRole('button', { name: en.notNow, exact: true }).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: en.notNow, exact: true }).click();
   await page.getByRole('button', { name: en.fraud, exact: true }).waitFor();
   return page;
 }
 
-/** A browser whose webcam shows `y4m`. */
-const withCamera = (y4m: string) =>
-  phone(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`], ['camera', 'geolocation']);
+/** A browser whose webcam shows the still. */
+const withCamera = (still: string) => phone({ png: still }, ['camera', 'geolocation']);
 
 async function snap(page: Page, name: string) {
   await page.waitForTimeout(150);
@@ -128,10 +105,7 @@ beforeAll(async () => {
   findChromium();
   findFfmpeg();
   fs.mkdirSync(shots, { recursive: true });
-  const dist = buildWeb(path.join(work, 'dist'));
-  server = await serve(dist, 0, '127.0.0.1');
-  const port = portOf(server);
-  base = `http://127.0.0.1:${port}/`;
+  app = await serveWebApp();
 });
 
 afterEach(() => {
@@ -140,8 +114,8 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => {});
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  for (const p of phones) await p.close();
+  await app?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -151,7 +125,7 @@ describe('camera home over a white scene', () => {
   beforeAll(async () => {
     const white = path.join(work, 'white.png');
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=960x1280', '-frames:v', '1', white]);
-    page = await withCamera(y4mOf('white', white));
+    page = await withCamera(white);
     await cameraLive(page);
   });
 
@@ -244,7 +218,7 @@ describe('a saved check, by keyboard and screen reader', () => {
     await QRCode.toFile(code, LINK, { width: 560, margin: 4 });
     linkPhoto = path.join(work, 'link.png');
     ffmpeg(['-i', code, '-vf', 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white', linkPhoto]);
-    page = await withCamera(y4mOf('link', linkPhoto));
+    page = await withCamera(linkPhoto);
   });
 
   it('the result takes focus on its heading; the link is in Carlito bold and not broken at a hyphen', async () => {
@@ -376,7 +350,7 @@ describe('a saved check, by keyboard and screen reader', () => {
 describe('a camera the browser keeps blocked', () => {
   it('says where to allow it', async () => {
     // No fake prompt: the browser answers every camera request with no, as after "Block".
-    const page = await phone(['--use-fake-device-for-media-stream', '--deny-permission-prompts'], ['geolocation']);
+    const page = await phone({ camera: 'blocked' }, ['geolocation']);
     await button(page, en.allowCam).waitFor({ timeout: 30_000 });
     await button(page, en.allowCam).click();
     const note = page.getByTestId('camera-blocked');

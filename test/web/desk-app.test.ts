@@ -6,7 +6,6 @@ import { execFileSync, spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
@@ -14,13 +13,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { base64ToBytes } from '../../engine/base64';
 import { encodeJpegBase64, type RgbaImage } from '../../engine/image';
 import type { Outcome } from '../../engine/types';
-import { render, SCENES } from '../../product/scenes';
+import { render, SCENES } from '../scenes';
 import { makeSyncFile, parseSyncFile } from '../../sync/file';
 import { connect, parsePairing, type SyncItem } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
 import { createNetns, netnsProblem, runDesk, startDeskIn, ulvaneDesk, type DeskCommand, type DeskRun, type Netns } from './netns';
 import { aloneInFolder, oneFileBuilt } from './onefile';
-import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs, cardTexts } from './tools';
+import { cardTexts, findChromium, serveWebApp, startWebApp, type WebApp, type WebServer } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -48,10 +47,6 @@ function record(id: string, type: string, time: number, outcome: unknown): SyncI
   return { record: { id, type, time, outcome, from: 'desktop' }, photo: photo(48, 36, [40 + (time % 150), 120, 90]) };
 }
 
-function ffmpeg(args: string[]) {
-  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 30_000 });
-}
-
 /** The text of the one QR code in a PNG screenshot. */
 function readPng(file: string): string | undefined {
   const png = PNG.sync.read(fs.readFileSync(file));
@@ -77,9 +72,9 @@ function deskPageJourney(title: string, start: (work: string) => DeskCommand, op
     let work = '';
     let ns: Netns | undefined;
     let desk: DeskRun | undefined;
-    let server: Server | undefined;
+    let served: WebServer | undefined;
     let laptop: Browser | undefined;
-    let phoneBrowser: Browser | undefined;
+    let phoneApp: WebApp | undefined;
     let page: Page;
     let phone: Page;
     let pageUrl = '';
@@ -105,8 +100,7 @@ function deskPageJourney(title: string, start: (work: string) => DeskCommand, op
       fs.writeFileSync(seedFile, JSON.stringify(makeSyncFile(seeded, now, 'desktop')));
       expect(runDesk(command, ['--dir', deskDir(), '--import', seedFile])).toContain('3 added, 0 already here, 0 refused');
 
-      const dist = buildWeb(path.join(work, 'dist'));
-      server = await serve(dist, 0, '127.0.0.1');
+      served = await serveWebApp();
 
       ns = createNetns();
       desk = await startDeskIn(ns, {
@@ -115,7 +109,7 @@ function deskPageJourney(title: string, start: (work: string) => DeskCommand, op
         qr: path.join(work, 'pairing.png'),
         name: DESK_NAME,
         command,
-        extra: opts.carriesPage ? [] : ['--page-dir', dist],
+        extra: opts.carriesPage ? [] : ['--page-dir', served.dist],
       });
       pageUrl = /^desk app: (\S+)$/.exec(await desk.waitFor(/^desk app: /, 10_000))![1];
 
@@ -143,11 +137,11 @@ function deskPageJourney(title: string, start: (work: string) => DeskCommand, op
     });
 
     afterAll(async () => {
-      await phoneBrowser?.close().catch(() => undefined);
+      await phoneApp?.close();
       await laptop?.close().catch(() => undefined);
       const code = await desk?.stop().catch(() => null);
       ns?.remove();
-      await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+      await served?.close();
       if (work) fs.rmSync(work, { recursive: true, force: true });
       if (desk) expect(code).toBe(0);
     });
@@ -284,18 +278,9 @@ function deskPageJourney(title: string, start: (work: string) => DeskCommand, op
     });
 
     it('follows a phone that pairs from a screenshot of that code, pushes and fetches; the new capture appears without a reload', async () => {
-      const y4m = path.join(work, 'page-qr.y4m');
-      ffmpeg(['-loop', '1', '-i', shotPath, '-vf', 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p', '-frames:v', '1', y4m]);
-      phoneBrowser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: browserArgs(y4m),
-      });
-      const appBase = `http://127.0.0.1:${portOf(server!)}/`;
-      const pctx = await phoneBrowser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-      await pctx.grantPermissions(['camera'], { origin: appBase });
-      phone = await pctx.newPage();
-      await phone.goto(appBase);
+      // The phone's webcam shows the screenshot (as page-qr.y4m beside it), on a white page as a screen would.
+      phoneApp = await startWebApp({ app: served, png: shotPath, pngFilter: 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white' });
+      phone = phoneApp.page;
 
       // The page marks itself, so a reload would show; and it notes every status line it draws.
       await page.evaluate(() => {

@@ -12,7 +12,7 @@ import { unzipSync } from 'fflate';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { base64ToBytes } from '../../engine/base64';
 import { decodeJpegBase64, encodeJpegBase64 } from '../../engine/image';
-import { render, SCENES } from '../../product/scenes';
+import { render, SCENES } from '../scenes';
 import { MAX_PHOTO_BYTES } from '../../sync/limits';
 import { call } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';

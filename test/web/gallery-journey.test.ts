@@ -2,48 +2,32 @@
 // storage (a store from before thumbnails, so the gallery makes each one it shows), then
 // opened, counted and scrolled to its end with only a window of cells ever mounted.
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { encodeJpegBase64 } from '../../engine/image';
 import { CHECKS } from '../../engine/types';
 import { STRINGS } from '../../text/strings';
 import { textured } from '../photos';
-import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
+import { startWebApp, type WebApp } from './tools';
 import { captionOf, domCount, scrollGrid, seedList, seedStore } from './seed';
 
 jest.setTimeout(240_000);
 
 const root = path.resolve(__dirname, '../..');
 const shots = path.join(root, 'artifacts');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-gallery-'));
 const en = STRINGS.en;
 const N = 1000;
 
-let server: Server;
-let base = '';
-let browser: Browser;
+let app: WebApp;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  findChromium();
   fs.mkdirSync(shots, { recursive: true });
-  const dist = buildWeb(path.join(work, 'dist'));
-  server = await serve(dist, 0, '127.0.0.1');
-  const port = portOf(server);
-  base = `http://127.0.0.1:${port}/`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: browserArgs(),
-  });
+  app = await startWebApp({ watch: { errors: pageErrors }, goto: false });
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  fs.rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -57,11 +41,8 @@ const thumbLoaded = (page: Page, id: string) =>
 
 describe('the gallery with 1,000 captures', () => {
   it('opens on its first row, counts all, keeps few elements mounted and scrolls to the last caption', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
-    await ctx.grantPermissions(['camera'], { origin: base });
-    const page = await ctx.newPage();
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.goto(base);
+    const { context: ctx, page } = app;
+    await page.goto(app.base);
     const list = seedList(N);
     await seedStore(page, list, encodeJpegBase64(textured(800, 600, 7, [120, 150, 90]), 85));
     await page.reload();

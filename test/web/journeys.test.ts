@@ -1,16 +1,14 @@
 // User journeys through the browser build in headless Chromium: the webcam is
 // a fake camera fed from photos made here, location is granted and set by the
 // test, the gallery lives in the browser's storage.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
 import QRCode from 'qrcode';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { STRINGS } from '../../text/strings';
 import { textsFor } from '../../text';
-import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
+import { findChromium, findFfmpeg, ffmpeg, PHONE, serveWebApp, startWebApp, type WebApp, type WebServer } from './tools';
 import { createNetns, netnsProblem } from './netns';
 
 jest.setTimeout(240_000);
@@ -22,7 +20,6 @@ const en = STRINGS.en;
 const ja = STRINGS.ja;
 const id = STRINGS.id;
 
-const PHONE = { width: 412, height: 915 };
 const HERE = { latitude: -6.2, longitude: 106.816666 };
 
 /** CRC-16/CCITT-FALSE, the check value that closes a QRIS code. */
@@ -53,17 +50,11 @@ function qrisPayload(): string {
   return body + crc16(body).toString(16).toUpperCase().padStart(4, '0');
 }
 
-function ffmpeg(args: string[]) {
-  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
-/** A still photo (PNG) and the one-frame y4m the fake camera plays. */
+/** A still photo (PNG), which the fake camera plays as a one-frame y4m. */
 function makeFrames(name: string, png: string, filter: string) {
   const still = path.join(work, `${name}.png`);
-  const y4m = path.join(work, `${name}.y4m`);
   ffmpeg(['-i', png, '-vf', filter, still]);
-  ffmpeg(['-loop', '1', '-i', still, '-vf', 'format=yuv420p', '-frames:v', '1', y4m]);
-  return { still, y4m };
+  return { still };
 }
 
 async function qrisFrames() {
@@ -94,33 +85,26 @@ function productFrames() {
   return makeFrames('product', src, 'null');
 }
 
-let server: Server;
+let app: WebServer;
 let base = '';
-const browsers: Browser[] = [];
+const phones: WebApp[] = [];
 const pageErrors: string[] = [];
 const consoleLines: string[] = [];
 // The app asks in its own dialogs; a browser dialog or a missing file (a 404) is a fault.
 const browserDialogs: string[] = [];
 const badResponses: string[] = [];
 
-async function phone(y4m: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs(y4m) });
-  browsers.push(browser);
-  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: false });
-  await ctx.grantPermissions(['geolocation', 'camera'], { origin: base });
-  await ctx.setGeolocation(HERE);
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('dialog', (d) => {
-    browserDialogs.push(d.message());
-    void d.dismiss();
+/** A phone whose webcam shows the still, located HERE, on the app. */
+async function phone(still: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const p = await startWebApp({
+    app,
+    png: still,
+    permissions: ['geolocation', 'camera'],
+    geolocation: HERE,
+    watch: { errors: pageErrors, console: consoleLines, dialogs: browserDialogs, bad: badResponses },
   });
-  page.on('response', (r) => {
-    if (r.status() >= 400) badResponses.push(`${r.status()} ${r.url()}`);
-  });
-  await page.goto(base);
-  return { ctx, page };
+  phones.push(p);
+  return { ctx: p.context, page: p.page };
 }
 
 async function snap(page: Page, name: string) {
@@ -207,10 +191,8 @@ beforeAll(async () => {
   findChromium();
   findFfmpeg();
   fs.mkdirSync(shots, { recursive: true });
-  const dist = buildWeb(path.join(work, 'dist'));
-  server = await serve(dist, 0, '127.0.0.1');
-  const port = portOf(server);
-  base = `http://127.0.0.1:${port}/`;
+  app = await serveWebApp();
+  base = app.base;
 });
 
 afterEach(() => {
@@ -224,18 +206,18 @@ afterEach(() => {
 afterAll(async () => {
   // The app's diagnostic lines (timings of each check in the browser), kept for reading.
   fs.writeFileSync(path.join(shots, 'web-console.log'), consoleLines.filter((l) => l.startsWith('KSV_')).join('\n') + '\n');
-  for (const b of browsers) await b.close().catch(() => {});
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  for (const p of phones) await p.close();
+  await app?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
 describe('phone journeys in the browser', () => {
   let page: Page;
-  let qris: { still: string; y4m: string };
+  let qris: { still: string };
 
   beforeAll(async () => {
     qris = await qrisFrames();
-    ({ page } = await phone(qris.y4m));
+    ({ page } = await phone(qris.still));
   });
 
   it('first open asks about location once, then shows the camera home', async () => {
@@ -499,12 +481,8 @@ describe('phone journeys in the browser', () => {
 
 describe('a camera that never gives a frame', () => {
   it('a tapped check waits, busy, then says plainly that the camera is not ready; the next tap tries again', async () => {
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs() });
-    browsers.push(browser);
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-    await ctx.grantPermissions(['camera'], { origin: base });
     // A stream from a canvas that is never drawn: the video never has a frame to take.
-    await ctx.addInitScript(`
+    const initScript = `
       Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
         configurable: true,
         value: async function () {
@@ -514,8 +492,10 @@ describe('a camera that never gives a frame', () => {
           return c.captureStream(0);
         },
       });
-    `);
-    const page = await ctx.newPage();
+    `;
+    const p = await startWebApp({ app, viewport: PHONE, touch: false, initScript, goto: false });
+    phones.push(p);
+    const { context: ctx, page } = p;
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -553,7 +533,7 @@ describe('sync screen in the browser', () => {
       const code = path.join(work, 'pair-code.png');
       await QRCode.toFile(code, `KSV2|${ns.peerAddr}|9|${'ab'.repeat(32)}|Test desk`, { width: 560, margin: 2 });
       const frames = makeFrames('pair', code, 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white');
-      const { page } = await phone(frames.y4m);
+      const { page } = await phone(frames.still);
       await button(page, en.notNow).waitFor({ timeout: 60_000 });
       await button(page, en.notNow).click();
       await button(page, en.sync).click();
@@ -572,7 +552,7 @@ describe('sync screen in the browser', () => {
 describe('product photo in the browser', () => {
   it('shows the before and after squares', async () => {
     const frames = productFrames();
-    const { page } = await phone(frames.y4m);
+    const { page } = await phone(frames.still);
     await button(page, en.notNow).waitFor({ timeout: 60_000 });
     await button(page, en.notNow).click();
     await takeCheck(page, en.product);

@@ -4,8 +4,7 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { runCheck } from '../../engine/check';
 import { encodeJpegBase64, type RgbaImage } from '../../engine/image';
 import type { ModelRunners } from '../../engine/types';
@@ -13,7 +12,7 @@ import { describe as card } from '../../text/describe';
 import { textsFor } from '../../text/more';
 import type { ResultCardData } from '../../text/types';
 import { blur, drawQr, qrisText, qrModules, textured, turned } from '../photos';
-import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
+import { startWebApp, type WebApp } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -52,38 +51,24 @@ const PHOTOS: [string, () => RgbaImage][] = [
   ['no code at all', () => ground(1600, 1200, 7)],
 ];
 
-let server: Server;
-let browser: Browser;
+let app: WebApp;
 let page: Page;
 const pageErrors: string[] = [];
-const timings: string[] = [];
+const consoleLines: string[] = [];
+// The fraud check's times in the browser.
+const timings = () => consoleLines.filter((l) => l.startsWith('KSV_TIMING type=fraud'));
 
 beforeAll(async () => {
-  const dist = buildWeb(path.join(work, 'dist'));
-  server = await serve(dist, 0, '127.0.0.1');
-  const port = portOf(server);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: browserArgs(),
-  });
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
-  await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${port}` });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.text().startsWith('KSV_TIMING type=fraud')) timings.push(m.text());
-  });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  app = await startWebApp({ watch: { errors: pageErrors, console: consoleLines } });
+  page = app.page;
   await page.getByRole('button', { name: en.notNow, exact: true }).click({ timeout: 60_000 });
 });
 
 afterAll(async () => {
   fs.mkdirSync(path.join(root, 'artifacts'), { recursive: true });
   // Check times in the browser, kept for reading (the bench holds the speed targets).
-  fs.writeFileSync(path.join(root, 'artifacts', 'web-qr-timings.log'), timings.join('\n') + '\n');
-  await browser?.close().catch(() => {});
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  fs.writeFileSync(path.join(root, 'artifacts', 'web-qr-timings.log'), timings().join('\n') + '\n');
+  await app?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -122,5 +107,5 @@ it('the photos cover each kind of answer', async () => {
     kinds.push(o.kind === 'qr' ? o.qr.kind : o.kind);
   }
   expect(kinds).toEqual(['qris', 'link', 'text', 'nothing', 'nothing']);
-  expect(timings.filter((t) => / outcome=(qr|nothing) /.test(t))).toHaveLength(PHOTOS.length);
+  expect(timings().filter((t) => / outcome=(qr|nothing) /.test(t))).toHaveLength(PHOTOS.length);
 });

@@ -2,45 +2,27 @@
 // browser build's library path: the leaf and dish classifiers run on onnxruntime-web and the
 // result cards name what the photos show.
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { fill, STRINGS } from '../../text/strings';
-import { findChromium, buildWeb, serve, portOf, browserArgs } from './tools';
+import { startWebApp, type WebApp } from './tools';
 
 jest.setTimeout(240_000);
 
 const root = path.resolve(__dirname, '../..');
 const shots = path.join(root, 'artifacts');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-web-samples-'));
 const en = STRINGS.en;
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-let server: Server;
-let browser: Browser;
+let app: WebApp;
 let page: Page;
 const pageErrors: string[] = [];
-const timings: string[] = [];
+const consoleLines: string[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
-  const dist = buildWeb(path.join(work, 'dist'));
-  server = await serve(dist, 0, '127.0.0.1');
-  const port = portOf(server);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: browserArgs(),
-  });
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
-  await ctx.grantPermissions(['camera'], { origin: `http://127.0.0.1:${port}` });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.text().startsWith('KSV_TIMING')) timings.push(m.text());
-  });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  app = await startWebApp({ watch: { errors: pageErrors, console: consoleLines } });
+  page = app.page;
   await button(page, en.notNow).click({ timeout: 60_000 });
   await button(page, en.fromGallery).waitFor();
 });
@@ -48,9 +30,7 @@ beforeAll(async () => {
 afterEach(() => expect(pageErrors.splice(0)).toEqual([]));
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  fs.rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 /** A library photo through the check picker into one check. */
@@ -71,7 +51,7 @@ describe('the sample photos of the quick start', () => {
     await page.getByText(big, { exact: true }).first().waitFor({ timeout: 60_000 });
     await expect(page.getByText(also, { exact: true }).first().isVisible()).resolves.toBe(true);
     await page.screenshot({ path: path.join(shots, `web-sample-${type}.png`) });
-    expect(timings.some((l) => new RegExp(`^KSV_TIMING type=${type} outcome=class `).test(l))).toBe(true);
+    expect(consoleLines.some((l) => new RegExp(`^KSV_TIMING type=${type} outcome=class `).test(l))).toBe(true);
     await button(page, en.retake).first().click();
     await button(page, en.fromGallery).waitFor();
   });

@@ -4,10 +4,9 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
-import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
-import { browserArgs, buildWeb, findChromium, portOf, serve } from './tools';
+import { startWebApp, type WebApp } from './tools';
 
 jest.setTimeout(300_000);
 
@@ -17,9 +16,8 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-subpath-'));
 const en = textsFor('en');
 const BASE = '/ulvane';
 
-let server: Server | undefined;
+let app: WebApp;
 let origin = '';
-let dist = '';
 let ctx: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
@@ -29,28 +27,20 @@ const failures: string[] = [];
 
 const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
 
-async function start(port = 0) {
-  server = await serve(dist, port, '127.0.0.1', BASE);
-  origin = `http://127.0.0.1:${portOf(server)}`;
-}
-
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
-  dist = buildWeb(path.join(work, 'dist'), { baseUrl: BASE });
-  await start();
-  ctx = await chromium.launchPersistentContext(path.join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    args: browserArgs(),
+  // A profile on disk, as an installed app has; the journey opens the address itself.
+  app = await startWebApp({
+    baseUrl: BASE,
+    profile: path.join(work, 'profile'),
+    touch: false,
+    permissions: [],
+    watch: { errors: pageErrors, bad: failures },
+    goto: false,
   });
-  page = ctx.pages()[0] ?? (await ctx.newPage());
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  ({ context: ctx, page } = app);
+  origin = app.served.origin;
   page.on('request', (r: Request) => asked.push(r.url()));
-  page.on('response', (r: Response) => {
-    if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
-  });
 });
 
 afterEach(() => {
@@ -59,8 +49,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await ctx?.close().catch(() => {});
-  if (server) await new Promise<void>((r) => server!.close(() => r()));
+  await app?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -94,8 +83,7 @@ describe('the web app under /ulvane/', () => {
   });
 
   it('starts offline and runs one check of each kind, asking the network for nothing', async () => {
-    await new Promise<void>((r) => server!.close(() => r()));
-    server = undefined;
+    await app.served.stop();
     await ctx.setOffline(true);
     // Leave the page first: a model still loading from the first visit is cut off there, not counted here.
     const at = page.url();

@@ -6,23 +6,21 @@ import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
 import QRCode from 'qrcode';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { encodeJpegBase64, type RgbaImage } from '../../engine/image';
 import type { StoredOutcome } from '../../engine/types';
 import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
 import { fill, STRINGS } from '../../text/strings';
 import { createNetns, netnsProblem, startDeskIn, type DeskRun, type Netns } from './netns';
-import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
+import { PHONE, serveWebApp, startWebApp, type WebApp, type WebServer } from './tools';
 
 jest.setTimeout(240_000);
 
 const root = path.resolve(__dirname, '../..');
 const shots = path.join(root, 'artifacts');
 const en = STRINGS.en;
-const PHONE = { width: 412, height: 915 };
 const DESK_NAME = 'Toko Sari PC';
 
 const inCi = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
@@ -56,10 +54,6 @@ function deskItem(id: string, time: number, outcome: StoredOutcome, w: number, h
   return { record, photo: photo(w, h, rgb) };
 }
 
-function ffmpeg(args: string[]) {
-  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 30_000 });
-}
-
 function ulvane(args: string[]): string {
   return execFileSync(process.execPath, [path.join(root, 'bin', 'ulvane.js'), ...args], { cwd: root, encoding: 'utf8', timeout: 60_000 });
 }
@@ -74,8 +68,8 @@ async function snap(page: Page, name: string) {
   let work = '';
   let ns: Netns | undefined;
   let desk: DeskRun | undefined;
-  let server: Server | undefined;
-  let browser: Browser | undefined;
+  let served: WebServer | undefined;
+  let app: WebApp | undefined;
   let page: Page;
   let cdp: CDPSession;
   let appBase = '';
@@ -108,39 +102,35 @@ async function snap(page: Page, name: string) {
     fs.writeFileSync(seedFile, JSON.stringify(makeSyncFile(seeded, now, 'desktop')));
     expect(ulvane(['desk', '--dir', deskDir(), '--import', seedFile])).toContain('2 added, 0 already here, 0 refused');
 
-    const dist = buildWeb(path.join(work, 'dist'));
-    server = await serve(dist, 0, '127.0.0.1');
-    const port = portOf(server);
-    appBase = `http://127.0.0.1:${port}/`;
+    served = await serveWebApp();
 
     ns = createNetns();
     desk = await startDeskIn(ns, { root, dir: deskDir(), qr: path.join(work, 'pairing.png'), name: DESK_NAME });
 
     // The fake camera shows the desk's own PNG, on a white page as a screen would.
-    const y4m = path.join(work, 'pairing.y4m');
-    ffmpeg(['-loop', '1', '-i', desk.qrPath, '-vf', 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p', '-frames:v', '1', y4m]);
-
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: browserArgs(y4m),
+    app = await startWebApp({
+      app: served,
+      viewport: PHONE,
+      png: desk.qrPath,
+      pngFilter: 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=white',
+      context: { acceptDownloads: true },
+      watch: { errors: pageErrors, console: consoleLines },
+      goto: false,
     });
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: false, acceptDownloads: true });
-    await ctx.grantPermissions(['camera'], { origin: appBase });
+    appBase = app.base;
+    const { context: ctx, page: p } = app;
+    page = p;
     ctx.on('request', (r) => requested.push(r.url()));
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    page.on('console', (m) => consoleLines.push(m.text()));
     cdp = await ctx.newCDPSession(page);
     await cdp.send('Network.enable');
     await page.goto(appBase);
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
+    await app?.close();
     const code = await desk?.stop().catch(() => null);
     ns?.remove();
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    await served?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
     if (desk) expect(code).toBe(0);
   });
@@ -282,7 +272,7 @@ async function snap(page: Page, name: string) {
     await pick(path.join(work, 'from-desk.ksvsync'));
     await page.getByText(fill(en.syncFileAdded, { n: 1 })).waitFor({ timeout: 30_000 });
 
-    await pick(path.join(work, 'pairing.y4m'));
+    await pick(app!.y4m!);
     await page.getByText(en.syncFileBad).waitFor({ timeout: 30_000 });
   });
 

@@ -4,13 +4,12 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { makeSyncFile } from '../../sync/file';
 import type { SyncItem } from '../../sync/protocol';
 import { MAX_SYNC_VALUE_BYTES } from '../../sync/limits';
 import { fill, textsFor } from '../../text';
-import { findChromium, buildWeb, serve, portOf } from './tools';
+import { startWebApp, type WebApp } from './tools';
 
 jest.setTimeout(240_000);
 
@@ -30,28 +29,22 @@ const item = (i: number): SyncItem => ({
 
 describe('sync files in the browser', () => {
   let work = '';
-  let server: Server | undefined;
-  let browser: Browser | undefined;
+  let app: WebApp | undefined;
   let page: Page;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-syncfile-web-'));
-    const dist = buildWeb(path.join(work, 'dist'));
-    server = await serve(dist, 0, '127.0.0.1');
-    const port = portOf(server);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    // No webcam is needed: the sync screen is reached without the camera.
+    app = await startWebApp({ camera: 'none', touch: false, permissions: [], watch: { errors: pageErrors } });
+    page = app.page;
     await button(page, en.notNow).click({ timeout: 60_000 });
     await button(page, en.sync).click();
     await page.getByText(en.syncIntro).waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    await app?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 

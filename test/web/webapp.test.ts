@@ -5,12 +5,11 @@ import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Server } from 'http';
 import QRCode from 'qrcode';
-import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { textsFor } from '../../text';
 import { qrisText } from '../photos';
-import { findChromium, findFfmpeg, buildWeb, serve, portOf, browserArgs } from './tools';
+import { ffmpeg, findChromium, startWebApp, type WebApp } from './tools';
 
 jest.setTimeout(300_000);
 
@@ -19,30 +18,13 @@ const shots = path.join(root, 'artifacts');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-webapp-'));
 const en = textsFor('en');
 
-let server: Server | undefined;
-let port = 0;
+let app: WebApp;
 let base = '';
 const pageErrors: string[] = [];
 let ctx: BrowserContext;
 let page: Page;
 let dist = '';
-let stills: { qris: string; product: string; y4m: string };
-
-async function start(dir: string) {
-  server = await serve(dir, port, '127.0.0.1');
-  port = portOf(server);
-  base = `http://127.0.0.1:${port}/`;
-}
-
-async function stop() {
-  const s = server;
-  server = undefined;
-  if (s) await new Promise<void>((r) => s.close(() => r()));
-}
-
-function ffmpeg(args: string[]) {
-  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
+let stills: { qris: string; product: string; cam: string };
 
 async function makeStills() {
   const code = path.join(work, 'code.png');
@@ -66,11 +48,9 @@ async function makeStills() {
     product,
   ]);
   // The webcam shows a payment code, held upright.
-  const payCode = path.join(work, 'pay-code.png');
-  await QRCode.toFile(payCode, qrisText({ name: 'WARUNG SARI RASA' }), { width: 560, margin: 2, errorCorrectionLevel: 'M' });
-  const y4m = path.join(work, 'cam.y4m');
-  ffmpeg(['-loop', '1', '-i', payCode, '-vf', 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=0xf4f1ea,format=yuv420p', '-frames:v', '1', y4m]);
-  return { qris, product, y4m };
+  const cam = path.join(work, 'cam.png');
+  await QRCode.toFile(cam, qrisText({ name: 'WARUNG SARI RASA' }), { width: 560, margin: 2, errorCorrectionLevel: 'M' });
+  return { qris, product, cam };
 }
 
 const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
@@ -105,20 +85,16 @@ beforeAll(async () => {
   findChromium();
   fs.mkdirSync(shots, { recursive: true });
   stills = await makeStills();
-  dist = buildWeb(path.join(work, 'dist'));
-  await start(dist);
   // A profile of its own on disk: Chromium offers no install in an off-the-record context.
-  ctx = await chromium.launchPersistentContext(path.join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    args: browserArgs(stills.y4m),
+  app = await startWebApp({
+    profile: path.join(work, 'profile'),
+    touch: false,
+    png: stills.cam,
+    pngFilter: 'pad=960:1280:(ow-iw)/2:(oh-ih)/2:color=0xf4f1ea',
+    watch: { errors: pageErrors },
   });
-  await ctx.grantPermissions(['camera'], { origin: base });
-  page = ctx.pages()[0] ?? (await ctx.newPage());
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  await page.goto(base);
+  ({ base, context: ctx, page } = app);
+  dist = app.served.dist;
 });
 
 afterEach(() => {
@@ -126,8 +102,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await ctx?.close().catch(() => {});
-  await stop();
+  await app?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -183,7 +158,7 @@ describe('the browser build as an installed app', () => {
 
   it('starts, checks and saves with the network gone, and asks the network for nothing', async () => {
     // No server at all, and the browser told it is offline.
-    await stop();
+    await app.served.stop();
     await ctx.setOffline(true);
     const fromNetwork: string[] = [];
     const onResponse = (r: Response) => {
@@ -223,7 +198,7 @@ describe('the browser build as an installed app', () => {
     const html = path.join(next, 'index.html');
     fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace('</head>', '<meta name="ulvane-build" content="next"/></head>'));
     execFileSync(process.execPath, [path.join(root, 'scripts', 'webapp.js'), next], { stdio: 'ignore' });
-    await start(next);
+    await app.served.restart(next);
 
     // A reload looks for a new worker; the page stays on the build it runs.
     await page.reload();

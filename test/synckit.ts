@@ -1,6 +1,5 @@
 // Test helpers for the sync tests: a desk in a temporary folder, raw loopback
 // servers that misbehave, and the real capture store over a temporary folder.
-// Nothing here is reachable from index.ts.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -13,8 +12,8 @@ import { createAppStore } from '../store/appStore';
 import { createFileStore } from '../store/files';
 import type { FileStore } from '../store/files';
 import type { AppStore } from '../store/appStore';
-import { parsePairing, setFetch } from './protocol';
-import type { Pairing, SyncItem, SyncLink } from './protocol';
+import { parsePairing, setFetch } from '../sync/protocol';
+import type { Pairing, SyncItem, SyncLink } from '../sync/protocol';
 
 export const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
 export const KEY_HEX = Buffer.from(KEY).toString('hex');

@@ -1,4 +1,4 @@
-// Test harness: the store over each file-system flavour, with ways to slow down or break it.
+// Test helpers for the store tests: the store over each file-system flavour, with ways to slow down or break it.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
