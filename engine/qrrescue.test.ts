@@ -72,17 +72,19 @@ function scripted(answers: RescueRead[]) {
 }
 
 describe('rescueRead', () => {
+  // A clock that does not move: the cap is its own test, and a loaded machine must not cut these short.
+  const still = () => 0;
   const img = textured(1600, 1200, 3, [150, 120, 90]);
   const crop = () => solid(1100, 825, [200, 200, 200]);
 
   it('stops after one copy when no attempt located a code, and goes through every step when one did', async () => {
     const none = scripted([]);
-    await expect(rescueRead(img, false, none.read, crop, Date.now())).resolves.toBeNull();
+    await expect(rescueRead(img, false, none.read, crop, 0, RESCUE_CAP_MS, still)).resolves.toBeNull();
     expect(none.seen).toHaveLength(1);
     expect([none.seen[0].width, none.seen[0].height]).toEqual([800, 600]);
 
     const before = scripted([]);
-    await expect(rescueRead(img, true, before.read, crop, Date.now())).resolves.toBeNull();
+    await expect(rescueRead(img, true, before.read, crop, 0, RESCUE_CAP_MS, still)).resolves.toBeNull();
     expect(before.seen.map((i) => Math.max(i.width, i.height))).toEqual([800, ...RESCUE_MORE.map((s) => s.side)]);
     // The crop step works on the middle it is given.
     expect(before.seen[before.seen.length - 1].width).toBe(1000);
@@ -90,7 +92,7 @@ describe('rescueRead', () => {
 
   it('returns the first text read and reads nothing after it', async () => {
     const r = scripted([{ text: null, seen: true }, { text: 'A' }, { text: 'B' }] as RescueRead[]);
-    await expect(rescueRead(img, false, r.read, crop, Date.now())).resolves.toBe('A');
+    await expect(rescueRead(img, false, r.read, crop, 0, RESCUE_CAP_MS, still)).resolves.toBe('A');
     expect(r.seen).toHaveLength(2);
   });
 
@@ -103,7 +105,7 @@ describe('rescueRead', () => {
       { x: 300, y: 300 },
     ];
     const r = scripted([{ text: null, seen: true, where: [at] }]);
-    await rescueRead(img, false, r.read, crop, Date.now());
+    await rescueRead(img, false, r.read, crop, 0, RESCUE_CAP_MS, still);
     // 200 px and a third of it on each side, doubled.
     expect([r.seen[1].width, r.seen[1].height]).toEqual([2 * 334, 2 * 334]);
     expect(r.seen).toHaveLength(1 + 3 + RESCUE_MORE.length);
@@ -126,7 +128,7 @@ describe('rescueRead', () => {
 
   it('reads nothing of an empty image', async () => {
     const r = scripted([]);
-    await expect(rescueRead({ width: 0, height: 0, data: new Uint8Array(0) }, true, r.read, crop, Date.now())).resolves.toBeNull();
+    await expect(rescueRead({ width: 0, height: 0, data: new Uint8Array(0) }, true, r.read, crop, 0, RESCUE_CAP_MS, still)).resolves.toBeNull();
     expect(r.seen).toHaveLength(0);
   });
 });

@@ -61,7 +61,8 @@ function start(command: DeskCommand, args: string[], env: Record<string, string>
   proc.stderr.on('data', add);
   let code: number | null | undefined;
   const exit = new Promise<number | null>((resolve) =>
-    proc.once('exit', (c) => {
+    proc.once('exit', (c, sig) => {
+      if (c === null) console.error('DEBUG exit by', sig, 'after output:\n' + text);
       code = c;
       resolve(c);
       for (const f of seen) f();
