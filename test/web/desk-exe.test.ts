@@ -41,8 +41,9 @@ interface Run {
   proc: ChildProcess;
   out: () => string;
   waitFor(re: RegExp, ms?: number): Promise<RegExpExecArray>;
-  exit: Promise<number | null>;
-  stop(): Promise<number | null>;
+  /** The exit code, or the signal's name when a signal ended it. */
+  exit: Promise<number | string | null>;
+  stop(): Promise<number | string | null>;
 }
 
 function start(command: DeskCommand, args: string[], env: Record<string, string> = {}): Run {
@@ -59,12 +60,11 @@ function start(command: DeskCommand, args: string[], env: Record<string, string>
   };
   proc.stdout.on('data', add);
   proc.stderr.on('data', add);
-  let code: number | null | undefined;
-  const exit = new Promise<number | null>((resolve) =>
-    proc.once('exit', (c, sig) => {
-      if (c === null) console.error('DEBUG exit by', sig, 'after output:\n' + text);
-      code = c;
-      resolve(c);
+  let code: number | string | null | undefined;
+  const exit = new Promise<number | string | null>((resolve) =>
+    proc.once('exit', (c, signal) => {
+      code = c ?? signal;
+      resolve(code);
       for (const f of seen) f();
     }),
   );
@@ -198,7 +198,9 @@ async function openPage(url: string): Promise<(p: string) => Promise<Response>> 
       expect(fs.readFileSync(index).equals(want)).toBe(true);
       expect(fs.statSync(model).mtimeMs).toBe(stamp);
     } finally {
-      expect(await again.stop()).toBe(0);
+      const code = await again.stop();
+      // A failed stop shows what the desk printed.
+      expect(code === 0 ? 0 : `${String(code)}\n${again.out()}`).toBe(0);
     }
   });
 
