@@ -391,3 +391,21 @@ describe('ulvane desk serving', () => {
     }
   }, 120_000);
 });
+
+describe('ulvane desk stopped', () => {
+  it('hears a stop sent the moment it says how to stop, and leaves no key or lock behind', async () => {
+    // Before, most such stops met no handler yet and killed it with the key's PNG on disk.
+    for (let round = 0; round < 4; round++) {
+      const dir = tmpDir(`desk-stop-${round}`);
+      const { child, printed } = serveDesk(dir);
+      const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => {
+        child.stdout.on('data', () => {
+          if (/^Ctrl-C stops the desk\.$/m.test(printed())) child.kill('SIGTERM');
+        });
+        child.on('exit', (c, s) => resolve([c, s]));
+      });
+      expect([round, code, signal]).toEqual([round, 0, null]);
+      expect(fs.readdirSync(dir).filter((f) => f === 'pairing.png' || f === 'desk.lock')).toEqual([]);
+    }
+  }, 60_000);
+});

@@ -185,6 +185,15 @@ export async function main(argv: string[], hooks: DeskHooks = {}): Promise<numbe
   if (desk.hosts.length === 0) {
     process.stderr.write('ulvane desk: this machine has no private IPv4 address; phones will not accept the code (use --host)\n');
   }
+  // Listening from here on, before any line says how to stop: a signal sent then is heard, and
+  // the key's PNG, the page's redirect file and the lock still go.
+  const stopped = new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    // A closed terminal or console window: the key's PNG and the lock go too.
+    process.once('SIGHUP', stop);
+  });
   // The code holds this run's key: the PNG is readable by this user only and removed on exit.
   const qrFile = a.qr ?? path.join(desk.store.dir, 'pairing.png');
   await fsp.rm(qrFile, { force: true });
@@ -217,13 +226,7 @@ export async function main(argv: string[], hooks: DeskHooks = {}): Promise<numbe
     await openPage(desk.store.dir, app.url, fail).catch((e: Error) => fail(e.message));
   }
 
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-    // A closed terminal or console window: the key's PNG and the lock go too.
-    process.once('SIGHUP', stop);
-  });
+  await stopped;
   page.close();
   await app?.close();
   await desk.close();
