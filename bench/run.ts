@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   product: () => import('./product.bench'),
   sync: () => import('./sync.bench'),
   models: () => import('./models.bench'),
+  maskquality: () => import('./maskquality.bench'),
   webapp: () => import('./webapp.bench'),
   gallery: () => import('./gallery.bench'),
   deskapp: () => import('./deskapp.bench'),
