@@ -13,6 +13,8 @@ import { runU2, runSam } from '../engine/models';
 import type { Box } from '../engine/types';
 import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/mask';
 import { envVar } from '../platform/env';
+import { checkProductSam } from '../product/check';
+import { SCENES, render } from '../product/scenes';
 import { judge, thinParts, THIN_SHARE, type MaskVerdict } from './failures';
 import { pickModels, printOutlines, printScenes, readPair, truthGrid, validationNames, SALIENCY_DATA, type Pair } from './maskquality';
 
@@ -129,8 +131,32 @@ export async function measureHalf(label: string, names: string[], sets: Array<[s
   return { results, peerRows };
 }
 
+/**
+ * The whole product check (checkProductSam, the app's runtime and threads) on a rendered
+ * 1600 × 1200 photo: median wall time of 7 warm runs per set, the sets taken in turn so that a
+ * change in the machine's load falls on all of them.
+ */
+export async function endToEnd(sets: Array<[string, string]>): Promise<void> {
+  const photo = render(SCENES[0]);
+  const times = sets.map(() => [] as number[]);
+  for (let round = 0; round < 9; round++)
+    for (let i = 0; i < sets.length; i++) {
+      pickModels(sets[i][1]);
+      const t0 = performance.now();
+      const r = await checkProductSam(photo, runU2, runSam);
+      if (r.kind !== 'ok') throw new Error(`${sets[i][0]}: no product in the rendered photo`);
+      // A fresh model cache per set: the first two rounds load the files and warm up.
+      if (round >= 2) times[i].push(performance.now() - t0);
+    }
+  console.log(`
+The product check end to end, 1600 × 1200 rendered photo (Node, median of 7 warm runs; goal ≤ 600 ms)\n`);
+  console.log('| models | ms |\n|---|---|');
+  for (let i = 0; i < sets.length; i++) console.log(`| ${sets[i][0]} | ${median(times[i]).toFixed(0)} |`);
+}
+
 export async function run(): Promise<void> {
   const sets = modelSets();
+  await endToEnd(sets);
   if (!fs.existsSync(path.join(SALIENCY_DATA, 'images'))) {
     console.log(`(no photos at ${SALIENCY_DATA}: set SALIENCY_DATA to measure them)`);
   } else {
