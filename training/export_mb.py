@@ -18,7 +18,7 @@ from export import reference
 HERE = os.path.dirname(os.path.abspath(__file__))
 GUIDE = 256
 SUB = 2
-OPTS = {'guide': True, 'radius': 8, 'eps': 1e-3, 'level': 0.5}
+OPTS = {'guide': True, 'radius': 8, 'eps': 1e-3, 'level': 0.5, 'mirror': False}
 SHARP = 24.0
 
 
@@ -70,7 +70,13 @@ class EncoderFile(nn.Module):
         else:
             x = F.avg_pool2d(F.interpolate(x, size=(2 * S, 2 * S), mode='bilinear', align_corners=False), 2)
         x = (x / top - mbnets.MEAN) / mbnets.STD
-        logits, _, maps = self.sal.decode(self.sal.bb(x))
+        if OPTS['mirror']:
+            # The photo and its mirror as one batch of two, the mirror's maps flipped back and averaged.
+            logits, _, maps = self.sal.decode(self.sal.bb(torch.cat([x, x.flip(-1)], 0)))
+            logits = (logits[0:1] + logits[1:2].flip(-1)) / 2
+            maps = [(m[0:1] + m[1:2].flip(-1)) / 2 for m in maps]
+        else:
+            logits, _, maps = self.sal.decode(self.sal.bb(x))
         parts = [m.reshape(1, -1) for m in maps] + [logits.reshape(1, -1), (g / top).reshape(1, -1)]
         return torch.cat(parts, 1)
 
@@ -151,9 +157,10 @@ def main():
                     '(train_mb.py) or the correction of the logits in the box (train_box.py)')
     ap.add_argument('--guide-size', type=int, default=GUIDE, help='side of the colour guide the outline '
                     'follows (the filter\'s coefficients are found at half of it)')
+    ap.add_argument('--mirror', action='store_true', help='the encoder averages the photo and its mirror')
     ap.add_argument('--level', type=float, default=OPTS['level'], help='refined value at which the mask edge lies')
     a = ap.parse_args()
-    OPTS.update(guide=a.guide == 'color', radius=a.radius, eps=a.eps, level=a.level)
+    OPTS.update(guide=a.guide == 'color', radius=a.radius, eps=a.eps, level=a.level, mirror=a.mirror)
     GUIDE = a.guide_size
     os.makedirs(a.out, exist_ok=True)
     ck = torch.load(a.ck)
