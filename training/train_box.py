@@ -32,7 +32,7 @@ from train_sam import extent_box, hard_iou
 from train_u2 import iou_loss
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-STORE = 224  # photos are kept squeezed to this square (the data set's long side)
+STORE = 320  # photos are kept squeezed to the square the app resizes them to
 MASK = 160
 
 
