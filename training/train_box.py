@@ -148,6 +148,33 @@ def evaluate(sal, dec, vx, vm, size, batch=50):
     return {k: torch.cat(v).mean().item() for k, v in r.items()}
 
 
+def by_box(sal, dec, vx, vm, size, batch=50):
+    """Where the decoder differs from the logits in the box: IoU at the logits' resolution on the
+    tune half for four kinds of box, the app's (from the network's map), the true extent with the
+    margin, that extent cut by a tenth of the subject on every side, and the whole photo."""
+    dec.eval()
+    kinds = ['app', 'truth', 'tight', 'whole']
+    r = {(k, w): [] for k in kinds for w in ('dec', 'base')}
+    with torch.no_grad():
+        for i in range(0, len(vx), batch):
+            logits, maps, guide = features(sal, vx[i:i + batch], size)
+            n = logits.shape[-1]
+            m = vm[i:i + batch].float().unsqueeze(1) / 255
+            m = F.interpolate(m, size=(n, n), mode='bilinear', align_corners=False) if m.shape[-1] != n else m
+            truth = extent_box(m[:, 0])
+            wh = torch.stack([truth[:, 2] - truth[:, 0], truth[:, 3] - truth[:, 1]] * 2, 1)
+            boxes = {'app': extent_box(minmax(torch.sigmoid(logits))[:, 0]), 'truth': truth,
+                     'tight': truth + 0.1 * wh * torch.tensor([1.0, 1.0, -1.0, -1.0]),
+                     'whole': torch.tensor([[0.0, 0.0, 1.0, 1.0]]).expand(len(m), 4)}
+            for k, box in boxes.items():
+                inside = mbnets.box_map(box, n)
+                r[(k, 'dec')].append(hard_iou(dec(maps, logits, box, guide), m))
+                r[(k, 'base')].append(hard_iou(logits - 12 * (1 - inside), m))
+    for k in kinds:
+        print(f"{k:6s} box: decoder {torch.cat(r[(k, 'dec')]).mean().item():.4f} "
+              f"logits in the box {torch.cat(r[(k, 'base')]).mean().item():.4f}", flush=True)
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--init', default=os.path.join(HERE, 'runs', 'shipped.pt'))
@@ -162,14 +189,23 @@ def main():
     ap.add_argument('--synthetic-share', type=float, default=0.2)
     ap.add_argument('--resume', action='store_true')
     ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'box.pt'))
+    ap.add_argument('--by-box', metavar='CK', help='only measure checkpoint CK on the tune half per kind of box')
     a = ap.parse_args()
     torch.set_num_threads(a.threads)
     data.seed_all(a.seed)
     train, val = data.split()
     tune = val[0::2]
     t0 = time.time()
-    tx, tm = load(train, 'train')
     vx, vm = load(tune, 'tune')
+    if a.by_box:
+        c = torch.load(a.by_box)
+        sal = mbnets.Saliency(pretrained=False)
+        sal.load_state_dict(c['sal'])
+        dec = mbnets.BoxRefiner()
+        dec.load_state_dict(c['dec'])
+        print('checkpoint step', c['step'], flush=True)
+        return by_box(sal.eval(), dec, vx, vm, c.get('size', mbnets.SIZE))
+    tx, tm = load(train, 'train')
     sx, sm = scenes(a.synthetic, a.seed + 100)
     print(f'loaded {len(tx)} train, {len(vx)} tune, {len(sx)} scenes in {time.time() - t0:.0f}s', flush=True)
 
