@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   sync: () => import('./sync.bench'),
   models: () => import('./models.bench'),
   arena: () => import('./arena.bench'),
+  maskquality: () => import('./maskquality.bench'),
   webapp: () => import('./webapp.bench'),
   gallery: () => import('./gallery.bench'),
   deskapp: () => import('./deskapp.bench'),

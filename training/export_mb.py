@@ -18,7 +18,7 @@ from export import reference
 HERE = os.path.dirname(os.path.abspath(__file__))
 GUIDE = 256
 SUB = 2
-OPTS = {'guide': True, 'radius': 8, 'eps': 1e-3, 'level': 0.5}
+OPTS = {'guide': True, 'radius': 8, 'eps': 1e-3, 'level': 0.5, 'mirror': False}
 SHARP = 24.0
 
 
@@ -65,12 +65,18 @@ class EncoderFile(nn.Module):
         top = torch.clamp(x.max(), min=1.0)
         # 2 x the guide's size and a 2 x 2 average: a cheap low-pass on the way down.
         g = F.avg_pool2d(F.interpolate(x, size=(2 * GUIDE, 2 * GUIDE), mode='bilinear', align_corners=False), 2)
-        if S <= GUIDE:
+        if S <= GUIDE == 256:
             x = F.interpolate(g, size=(S, S), mode='bilinear', align_corners=False)
         else:
             x = F.avg_pool2d(F.interpolate(x, size=(2 * S, 2 * S), mode='bilinear', align_corners=False), 2)
         x = (x / top - mbnets.MEAN) / mbnets.STD
-        logits, _, maps = self.sal.decode(self.sal.bb(x))
+        if OPTS['mirror']:
+            # The photo and its mirror as one batch of two, the mirror's maps flipped back and averaged.
+            logits, _, maps = self.sal.decode(self.sal.bb(torch.cat([x, x.flip(-1)], 0)))
+            logits = (logits[0:1] + logits[1:2].flip(-1)) / 2
+            maps = [(m[0:1] + m[1:2].flip(-1)) / 2 for m in maps]
+        else:
+            logits, _, maps = self.sal.decode(self.sal.bb(x))
         parts = [m.reshape(1, -1) for m in maps] + [logits.reshape(1, -1), (g / top).reshape(1, -1)]
         return torch.cat(parts, 1)
 
@@ -106,6 +112,15 @@ class DecoderFile(nn.Module):
             sure = (((pin - 0.5).abs() * 2).mean() * 0.98 + 0.01).reshape(1)
             q = torch.log(sure / (1 - sure))
             q = q + 0.0 * (mask_input.sum() + has_mask_input.sum())
+        elif isinstance(self.dec, mbnets.BoxRefiner):
+            # The logits in the box, corrected by the box decoder from the maps, the box and the
+            # photo's colours; an earlier mask changes nothing here either.
+            g = F.interpolate(guide, size=sal.shape[-2:], mode='bilinear', align_corners=False)
+            logits = F.interpolate(self.dec(maps, sal, box, g), size=(n, n), mode='bilinear', align_corners=False)
+            pin = torch.sigmoid(logits)
+            sure = (((pin - 0.5).abs() * 2).mean() * 0.98 + 0.01).reshape(1)
+            q = torch.log(sure / (1 - sure))
+            q = q + 0.0 * (mask_input.sum() + has_mask_input.sum())
         else:
             prior = torch.sigmoid(F.interpolate(mask_input, size=(S // 4, S // 4), mode='bilinear', align_corners=False))
             logits, q = self.dec(maps, sal, box, prior, has_mask_input.reshape(1), size=n)
@@ -123,21 +138,30 @@ class DecoderFile(nn.Module):
         size = [hh.to(torch.int64), ww.to(torch.int64)]
         masks = F.interpolate(low, size=size, mode='bilinear', align_corners=False)
         iou = torch.sigmoid(q).reshape(1, 1) + 0.0 * point_labels.sum()
+        if GUIDE != 256:
+            # The contract's low-resolution mask stays 256 x 256; the full-size one keeps the finer edge.
+            low = F.interpolate(low, size=(256, 256), mode='bilinear', align_corners=False)
         return iou, low, masks
 
 
 def main():
+    global GUIDE
     ap = argparse.ArgumentParser()
     ap.add_argument('--ck', default=os.path.join(HERE, 'runs', 'mb.pt'))
     ap.add_argument('--out', default=os.path.join(HERE, 'out'))
     ap.add_argument('--guide', choices=['color', 'none'], default='color')
     ap.add_argument('--radius', type=int, default=OPTS['radius'])
     ap.add_argument('--eps', type=float, default=OPTS['eps'])
-    ap.add_argument('--decoder', choices=['saliency', 'trained'], default='saliency',
-                    help='the box decoder: the saliency logits inside the box, or the trained decoder')
+    ap.add_argument('--decoder', choices=['saliency', 'trained', 'refiner'], default='saliency',
+                    help='the box decoder: the saliency logits inside the box, the first trained decoder '
+                    '(train_mb.py) or the correction of the logits in the box (train_box.py)')
+    ap.add_argument('--guide-size', type=int, default=GUIDE, help='side of the colour guide the outline '
+                    'follows (the filter\'s coefficients are found at half of it)')
+    ap.add_argument('--mirror', action='store_true', help='the encoder averages the photo and its mirror')
     ap.add_argument('--level', type=float, default=OPTS['level'], help='refined value at which the mask edge lies')
     a = ap.parse_args()
-    OPTS.update(guide=a.guide == 'color', radius=a.radius, eps=a.eps, level=a.level)
+    OPTS.update(guide=a.guide == 'color', radius=a.radius, eps=a.eps, level=a.level, mirror=a.mirror)
+    GUIDE = a.guide_size
     os.makedirs(a.out, exist_ok=True)
     ck = torch.load(a.ck)
     configure(ck.get('size', mbnets.SIZE))
@@ -145,7 +169,11 @@ def main():
     sal.load_state_dict(ck['sal'])
     sal = strip(sal).eval()
     dec = None
-    if a.decoder == 'trained':
+    if a.decoder == 'refiner':
+        dec = mbnets.BoxRefiner()
+        dec.load_state_dict(ck['dec'])
+        dec.eval()
+    elif a.decoder == 'trained':
         dec = mbnets.BoxDecoder()
         dec.load_state_dict(ck['dec'], strict=False)
         dec.eval()

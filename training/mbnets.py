@@ -103,3 +103,52 @@ class BoxDecoder(nn.Module):
         if size is not None:
             logits = F.interpolate(logits, size=(size, size), mode='bilinear', align_corners=False)
         return logits, q.view(-1)
+
+
+class BoxRefiner(nn.Module):
+    """Box-prompted mask on top of the saliency network: the saliency logits kept inside the box
+    plus a learned correction from the saliency decoder's maps, the box, the logits and the
+    photo's colours at stride 2. The correction's last layer starts at zero, so before training
+    the output is the logits-in-the-box mask; training moves it where the maps say otherwise
+    (parts the map missed, background it took in, parts a tight box cut)."""
+
+    OUTSIDE = 8.0
+
+    def __init__(self):
+        super().__init__()
+        p = 3  # box, saliency logit, distance outside the box
+        self.h32 = nn.Sequential(DS(MAPS[0] + p, 128), DS(128, 128, dil=2), DS(128, 128))
+        self.h16 = nn.Sequential(DS(128 + MAPS[1] + p, 64), DS(64, 64, dil=2))
+        self.h8 = nn.Sequential(DS(64 + MAPS[2] + p, 48), DS(48, 48))
+        self.h4 = DS(48 + MAPS[3] + p, 32)
+        self.h2 = DS(32 + 3 + p, 16)
+        self.head = nn.Conv2d(16, 1, 1)
+        nn.init.zeros_(self.head.weight)
+        nn.init.zeros_(self.head.bias)
+
+    @staticmethod
+    def prompts(box, sal, n):
+        b = box_map(box, n)
+        k = int(sal.shape[-1]) // int(n)
+        s = F.avg_pool2d(sal, k) if k > 1 else sal
+        # How far outside the box, in box sides (0 inside): lets the correction reach just past a tight box.
+        c = (torch.arange(n, dtype=torch.float32) + 0.5) / n
+        w = (box[:, 2] - box[:, 0]).clamp(min=0.05).view(-1, 1)
+        h = (box[:, 3] - box[:, 1]).clamp(min=0.05).view(-1, 1)
+        dx = torch.maximum(box[:, 0:1] - c.view(1, -1), c.view(1, -1) - box[:, 2:3]).clamp(min=0) / w
+        dy = torch.maximum(box[:, 1:2] - c.view(1, -1), c.view(1, -1) - box[:, 3:4]).clamp(min=0) / h
+        d = torch.maximum(dy.unsqueeze(2), dx.unsqueeze(1)).unsqueeze(1)
+        return torch.cat([b, s * 0.25, d * 4], 1)
+
+    def forward(self, maps, sal, box, guide):
+        """maps: the saliency decoder's [e32, e16, e8, e4]; sal: its logits at stride 2 (n x n);
+        guide: the photo's R, G, B in 0..1 at n x n. Gives mask logits at n x n."""
+        e32, e16, e8, e4 = maps
+        n = sal.shape[-1]
+        h = self.h32(torch.cat([e32, self.prompts(box, sal, e32.shape[-1])], 1))
+        h = self.h16(torch.cat([up(h, e16), e16, self.prompts(box, sal, e16.shape[-1])], 1))
+        h = self.h8(torch.cat([up(h, e8), e8, self.prompts(box, sal, e8.shape[-1])], 1))
+        h = self.h4(torch.cat([up(h, e4), e4, self.prompts(box, sal, e4.shape[-1])], 1))
+        h = self.h2(torch.cat([up(h, sal), guide, self.prompts(box, sal, n)], 1))
+        inside = box_map(box, n)
+        return sal - self.OUTSIDE * (1 - inside) + self.head(h)
