@@ -4,14 +4,13 @@
 // and the renderer's memory over a batch of 12 MP photos.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { base64ToBytes } from '../engine/base64';
 import { encodeJpegBase64 } from '../engine/image';
 import { render, SCENES } from '../test/scenes';
-import { findChromium } from '../test/web/tools';
+import { findChromium, freePort } from '../test/web/tools';
 import { envVar } from '../platform/env';
 
 const { buildWeb } = require('../scripts/serve-web.js') as { buildWeb: (out: string) => string };
@@ -21,16 +20,6 @@ const COUNT = 20;
 const BIG_COUNT = Number(envVar('DESKBATCH_BIG') ?? 40);
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 /** Resident memory of the browser's renderer processes (the page and its workers are threads of one). */
 export function rendererMB(browserPid: number): number {

@@ -42,7 +42,8 @@ export class DeskInUseError extends Error {
 // text of the lock the first of them wrote, which the last to give it back removes.
 const held = new Map<string, { count: number; text: string }>();
 
-function alive(pid: number): boolean {
+/** Whether a process of this machine is running (one we may not signal counts as running). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -4,22 +4,13 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { LOCK_NAME } from '../lock';
+import { LOCK_NAME, alive } from '../lock';
 
 export const RUNNING_NAME = 'running-page.json';
 
 export interface Running {
   pid: number;
   url: string;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function readJson(file: string): Promise<Record<string, unknown> | undefined> {

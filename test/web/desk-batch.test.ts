@@ -4,7 +4,6 @@
 // in the LAN manifest, and a cancel that keeps what finished.
 import { spawn, spawnSync, type ChildProcess } from 'child_process';
 import fs from 'fs';
-import net from 'net';
 import os from 'os';
 import path from 'path';
 import { PNG } from 'pngjs';
@@ -18,7 +17,7 @@ import { call } from '../../sync/protocol';
 import { describe as describeOutcome, fill, textsFor } from '../../text';
 import type { Outcome } from '../../engine/types';
 import { textured } from '../photos';
-import { cardTexts, findChromium } from './tools';
+import { cardTexts, findChromium, freePort } from './tools';
 
 const { buildWeb } = require('../../scripts/serve-web.js') as { buildWeb: (out: string) => string };
 
@@ -27,16 +26,6 @@ jest.setTimeout(300_000);
 const root = path.resolve(__dirname, '../..');
 const shots = path.join(root, 'artifacts');
 const en = textsFor('en');
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

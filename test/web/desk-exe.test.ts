@@ -4,7 +4,6 @@
 // file runs, in its own format's place, with the fuse set and no stale signature left.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
-import net from 'net';
 import os from 'os';
 import path from 'path';
 import { pathToFileURL } from 'url';
@@ -14,6 +13,7 @@ import { fill } from '../../text';
 import type { PageManifest } from '../../desk/exe/page-files';
 import type { DeskCommand } from './netns';
 import { PAGE_KEY_HEADER } from '../../desk/page/server';
+import { freePort } from './tools';
 import { aloneInFolder, DIST_DESK, LINUX_EXE, oneFileBuilt } from './onefile';
 
 jest.setTimeout(120_000);
@@ -26,16 +26,6 @@ const ja = CONSOLE_STRINGS.ja;
 const en = CONSOLE_STRINGS.en;
 
 if (!oneFileBuilt() && !inCi) console.warn(`one-file desk tests skipped: ${LINUX_EXE} is not built (npm run desk:build -- linux)`);
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 interface Run {
   proc: ChildProcess;

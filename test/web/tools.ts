@@ -3,6 +3,7 @@
 // app built, served and opened in Chromium with a fake webcam.
 import { execFileSync } from 'child_process';
 import fs from 'fs';
+import net from 'net';
 import type { Server } from 'http';
 import os from 'os';
 import path from 'path';
@@ -17,6 +18,17 @@ export const { buildWeb, serve } = require('../../scripts/serve-web.js') as {
 };
 
 /** The port a listening server was given (tests listen on port 0). */
+/** A loopback port free at the moment of asking. */
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+
 export function portOf(server: Server): number {
   const a = server.address();
   if (!a || typeof a === 'string') throw new Error('no server address');
