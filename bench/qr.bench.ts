@@ -3,7 +3,9 @@
 // and without a code, in Node and (the pure-JavaScript path) in the Hermes VM.
 //   npm run bench -- qr     (ULVANE_QR_DAMAGE=glare,smear and ULVANE_QR_CATEGORY=nominal narrow it;
 //                            ULVANE_QR_HERMES=0 leaves the phone path out; ULVANE_QR_JS=1 reads
-//                            with the pure-JavaScript path instead of zxing-cpp)
+//                            with the pure-JavaScript path instead of zxing-cpp; ULVANE_QR_SR=1
+//                            adds the last attempt with the peer's super-resolution net as the
+//                            enlarger of small located codes, bench/qrsr.ts)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
@@ -17,6 +19,8 @@ import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
+import { srEnlarger, srModelPath } from './qrsr';
+import type { Enlarger } from '../engine/qrrescue';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
@@ -76,9 +80,14 @@ const tally = (): Tally => ({ n: 0, read: 0, wrong: 0, unchecked: 0, ms: [] });
 /** ULVANE_QR_JS=1: the pure-JavaScript path (a phone without the native reader), run in Node. */
 const JS_PATH = envVar('ULVANE_QR_JS') === '1';
 
-async function timed(img: RgbaImage, rescue: boolean): Promise<[string | null, number]> {
+/** The ways each photo is read: today, with the last attempt, and (ULVANE_QR_SR) with the net as its enlarger. */
+let sr: Enlarger | undefined;
+const WAYS = ['today', 'last attempt', 'last attempt + SR net'];
+
+async function timed(img: RgbaImage, way: number): Promise<[string | null, number]> {
   if (JS_PATH) setRun(jsOnly(jsRun));
-  setRescue(rescue ? (JS_PATH ? jsRescueReader : undefined) : null);
+  if (way === 0) setRescue(null);
+  else setRescue(JS_PATH ? jsRescueReader : undefined, undefined, way === 2 ? sr : undefined);
   const t0 = performance.now();
   const t = await readQr(img);
   const ms = performance.now() - t0;
@@ -167,24 +176,40 @@ export async function run(): Promise<void> {
     console.log(`(no QR photos at ${QR_PHOTOS}: skipped)`);
     return;
   }
-  // [kind][category][today | with the last attempt]
-  const t: Record<string, Record<string, [Tally, Tally]>> = {};
-  const codeless: [Tally, Tally] = [tally(), tally()];
+  const model = srModelPath();
+  const srMs: number[] = [];
+  if (model) {
+    const net = await srEnlarger(model);
+    sr = async (cut) => {
+      const t0 = performance.now();
+      const out = await net(cut);
+      srMs.push(performance.now() - t0);
+      return out;
+    };
+  }
+  const ways = model ? 3 : 2;
+  const tallies = () => Array.from({ length: ways }, tally);
+  // [kind][category][way]
+  const t: Record<string, Record<string, Tally[]>> = {};
+  const codeless = tallies();
   const recovered: string[] = [];
+  const differ: string[] = [];
   const wrong: string[] = [];
   const unchecked: string[] = [];
   for (const p of photos) {
-    // Every kind read both ways first: a code today's reader reads in any copy of the photo is
+    // Every kind read every way first: a code today's reader reads in any copy of the photo is
     // one of its codes (a photo of two codes may give either).
     const got: [string, RgbaImage, [string | null, number][]][] = [];
     const truth = await truthOf(p.img);
     for (const k of kinds) {
       const img = k === 'none' ? p.img : DAMAGES[k](p.img, p.codes, seedOf(p.name + k));
-      got.push([k, img, [await timed(img, false), await timed(img, true)]]);
+      const r: [string | null, number][] = [];
+      for (let w = 0; w < ways; w++) r.push(await timed(img, w));
+      got.push([k, img, r]);
     }
     for (const [, , r] of got) if (r[0][0]) truth.add(r[0][0]);
     for (const [k, , r] of got) {
-      const row = ((t[k] ??= {})[p.cat] ??= [tally(), tally()]);
+      const row = ((t[k] ??= {})[p.cat] ??= tallies());
       for (const [i, [text, ms]] of r.entries()) {
         const c = row[i];
         c.n++;
@@ -193,21 +218,22 @@ export async function run(): Promise<void> {
         c.read++;
         if (!truth.size) {
           c.unchecked++;
-          unchecked.push(`${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))}`);
+          unchecked.push(`${k} ${p.cat} ${p.name} ${WAYS[i]}: ${JSON.stringify(text.slice(0, 80))}`);
         } else if (!truth.has(text)) {
           c.wrong++;
           wrong.push(
-            `${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
+            `${k} ${p.cat} ${p.name} ${WAYS[i]}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
           );
         }
       }
       if (r[1][0] && !r[0][0]) recovered.push(`${k} ${p.cat} ${p.name}`);
+      if (ways > 2 && !r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? 'only with the net' : 'only without the net'}`);
     }
     // The same photo with its codes painted over: any read is a false read.
     if (p.codes.length) {
       const bare = paintOver(p.img, p.codes);
-      for (const [i, rescue] of [false, true].entries()) {
-        const [text, ms] = await timed(bare, rescue);
+      for (let i = 0; i < ways; i++) {
+        const [text, ms] = await timed(bare, i);
         codeless[i].n++;
         codeless[i].ms.push(ms);
         if (text) {
@@ -217,13 +243,15 @@ export async function run(): Promise<void> {
       }
     }
   }
+  const names = WAYS.slice(0, ways);
+  const slash = (xs: (string | number)[]) => xs.join(' / ');
   console.log(
-    `QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, ${JS_PATH ? 'the pure-JavaScript path' : 'zxing-wasm'}\n`,
+    `QR photo set (${photos.length} photos, prepared to ≤1600), readQr ${names.join(', ')}, Node ${process.version}, ${JS_PATH ? 'the pure-JavaScript path' : 'zxing-wasm'}\n`,
   );
   console.log(
-    `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | not a known code (today / with) | no known code (today / with) | median ms (today / with) |`,
+    `| damage | ${CATEGORIES.join(' | ')} | ${names.map((n) => `all ${n}`).join(' | ')} | not a known code (${slash(names)}) | no known code (${slash(names)}) | median ms (${slash(names)}) |`,
   );
-  console.log(`|---|${CATEGORIES.map(() => '---|').join('')}---|---|---|---|---|`);
+  console.log(`|---|${CATEGORIES.map(() => '---|').join('')}${names.map(() => '---|').join('')}---|---|---|`);
   for (const k of kinds) {
     const rows = t[k];
     const sum = (i: number) => {
@@ -239,19 +267,21 @@ export async function run(): Promise<void> {
       }
       return s;
     };
-    const [a, b] = [sum(0), sum(1)];
-    const cells = CATEGORIES.map((c) => (rows[c] ? `${rows[c][0].read} → ${rows[c][1].read}/${rows[c][0].n}` : '-'));
+    const all = names.map((_, i) => sum(i));
+    const cells = CATEGORIES.map((c) => (rows[c] ? `${rows[c].map((x) => x.read).join(' → ')}/${rows[c][0].n}` : '-'));
     const pc = (x: Tally) => `${x.read}/${x.n} (${((100 * x.read) / x.n).toFixed(1)} %)`;
     console.log(
-      `| ${k} | ${cells.join(' | ')} | ${pc(a)} | ${pc(b)} | ${a.wrong} / ${b.wrong} | ${a.unchecked} / ${b.unchecked} | ${fmt(median(a.ms))} / ${fmt(median(b.ms))} |`,
+      `| ${k} | ${cells.join(' | ')} | ${all.map(pc).join(' | ')} | ${slash(all.map((x) => x.wrong))} | ${slash(all.map((x) => x.unchecked))} | ${slash(all.map((x) => fmt(median(x.ms))))} |`,
     );
   }
-  const [a, b] = codeless;
   console.log(
-    `\nThe same photos with their codes painted over (${a.n}): false reads ${a.wrong} today, ${b.wrong} with the last attempt; readQr median ${fmt(median(a.ms))} → ${fmt(median(b.ms))} ms, slowest ${fmt(Math.max(...a.ms))} → ${fmt(Math.max(...b.ms))} ms`,
+    `\nThe same photos with their codes painted over (${codeless[0].n}): false reads ${slash(codeless.map((x) => x.wrong))} (${slash(names)}); readQr median ${slash(codeless.map((x) => fmt(median(x.ms))))} ms, slowest ${slash(codeless.map((x) => fmt(Math.max(...x.ms))))} ms`,
   );
+  if (model)
+    console.log(`\nThe SR net enlarged ${srMs.length} located codes: median ${fmt(median(srMs))} ms, slowest ${fmt(Math.max(...srMs))} ms a code (${model})`);
   if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
+  if (differ.length) console.log('\nthe last attempt with and without the SR net disagree on:\n' + differ.join('\n'));
   if (wrong.length) console.log('\nreads not among the known codes:\n' + wrong.join('\n'));
   if (unchecked.length) console.log('\nreads of photos with no known code:\n' + unchecked.join('\n'));
 }

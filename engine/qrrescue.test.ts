@@ -111,6 +111,27 @@ describe('rescueRead', () => {
     expect(r.seen).toHaveLength(1 + 3 + RESCUE_MORE.length);
   });
 
+  it('lets a given enlarger make a small located code larger, and leaves a large one to it unasked', async () => {
+    const square = (x: number, s: number) => [
+      { x, y: x },
+      { x: x + s, y: x },
+      { x: x + s, y: x + s },
+      { x, y: x + s },
+    ];
+    // 200 px and 400 px a side in the photo (the 800 copy is half the size).
+    for (const [s, calls, width] of [
+      [100, 1, 2 * 334 - 1],
+      [200, 0, 668],
+    ]) {
+      const given: number[] = [];
+      const enlarge = async (cut: RgbaImage) => (given.push(cut.width), solid(2 * cut.width - 1, 2 * cut.height - 1, [255, 255, 255]));
+      const r = scripted([{ text: null, seen: true, where: [square(300, s)] }]);
+      await rescueRead(img, false, r.read, crop, 0, RESCUE_CAP_MS, still, enlarge);
+      expect([given.length, r.seen[1].width]).toEqual([calls, width]);
+      if (calls) expect(given).toEqual([334]);
+    }
+  });
+
   it('starts no step once readQr has run for its cap (a slow phone)', async () => {
     let t = 0;
     const r = scripted([{ text: null, seen: true }]);

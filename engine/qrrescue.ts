@@ -147,10 +147,13 @@ export const RESCUE_SMALL = 320;
 export const RESCUE_REGIONS = 2;
 
 /**
- * The box around a located code (a third of its side added all round), cut from the photo
- * at full size and enlarged 2× when the code is small or soft, with the code's side in it.
+ * Makes a small located code's box 2× larger before it is read (a learned upsampler, say);
+ * without one the box is resampled. The answer may be a pixel short of 2× on each side.
  */
-export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
+export type Enlarger = (cut: RgbaImage) => Promise<RgbaImage>;
+
+/** The box around a located code (a third of its side added all round), cut from the photo at full size, with the code's side. */
+export function cutOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
   const xs = q.map((p) => p.x);
   const ys = q.map((p) => p.y);
   const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
@@ -165,15 +168,20 @@ export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: num
   if (w < 8 || h < 8) return null;
   const out = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++) out.set(img.data.subarray(((y0 + y) * img.width + x0) * 4, ((y0 + y) * img.width + x1) * 4), y * w * 4);
-  const cut = { width: w, height: h, data: out };
-  if (side >= RESCUE_SMALL) return { img: cut, side };
-  return { img: resize(cut, 2 * w, 2 * h), side: 2 * side };
+  return { img: { width: w, height: h, data: out }, side };
+}
+
+/** The box around a located code, enlarged 2× when the code is small or soft, with the code's side in it. */
+export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
+  const c = cutOf(img, q);
+  if (!c || c.side >= RESCUE_SMALL) return c;
+  return { img: resize(c.img, 2 * c.img.width, 2 * c.img.height), side: 2 * c.side };
 }
 
 /**
  * The last attempt: given the photo, whether the usual attempts located a code, the reader,
- * the photo's middle (readQr's crop, made once), when readQr started and the cap. Null when
- * nothing was read.
+ * the photo's middle (readQr's crop, made once), when readQr started, the cap, the clock and
+ * what enlarges a small located code (resampling when none). Null when nothing was read.
  */
 export async function rescueRead(
   img: RgbaImage,
@@ -183,6 +191,7 @@ export async function rescueRead(
   t0: number,
   cap: number = RESCUE_CAP_MS,
   now: () => number = Date.now,
+  enlarge?: Enlarger,
 ): Promise<string | null> {
   if (img.width < 1 || img.height < 1) return null;
   if (now() - t0 >= cap) return null;
@@ -205,12 +214,11 @@ export async function rescueRead(
   // and thresholded with windows of about one and two modules.
   const back = img.width / firstCopy.width;
   for (const q of (first.where ?? []).slice(0, RESCUE_REGIONS)) {
-    const reg = regionOf(
-      img,
-      q.map((p) => ({ x: p.x * back, y: p.y * back })),
-    );
+    const at = q.map((p) => ({ x: p.x * back, y: p.y * back }));
+    let reg = enlarge ? cutOf(img, at) : regionOf(img, at);
     if (!reg) continue;
     if (now() - t0 >= cap) return null;
+    if (enlarge && reg.side < RESCUE_SMALL) reg = { img: await enlarge(reg.img), side: 2 * reg.side };
     const plain = await read(reg.img);
     if (plain.text) return plain.text;
     const st = localStats(reg.img);
