@@ -20,7 +20,8 @@ import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
 import { srEnlarger, srModelPath } from './qrsr';
-import type { Enlarger } from '../engine/qrrescue';
+import { cutOf, localBinary, localStats, RESCUE_SMALL, type Enlarger } from '../engine/qrrescue';
+import { nearest, resize } from '../engine/image';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
@@ -82,6 +83,8 @@ const JS_PATH = envVar('ULVANE_QR_JS') === '1';
 
 /** The ways each photo is read: today, with the last attempt, and (ULVANE_QR_SR) with the net as its enlarger. */
 let sr: Enlarger | undefined;
+/** The same net, untimed (the closer look at known corners). */
+let srNet: Enlarger | undefined;
 const WAYS = ['today', 'last attempt', 'last attempt + SR net'];
 
 async function timed(img: RgbaImage, way: number): Promise<[string | null, number]> {
@@ -156,6 +159,31 @@ print(JSON.stringify(rows));
   }
 }
 
+/**
+ * ULVANE_QR_ORACLE=1: the closer look at each code where the set says it lies (a detector
+ * that never misses), on the copies the last attempt left unread: what any detector could add
+ * through the closer look, with the resampled and with the net's enlargement.
+ */
+async function oracleRead(img: RgbaImage, codes: Corners[], enlarge: Enlarger | null): Promise<string | null> {
+  for (const c of codes.slice(0, 2)) {
+    const cut = cutOf(
+      img,
+      c.map(([x, y]) => ({ x, y })),
+    );
+    if (!cut) continue;
+    let reg = cut;
+    if (cut.side < RESCUE_SMALL) reg = { img: enlarge ? await enlarge(cut.img) : resize(cut.img, 2 * cut.img.width, 2 * cut.img.height), side: 2 * cut.side };
+    const plain = await qrReader!.read(reg.img);
+    if (plain.text) return plain.text;
+    const st = localStats(reg.img);
+    for (const modules of [30, 15]) {
+      const r = await qrReader!.read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
+      if (r.text) return r.text;
+    }
+  }
+  return null;
+}
+
 export async function run(): Promise<void> {
   if (!qrReader) {
     console.log('(no zxing-cpp in this Node: skipped)');
@@ -180,6 +208,7 @@ export async function run(): Promise<void> {
   const srMs: number[] = [];
   if (model) {
     const net = await srEnlarger(model);
+    srNet = net;
     sr = async (cut) => {
       const t0 = performance.now();
       const out = await net(cut);
@@ -193,6 +222,8 @@ export async function run(): Promise<void> {
   const t: Record<string, Record<string, Tally[]>> = {};
   const codeless = tallies();
   const recovered: string[] = [];
+  const ORACLE = envVar('ULVANE_QR_ORACLE') === '1';
+  const oracle: Record<string, { n: number; read: [number, number]; wrong: [number, number] }> = {};
   const differ: string[] = [];
   const wrong: string[] = [];
   const unchecked: string[] = [];
@@ -208,7 +239,7 @@ export async function run(): Promise<void> {
       got.push([k, img, r]);
     }
     for (const [, , r] of got) if (r[0][0]) truth.add(r[0][0]);
-    for (const [k, , r] of got) {
+    for (const [k, img, r] of got) {
       const row = ((t[k] ??= {})[p.cat] ??= tallies());
       for (const [i, [text, ms]] of r.entries()) {
         const c = row[i];
@@ -227,6 +258,16 @@ export async function run(): Promise<void> {
         }
       }
       if (r[1][0] && !r[0][0]) recovered.push(`${k} ${p.cat} ${p.name}`);
+      if (ORACLE && k !== 'keystone' && !r[1][0] && p.codes.length) {
+        const o = (oracle[k] ??= { n: 0, read: [0, 0], wrong: [0, 0] });
+        o.n++;
+        for (const [i, e] of [null, srNet ?? null].entries()) {
+          if (i && !srNet) break;
+          const text = await oracleRead(img, p.codes, e);
+          if (text) o.read[i]++;
+          if (text && truth.size && !truth.has(text)) o.wrong[i]++;
+        }
+      }
       if (ways > 2 && !r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? 'only with the net' : 'only without the net'}`);
     }
     // The same photo with its codes painted over: any read is a false read.
@@ -279,6 +320,13 @@ export async function run(): Promise<void> {
   );
   if (model)
     console.log(`\nThe SR net enlarged ${srMs.length} located codes: median ${fmt(median(srMs))} ms, slowest ${fmt(Math.max(...srMs))} ms a code (${model})`);
+  if (ORACLE) {
+    console.log('\nThe closer look at each code where the set says it lies, on the copies the last attempt left unread (keystone moves the codes: left out)\n');
+    console.log('| damage | copies | read, resampled 2× | read, SR net | not a known code (resampled / SR) |');
+    console.log('|---|---|---|---|---|');
+    for (const [k, o] of Object.entries(oracle))
+      console.log(`| ${k} | ${o.n} | ${o.read[0]} | ${sr ? o.read[1] : '-'} | ${o.wrong[0]} / ${sr ? o.wrong[1] : '-'} |`);
+  }
   if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
   if (differ.length) console.log('\nthe last attempt with and without the SR net disagree on:\n' + differ.join('\n'));
