@@ -5,7 +5,8 @@
 //                            ULVANE_QR_HERMES=0 leaves the phone path out; ULVANE_QR_JS=1 reads
 //                            with the pure-JavaScript path instead of zxing-cpp; ULVANE_QR_SR=1
 //                            adds the last attempt with the peer's super-resolution net as the
-//                            enlarger of small located codes, bench/qrsr.ts)
+//                            enlarger of small located codes, bench/qrsr.ts; ULVANE_QR_SR_MAX=270
+//                            gives it only the smaller boxes)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
@@ -19,7 +20,7 @@ import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
-import { srEnlarger, srModelPath } from './qrsr';
+import { srEnlarger, srMax, srModelPath } from './qrsr';
 import { cutOf, localBinary, localStats, RESCUE_SMALL, type Enlarger } from '../engine/qrrescue';
 import { nearest, resize } from '../engine/image';
 
@@ -207,14 +208,9 @@ export async function run(): Promise<void> {
   const model = srModelPath();
   const srMs: number[] = [];
   if (model) {
-    const net = await srEnlarger(model);
-    srNet = net;
-    sr = async (cut) => {
-      const t0 = performance.now();
-      const out = await net(cut);
-      srMs.push(performance.now() - t0);
-      return out;
-    };
+    const net = await srEnlarger(model, srMax(), (ms) => srMs.push(ms));
+    srNet = await srEnlarger(model, srMax());
+    sr = net;
   }
   const ways = model ? 3 : 2;
   const tallies = () => Array.from({ length: ways }, tally);
@@ -319,7 +315,9 @@ export async function run(): Promise<void> {
     `\nThe same photos with their codes painted over (${codeless[0].n}): false reads ${slash(codeless.map((x) => x.wrong))} (${slash(names)}); readQr median ${slash(codeless.map((x) => fmt(median(x.ms))))} ms, slowest ${slash(codeless.map((x) => fmt(Math.max(...x.ms))))} ms`,
   );
   if (model)
-    console.log(`\nThe SR net enlarged ${srMs.length} located codes: median ${fmt(median(srMs))} ms, slowest ${fmt(Math.max(...srMs))} ms a code (${model})`);
+    console.log(
+      `\nThe SR net (boxes under ${srMax()} px) enlarged ${srMs.length} located codes: median ${fmt(median(srMs))} ms, slowest ${fmt(Math.max(...srMs))} ms a code (${model})`,
+    );
   if (ORACLE) {
     console.log('\nThe closer look at each code where the set says it lies, on the copies the last attempt left unread (keystone moves the codes: left out)\n');
     console.log('| damage | copies | read, resampled 2× | read, SR net | not a known code (resampled / SR) |');
