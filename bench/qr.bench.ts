@@ -6,10 +6,12 @@
 //                            with the pure-JavaScript path instead of zxing-cpp; ULVANE_QR_SR=1
 //                            adds the last attempt with the peer's super-resolution net as the
 //                            enlarger of small located codes, bench/qrsr.ts; ULVANE_QR_SR_MAX=270
-//                            gives it only the smaller boxes)
+//                            gives it only the smaller boxes; ULVANE_QR_ORACLE=1 and
+//                            ULVANE_QR_DUMP=DIR, below)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
+import fs from 'fs';
 import path from 'path';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { encodeJpegBase64, fitLongSide, type RgbaImage } from '../engine/image';
@@ -21,7 +23,7 @@ import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
 import { srEnlarger, srMax, srModelPath } from './qrsr';
-import { cutOf, localBinary, localStats, RESCUE_SMALL, type Enlarger } from '../engine/qrrescue';
+import { cutOf, localBinary, localStats, lumaOf, RESCUE_SMALL, type Enlarger } from '../engine/qrrescue';
 import { nearest, resize } from '../engine/image';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -161,6 +163,21 @@ print(JSON.stringify(rows));
 }
 
 /**
+ * ULVANE_QR_DUMP=DIR: the grey plane of every copy the last attempt left unread, and of every
+ * photo with its codes painted over, with its known codes, for a detector run outside Node
+ * (training/qr_detect.py) and bench/qrdetect.ts after it.
+ */
+const DUMP = envVar('ULVANE_QR_DUMP');
+const dumped: { file: string; width: number; height: number; kind: string; cat: string; name: string; truth: string[] }[] = [];
+function dump(img: RgbaImage, kind: string, cat: string, name: string, truth: Set<string>): void {
+  if (!DUMP) return;
+  fs.mkdirSync(DUMP, { recursive: true });
+  const file = `${kind}-${cat}-${name}.grey`;
+  fs.writeFileSync(path.join(DUMP, file), lumaOf(img));
+  dumped.push({ file, width: img.width, height: img.height, kind, cat, name, truth: [...truth] });
+}
+
+/**
  * ULVANE_QR_ORACLE=1: the closer look at each code where the set says it lies (a detector
  * that never misses), on the copies the last attempt left unread: what any detector could add
  * through the closer look, with the resampled and with the net's enlargement.
@@ -254,6 +271,7 @@ export async function run(): Promise<void> {
         }
       }
       if (r[1][0] && !r[0][0]) recovered.push(`${k} ${p.cat} ${p.name}`);
+      if (!r[1][0]) dump(img, k, p.cat, p.name, truth);
       if (ORACLE && k !== 'keystone' && !r[1][0] && p.codes.length) {
         const o = (oracle[k] ??= { n: 0, read: [0, 0], wrong: [0, 0] });
         o.n++;
@@ -269,6 +287,7 @@ export async function run(): Promise<void> {
     // The same photo with its codes painted over: any read is a false read.
     if (p.codes.length) {
       const bare = paintOver(p.img, p.codes);
+      dump(bare, 'painted', p.cat, p.name, new Set());
       for (let i = 0; i < ways; i++) {
         const [text, ms] = await timed(bare, i);
         codeless[i].n++;
@@ -325,6 +344,7 @@ export async function run(): Promise<void> {
     for (const [k, o] of Object.entries(oracle))
       console.log(`| ${k} | ${o.n} | ${o.read[0]} | ${sr ? o.read[1] : '-'} | ${o.wrong[0]} / ${sr ? o.wrong[1] : '-'} |`);
   }
+  if (DUMP) fs.writeFileSync(path.join(DUMP, 'index.json'), JSON.stringify(dumped));
   if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
   if (differ.length) console.log('\nthe last attempt with and without the SR net disagree on:\n' + differ.join('\n'));
