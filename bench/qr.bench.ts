@@ -23,7 +23,8 @@ import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
 import { srEnlarger, srMax, srModelPath } from './qrsr';
-import { cutOf, localBinary, localStats, lumaOf, RESCUE_SMALL, type Enlarger } from '../engine/qrrescue';
+import { cutOf, localBinary, localStats, lumaOf, RESCUE_SMALL, type Detector, type Enlarger } from '../engine/qrrescue';
+import { detectModelPath, qrDetector } from './qrdetectnet';
 import { nearest, resize } from '../engine/image';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -84,16 +85,21 @@ const tally = (): Tally => ({ n: 0, read: 0, wrong: 0, unchecked: 0, ms: [] });
 /** ULVANE_QR_JS=1: the pure-JavaScript path (a phone without the native reader), run in Node. */
 const JS_PATH = envVar('ULVANE_QR_JS') === '1';
 
-/** The ways each photo is read: today, with the last attempt, and (ULVANE_QR_SR) with the net as its enlarger. */
+/**
+ * The ways each photo is read: today, with the last attempt, and with the last attempt and the
+ * peer's nets (ULVANE_QR_SR=1: the SR net as its enlarger; ULVANE_QR_DETECT=onnx: the rebuilt
+ * detector's boxes looked at closer when every step read nothing).
+ */
 let sr: Enlarger | undefined;
 /** The same net, untimed (the closer look at known corners). */
 let srNet: Enlarger | undefined;
-const WAYS = ['today', 'last attempt', 'last attempt + SR net'];
+let detect: Detector | undefined;
+const WAYS = ['today', 'last attempt', 'last attempt + nets'];
 
 async function timed(img: RgbaImage, way: number): Promise<[string | null, number]> {
   if (JS_PATH) setRun(jsOnly(jsRun));
   if (way === 0) setRescue(null);
-  else setRescue(JS_PATH ? jsRescueReader : undefined, undefined, way === 2 ? sr : undefined);
+  else setRescue(JS_PATH ? jsRescueReader : undefined, undefined, way === 2 ? { enlarge: sr, detect } : {});
   const t0 = performance.now();
   const t = await readQr(img);
   const ms = performance.now() - t0;
@@ -229,7 +235,25 @@ export async function run(): Promise<void> {
     srNet = await srEnlarger(model, srMax());
     sr = net;
   }
-  const ways = model ? 3 : 2;
+  const detMs: number[] = [];
+  if (envVar('ULVANE_QR_DETECT') === 'onnx') {
+    const net = await qrDetector(detectModelPath());
+    detect = async (img) => {
+      const t0 = performance.now();
+      const boxes = await net(img);
+      detMs.push(performance.now() - t0);
+      return boxes.map(([x0, y0, x1, y1]) => {
+        const [a, b, c, d] = [x0 * img.width, y0 * img.height, x1 * img.width, y1 * img.height];
+        return [
+          { x: a, y: b },
+          { x: c, y: b },
+          { x: c, y: d },
+          { x: a, y: d },
+        ];
+      });
+    };
+  }
+  const ways = model || detect ? 3 : 2;
   const tallies = () => Array.from({ length: ways }, tally);
   // [kind][category][way]
   const t: Record<string, Record<string, Tally[]>> = {};
@@ -282,7 +306,7 @@ export async function run(): Promise<void> {
           if (text && truth.size && !truth.has(text)) o.wrong[i]++;
         }
       }
-      if (ways > 2 && !r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? 'only with the net' : 'only without the net'}`);
+      if (ways > 2 && !r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? 'only with the nets' : 'only without the nets'}`);
     }
     // The same photo with its codes painted over: any read is a false read.
     if (p.codes.length) {
@@ -337,6 +361,7 @@ export async function run(): Promise<void> {
     console.log(
       `\nThe SR net (boxes under ${srMax()} px) enlarged ${srMs.length} located codes: median ${fmt(median(srMs))} ms, slowest ${fmt(Math.max(...srMs))} ms a code (${model})`,
     );
+  if (detect) console.log(`\nThe rebuilt detector ran on ${detMs.length} photos: median ${fmt(median(detMs))} ms, slowest ${fmt(Math.max(...detMs))} ms`);
   if (ORACLE) {
     console.log('\nThe closer look at each code where the set says it lies, on the copies the last attempt left unread (keystone moves the codes: left out)\n');
     console.log('| damage | copies | read, resampled 2× | read, SR net | not a known code (resampled / SR) |');
@@ -347,7 +372,7 @@ export async function run(): Promise<void> {
   if (DUMP) fs.writeFileSync(path.join(DUMP, 'index.json'), JSON.stringify(dumped));
   if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
-  if (differ.length) console.log('\nthe last attempt with and without the SR net disagree on:\n' + differ.join('\n'));
+  if (differ.length) console.log('\nthe last attempt with and without the nets disagree on:\n' + differ.join('\n'));
   if (wrong.length) console.log('\nreads not among the known codes:\n' + wrong.join('\n'));
   if (unchecked.length) console.log('\nreads of photos with no known code:\n' + unchecked.join('\n'));
 }

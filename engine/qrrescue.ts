@@ -178,10 +178,19 @@ export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: num
   return { img: resize(c.img, 2 * c.img.width, 2 * c.img.height), side: 2 * c.side };
 }
 
+/** Finds codes in a photo by other means than the reader (a learned detector, say): their corners in its pixels. */
+export type Detector = (img: RgbaImage) => Promise<QrQuad[]>;
+
+/** Optional parts of the last attempt: what enlarges a small located code, and a detector whose boxes are looked at last. */
+export interface RescueExtras {
+  enlarge?: Enlarger;
+  detect?: Detector;
+}
+
 /**
  * The last attempt: given the photo, whether the usual attempts located a code, the reader,
  * the photo's middle (readQr's crop, made once), when readQr started, the cap, the clock and
- * what enlarges a small located code (resampling when none). Null when nothing was read.
+ * the optional parts (resampling and no detector when none). Null when nothing was read.
  */
 export async function rescueRead(
   img: RgbaImage,
@@ -191,10 +200,11 @@ export async function rescueRead(
   t0: number,
   cap: number = RESCUE_CAP_MS,
   now: () => number = Date.now,
-  enlarge?: Enlarger,
+  extras: RescueExtras = {},
 ): Promise<string | null> {
   if (img.width < 1 || img.height < 1) return null;
   if (now() - t0 >= cap) return null;
+  const { enlarge, detect } = extras;
   // Integral images per fitted copy, shared by the steps that threshold it.
   const stats = new Map<string, LocalStats>();
   const copyOf = (s: RescueStep): RgbaImage => {
@@ -206,32 +216,40 @@ export async function rescueRead(
     }
     return localBinary(st, s.r, s.k ?? 0);
   };
+  // A located code looked at closer: enlarged when small, read as it is and thresholded with
+  // windows of about one and two modules. Undefined when the cap ran out.
+  const closer = async (quads: QrQuad[]): Promise<string | null | undefined> => {
+    for (const at of quads.slice(0, RESCUE_REGIONS)) {
+      let reg = enlarge ? cutOf(img, at) : regionOf(img, at);
+      if (!reg) continue;
+      if (now() - t0 >= cap) return undefined;
+      if (enlarge && reg.side < RESCUE_SMALL) reg = { img: await enlarge(reg.img), side: 2 * reg.side };
+      const plain = await read(reg.img);
+      if (plain.text) return plain.text;
+      const st = localStats(reg.img);
+      for (const modules of [30, 15]) {
+        if (now() - t0 >= cap) return undefined;
+        const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
+        if (r.text) return r.text;
+      }
+    }
+    return null;
+  };
+  const detected = async (): Promise<string | null> => {
+    if (!detect || now() - t0 >= cap) return null;
+    return (await closer(await detect(img))) ?? null;
+  };
   const firstCopy = copyOf(RESCUE_FIRST);
   const first = await read(firstCopy);
   if (first.text) return first.text;
-  if (!seenBefore && !first.seen) return null;
-  // A code the thresholded copy located: looked at closer, enlarged when small, as it is
-  // and thresholded with windows of about one and two modules.
+  if (!seenBefore && !first.seen) return detected();
   const back = img.width / firstCopy.width;
-  for (const q of (first.where ?? []).slice(0, RESCUE_REGIONS)) {
-    const at = q.map((p) => ({ x: p.x * back, y: p.y * back }));
-    let reg = enlarge ? cutOf(img, at) : regionOf(img, at);
-    if (!reg) continue;
-    if (now() - t0 >= cap) return null;
-    if (enlarge && reg.side < RESCUE_SMALL) reg = { img: await enlarge(reg.img), side: 2 * reg.side };
-    const plain = await read(reg.img);
-    if (plain.text) return plain.text;
-    const st = localStats(reg.img);
-    for (const modules of [30, 15]) {
-      if (now() - t0 >= cap) return null;
-      const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
-      if (r.text) return r.text;
-    }
-  }
+  const near = await closer((first.where ?? []).map((q) => q.map((p) => ({ x: p.x * back, y: p.y * back }))));
+  if (near !== null) return near ?? null;
   for (const s of RESCUE_MORE) {
     if (now() - t0 >= cap) return null;
     const r = await read(copyOf(s));
     if (r.text) return r.text;
   }
-  return null;
+  return detected();
 }
