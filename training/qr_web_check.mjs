@@ -6,7 +6,9 @@ import * as ortn from 'onnxruntime-node';
 import fs from 'fs';
 ortw.env.wasm.numThreads = 1;
 for (const [file, input, dims] of [
-  ['training/out/qr_sr.onnx', 'lum', [1, 1, 120, 150]], ['training/out/qr_detect.onnx', 'grey', [1, 1, 346, 461]]]) {
+  ['training/out/qr_sr.onnx', 'lum', [1, 1, 120, 150]],
+  ['training/out/qr_detect.onnx', 'grey', [1, 1, 346, 461]],
+]) {
   const x = new Float32Array(dims[2] * dims[3]).map((_, i) => ((i * 7919) % 255) / 255);
   const buf = fs.readFileSync(file);
   const w = await ortw.InferenceSession.create(buf, { executionProviders: ['wasm'] });
@@ -16,7 +18,8 @@ for (const [file, input, dims] of [
   const ms = performance.now() - t0;
   const b = await n.run({ [input]: new ortn.Tensor('float32', x, dims) });
   for (const k of Object.keys(b)) {
-    const da = a[k].data, db = b[k].data;
+    const da = a[k].data,
+      db = b[k].data;
     let d = 0;
     for (let i = 0; i < db.length; i++) d = Math.max(d, Math.abs(Number(da[i]) - Number(db[i])));
     if (!(d < 1e-4)) process.exitCode = 1;
