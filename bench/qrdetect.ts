@@ -45,7 +45,7 @@ async function closer(img: RgbaImage, box: number[], enlarge: Enlarger | null): 
   const onnx = envVar('ULVANE_QR_DETECT') === 'onnx' ? await qrDetector(detectModelPath()) : null;
   const detMs: number[] = [];
   // The rebuilt detector's two best boxes beside OpenCV's: the largest corner difference.
-  let worst = 0;
+  const diffs: number[] = [];
   let boxCount = [0, 0];
   const model = srModelPath();
   const ways: [string, Enlarger | null][] = [['resampled', null]];
@@ -69,7 +69,7 @@ async function closer(img: RgbaImage, box: number[], enlarge: Enlarger | null): 
       bs = (await onnx(img)).slice(0, RESCUE_REGIONS);
       detMs.push(performance.now() - t0);
       boxCount = [boxCount[0] + cvBoxes.length, boxCount[1] + bs.length];
-      for (const [j, b] of bs.entries()) if (cvBoxes[j]) worst = Math.max(worst, ...[0, 1, 2, 3].map((k) => Math.abs(b[k] - cvBoxes[j][k])));
+      for (const [j, b] of bs.entries()) if (cvBoxes[j]) diffs.push(Math.max(...[0, 1, 2, 3].map((k) => Math.abs(b[k] - cvBoxes[j][k]))));
     }
     if (bs.length) row.boxed++;
     for (const [i, [way, enlarge]] of ways.entries()) {
@@ -103,7 +103,7 @@ async function closer(img: RgbaImage, box: number[], enlarge: Enlarger | null): 
     );
   if (onnx)
     console.log(
-      `\nBoxes from the rebuilt detector in onnxruntime (median ${med(detMs).toFixed(1)} ms a photo, resize included): ${boxCount[1]} against OpenCV's ${boxCount[0]}; largest corner difference of a matched box ${worst.toFixed(3)} of the side`,
+      `\nBoxes from the rebuilt detector in onnxruntime (median ${med(detMs).toFixed(1)} ms a photo, resize included): ${boxCount[1]} against OpenCV's ${boxCount[0]}; a box's largest corner difference from OpenCV's box of the same rank: median ${med(diffs).toFixed(3)}, under 0.02 of the side for ${diffs.filter((d) => d < 0.02).length} of ${diffs.length}`,
     );
   console.log('\n' + reads.join('\n'));
 })().catch((e) => {

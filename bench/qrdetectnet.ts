@@ -84,7 +84,7 @@ export async function qrDetector(file: string): Promise<(img: RgbaImage) => Prom
     const x = new Float32Array(w * h);
     for (let i = 0; i < x.length; i++) x[i] = lum[i] / 255;
     const out = await s.run({ grey: runtime.tensor(x, [1, 1, h, w]) });
-    const maps = Array.from(out.maps.data as ArrayLike<number | bigint>, Number);
+    const maps = Array.from(out.maps.data as Float32Array);
     const key = `${w}x${h}`;
     let priors = cache.get(key);
     if (!priors) cache.set(key, (priors = priorsOf(layers, maps, w, h)));

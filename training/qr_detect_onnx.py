@@ -6,7 +6,7 @@ OpenCV reads, and save OpenCV's own outputs on a few photos for training/qr_dete
 
 Input "grey": float32 [1, 1, H, W], 0..1. Outputs "loc" [1, 4 × boxes] (the box offsets, as
 Caffe's mbox_loc) and "conf" [1, 2 × boxes] (background / code after the softmax, as
-mbox_conf_flatten) and "maps" (the shapes of the five feature maps the prior boxes lie on). The
+mbox_conf_flatten) and "maps" (the shapes of the five feature maps the prior boxes lie on, as floats). The
 prior boxes and their decoding are left to the caller (bench/qrdetectnet.ts): they depend only
 on those shapes and the layer settings, kept in the model's metadata as "priors" and
 beside it in qr_detect.priors.json.
@@ -165,7 +165,9 @@ def build(net, proto):
             now[t] = out
     nodes.append(helper.make_node('Identity', [now['mbox_loc']], ['loc']))
     nodes.append(helper.make_node('Identity', [now['mbox_conf_flatten']], ['conf']))
-    nodes.append(helper.make_node('Concat', shapes, ['maps'], axis=0))
+    # As floats: not every runtime hands int64 tensors to JavaScript alike.
+    nodes.append(helper.make_node('Concat', shapes, ['maps64'], axis=0))
+    nodes.append(helper.make_node('Cast', ['maps64'], ['maps'], to=TensorProto.FLOAT))
     graph = helper.make_graph(
         nodes,
         'qr_detect',
@@ -173,7 +175,7 @@ def build(net, proto):
         [
             helper.make_tensor_value_info('loc', TensorProto.FLOAT, [1, 'l']),
             helper.make_tensor_value_info('conf', TensorProto.FLOAT, [1, 'c']),
-            helper.make_tensor_value_info('maps', TensorProto.INT64, [4 * len(shapes)]),
+            helper.make_tensor_value_info('maps', TensorProto.FLOAT, [4 * len(shapes)]),
         ],
         inits,
     )
