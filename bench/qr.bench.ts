@@ -6,8 +6,9 @@
 //                            with the pure-JavaScript path instead of zxing-cpp; ULVANE_QR_SR=1
 //                            adds the last attempt with the peer's super-resolution net as the
 //                            enlarger of small located codes, bench/qrsr.ts; ULVANE_QR_SR_MAX=270
-//                            gives it only the smaller boxes; ULVANE_QR_ORACLE=1 and
-//                            ULVANE_QR_DUMP=DIR, below)
+//                            gives it only the smaller boxes; ULVANE_QR_DETECT=onnx adds the
+//                            peer's detector rebuilt for ONNX, bench/qrdetectnet.ts;
+//                            ULVANE_QR_ORACLE=1 and ULVANE_QR_DUMP=DIR, below)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
