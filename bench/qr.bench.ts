@@ -3,10 +3,16 @@
 // and without a code, in Node and (the pure-JavaScript path) in the Hermes VM.
 //   npm run bench -- qr     (ULVANE_QR_DAMAGE=glare,smear and ULVANE_QR_CATEGORY=nominal narrow it;
 //                            ULVANE_QR_HERMES=0 leaves the phone path out; ULVANE_QR_JS=1 reads
-//                            with the pure-JavaScript path instead of zxing-cpp)
+//                            with the pure-JavaScript path instead of zxing-cpp; ULVANE_QR_SR=1
+//                            adds the last attempt with the peer's super-resolution net as the
+//                            enlarger of small located codes, bench/qrsr.ts; ULVANE_QR_SR_MAX=270
+//                            gives it only the smaller boxes; ULVANE_QR_DETECT=onnx adds the
+//                            peer's detector rebuilt for ONNX, bench/qrdetectnet.ts;
+//                            ULVANE_QR_ORACLE=1 and ULVANE_QR_DUMP=DIR, below)
 // A read is checked against the texts of every code read from the undamaged photo (zxing-cpp
 // with all symbols, at three scales, and readQr); a read of a photo none of those could read
 // is counted apart, as unchecked. Photos with their codes painted over must read nothing.
+import fs from 'fs';
 import path from 'path';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { encodeJpegBase64, fitLongSide, type RgbaImage } from '../engine/image';
@@ -17,6 +23,10 @@ import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
+import { srEnlarger, srMax, srModelPath } from './qrsr';
+import { cutOf, localBinary, localStats, lumaOf, RESCUE_SMALL, type Detector, type Enlarger } from '../engine/qrrescue';
+import { detectModelPath, qrDetector } from './qrdetectnet';
+import { nearest, resize } from '../engine/image';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
@@ -76,9 +86,21 @@ const tally = (): Tally => ({ n: 0, read: 0, wrong: 0, unchecked: 0, ms: [] });
 /** ULVANE_QR_JS=1: the pure-JavaScript path (a phone without the native reader), run in Node. */
 const JS_PATH = envVar('ULVANE_QR_JS') === '1';
 
-async function timed(img: RgbaImage, rescue: boolean): Promise<[string | null, number]> {
+/**
+ * The ways each photo is read: today, with the last attempt, and with the last attempt and the
+ * peer's nets (ULVANE_QR_SR=1: the SR net as its enlarger; ULVANE_QR_DETECT=onnx: the rebuilt
+ * detector's boxes looked at closer when every step read nothing).
+ */
+let sr: Enlarger | undefined;
+/** The same net, untimed (the closer look at known corners). */
+let srNet: Enlarger | undefined;
+let detect: Detector | undefined;
+const WAYS = ['today', 'last attempt', 'last attempt + nets'];
+
+async function timed(img: RgbaImage, way: number): Promise<[string | null, number]> {
   if (JS_PATH) setRun(jsOnly(jsRun));
-  setRescue(rescue ? (JS_PATH ? jsRescueReader : undefined) : null);
+  if (way === 0) setRescue(null);
+  else setRescue(JS_PATH ? jsRescueReader : undefined, undefined, way === 2 ? { enlarge: sr, detect } : {});
   const t0 = performance.now();
   const t = await readQr(img);
   const ms = performance.now() - t0;
@@ -147,6 +169,46 @@ print(JSON.stringify(rows));
   }
 }
 
+/**
+ * ULVANE_QR_DUMP=DIR: the grey plane of every copy the last attempt left unread, and of every
+ * photo with its codes painted over, with its known codes, for a detector run outside Node
+ * (training/qr_detect.py) and bench/qrdetect.ts after it.
+ */
+const DUMP = envVar('ULVANE_QR_DUMP');
+const dumped: { file: string; width: number; height: number; kind: string; cat: string; name: string; truth: string[] }[] = [];
+function dump(img: RgbaImage, kind: string, cat: string, name: string, truth: Set<string>): void {
+  if (!DUMP) return;
+  fs.mkdirSync(DUMP, { recursive: true });
+  const file = `${kind}-${cat}-${name}.grey`;
+  fs.writeFileSync(path.join(DUMP, file), lumaOf(img));
+  dumped.push({ file, width: img.width, height: img.height, kind, cat, name, truth: [...truth] });
+}
+
+/**
+ * ULVANE_QR_ORACLE=1: the closer look at each code where the set says it lies (a detector
+ * that never misses), on the copies the last attempt left unread: what any detector could add
+ * through the closer look, with the resampled and with the net's enlargement.
+ */
+async function oracleRead(img: RgbaImage, codes: Corners[], enlarge: Enlarger | null): Promise<string | null> {
+  for (const c of codes.slice(0, 2)) {
+    const cut = cutOf(
+      img,
+      c.map(([x, y]) => ({ x, y })),
+    );
+    if (!cut) continue;
+    let reg = cut;
+    if (cut.side < RESCUE_SMALL) reg = { img: enlarge ? await enlarge(cut.img) : resize(cut.img, 2 * cut.img.width, 2 * cut.img.height), side: 2 * cut.side };
+    const plain = await qrReader!.read(reg.img);
+    if (plain.text) return plain.text;
+    const st = localStats(reg.img);
+    for (const modules of [30, 15]) {
+      const r = await qrReader!.read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
+      if (r.text) return r.text;
+    }
+  }
+  return null;
+}
+
 export async function run(): Promise<void> {
   if (!qrReader) {
     console.log('(no zxing-cpp in this Node: skipped)');
@@ -167,24 +229,56 @@ export async function run(): Promise<void> {
     console.log(`(no QR photos at ${QR_PHOTOS}: skipped)`);
     return;
   }
-  // [kind][category][today | with the last attempt]
-  const t: Record<string, Record<string, [Tally, Tally]>> = {};
-  const codeless: [Tally, Tally] = [tally(), tally()];
+  const model = srModelPath();
+  const srMs: number[] = [];
+  if (model) {
+    const net = await srEnlarger(model, srMax(), (ms) => srMs.push(ms));
+    srNet = await srEnlarger(model, srMax());
+    sr = net;
+  }
+  const detMs: number[] = [];
+  if (envVar('ULVANE_QR_DETECT') === 'onnx') {
+    const net = await qrDetector(detectModelPath());
+    detect = async (img) => {
+      const t0 = performance.now();
+      const boxes = await net(img);
+      detMs.push(performance.now() - t0);
+      return boxes.map(([x0, y0, x1, y1]) => {
+        const [a, b, c, d] = [x0 * img.width, y0 * img.height, x1 * img.width, y1 * img.height];
+        return [
+          { x: a, y: b },
+          { x: c, y: b },
+          { x: c, y: d },
+          { x: a, y: d },
+        ];
+      });
+    };
+  }
+  const ways = model || detect ? 3 : 2;
+  const tallies = () => Array.from({ length: ways }, tally);
+  // [kind][category][way]
+  const t: Record<string, Record<string, Tally[]>> = {};
+  const codeless = tallies();
   const recovered: string[] = [];
+  const ORACLE = envVar('ULVANE_QR_ORACLE') === '1';
+  const oracle: Record<string, { n: number; read: [number, number]; wrong: [number, number] }> = {};
+  const differ: string[] = [];
   const wrong: string[] = [];
   const unchecked: string[] = [];
   for (const p of photos) {
-    // Every kind read both ways first: a code today's reader reads in any copy of the photo is
+    // Every kind read every way first: a code today's reader reads in any copy of the photo is
     // one of its codes (a photo of two codes may give either).
     const got: [string, RgbaImage, [string | null, number][]][] = [];
     const truth = await truthOf(p.img);
     for (const k of kinds) {
       const img = k === 'none' ? p.img : DAMAGES[k](p.img, p.codes, seedOf(p.name + k));
-      got.push([k, img, [await timed(img, false), await timed(img, true)]]);
+      const r: [string | null, number][] = [];
+      for (let w = 0; w < ways; w++) r.push(await timed(img, w));
+      got.push([k, img, r]);
     }
     for (const [, , r] of got) if (r[0][0]) truth.add(r[0][0]);
-    for (const [k, , r] of got) {
-      const row = ((t[k] ??= {})[p.cat] ??= [tally(), tally()]);
+    for (const [k, img, r] of got) {
+      const row = ((t[k] ??= {})[p.cat] ??= tallies());
       for (const [i, [text, ms]] of r.entries()) {
         const c = row[i];
         c.n++;
@@ -193,21 +287,34 @@ export async function run(): Promise<void> {
         c.read++;
         if (!truth.size) {
           c.unchecked++;
-          unchecked.push(`${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))}`);
+          unchecked.push(`${k} ${p.cat} ${p.name} ${WAYS[i]}: ${JSON.stringify(text.slice(0, 80))}`);
         } else if (!truth.has(text)) {
           c.wrong++;
           wrong.push(
-            `${k} ${p.cat} ${p.name} ${i ? 'with' : 'today'}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
+            `${k} ${p.cat} ${p.name} ${WAYS[i]}: ${JSON.stringify(text.slice(0, 80))} (codes: ${JSON.stringify([...truth].map((x) => x.slice(0, 80)))})`,
           );
         }
       }
       if (r[1][0] && !r[0][0]) recovered.push(`${k} ${p.cat} ${p.name}`);
+      if (!r[1][0]) dump(img, k, p.cat, p.name, truth);
+      if (ORACLE && k !== 'keystone' && !r[1][0] && p.codes.length) {
+        const o = (oracle[k] ??= { n: 0, read: [0, 0], wrong: [0, 0] });
+        o.n++;
+        for (const [i, e] of [null, srNet ?? null].entries()) {
+          if (i && !srNet) break;
+          const text = await oracleRead(img, p.codes, e);
+          if (text) o.read[i]++;
+          if (text && truth.size && !truth.has(text)) o.wrong[i]++;
+        }
+      }
+      if (ways > 2 && !r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? 'only with the nets' : 'only without the nets'}`);
     }
     // The same photo with its codes painted over: any read is a false read.
     if (p.codes.length) {
       const bare = paintOver(p.img, p.codes);
-      for (const [i, rescue] of [false, true].entries()) {
-        const [text, ms] = await timed(bare, rescue);
+      dump(bare, 'painted', p.cat, p.name, new Set());
+      for (let i = 0; i < ways; i++) {
+        const [text, ms] = await timed(bare, i);
         codeless[i].n++;
         codeless[i].ms.push(ms);
         if (text) {
@@ -217,13 +324,15 @@ export async function run(): Promise<void> {
       }
     }
   }
+  const names = WAYS.slice(0, ways);
+  const slash = (xs: (string | number)[]) => xs.join(' / ');
   console.log(
-    `QR photo set (${photos.length} photos, prepared to ≤1600), readQr today and with its last attempt, Node ${process.version}, ${JS_PATH ? 'the pure-JavaScript path' : 'zxing-wasm'}\n`,
+    `QR photo set (${photos.length} photos, prepared to ≤1600), readQr ${names.join(', ')}, Node ${process.version}, ${JS_PATH ? 'the pure-JavaScript path' : 'zxing-wasm'}\n`,
   );
   console.log(
-    `| damage | ${CATEGORIES.join(' | ')} | all today | all with the last attempt | not a known code (today / with) | no known code (today / with) | median ms (today / with) |`,
+    `| damage | ${CATEGORIES.join(' | ')} | ${names.map((n) => `all ${n}`).join(' | ')} | not a known code (${slash(names)}) | no known code (${slash(names)}) | median ms (${slash(names)}) |`,
   );
-  console.log(`|---|${CATEGORIES.map(() => '---|').join('')}---|---|---|---|---|`);
+  console.log(`|---|${CATEGORIES.map(() => '---|').join('')}${names.map(() => '---|').join('')}---|---|---|`);
   for (const k of kinds) {
     const rows = t[k];
     const sum = (i: number) => {
@@ -239,19 +348,32 @@ export async function run(): Promise<void> {
       }
       return s;
     };
-    const [a, b] = [sum(0), sum(1)];
-    const cells = CATEGORIES.map((c) => (rows[c] ? `${rows[c][0].read} → ${rows[c][1].read}/${rows[c][0].n}` : '-'));
+    const all = names.map((_, i) => sum(i));
+    const cells = CATEGORIES.map((c) => (rows[c] ? `${rows[c].map((x) => x.read).join(' → ')}/${rows[c][0].n}` : '-'));
     const pc = (x: Tally) => `${x.read}/${x.n} (${((100 * x.read) / x.n).toFixed(1)} %)`;
     console.log(
-      `| ${k} | ${cells.join(' | ')} | ${pc(a)} | ${pc(b)} | ${a.wrong} / ${b.wrong} | ${a.unchecked} / ${b.unchecked} | ${fmt(median(a.ms))} / ${fmt(median(b.ms))} |`,
+      `| ${k} | ${cells.join(' | ')} | ${all.map(pc).join(' | ')} | ${slash(all.map((x) => x.wrong))} | ${slash(all.map((x) => x.unchecked))} | ${slash(all.map((x) => fmt(median(x.ms))))} |`,
     );
   }
-  const [a, b] = codeless;
   console.log(
-    `\nThe same photos with their codes painted over (${a.n}): false reads ${a.wrong} today, ${b.wrong} with the last attempt; readQr median ${fmt(median(a.ms))} → ${fmt(median(b.ms))} ms, slowest ${fmt(Math.max(...a.ms))} → ${fmt(Math.max(...b.ms))} ms`,
+    `\nThe same photos with their codes painted over (${codeless[0].n}): false reads ${slash(codeless.map((x) => x.wrong))} (${slash(names)}); readQr median ${slash(codeless.map((x) => fmt(median(x.ms))))} ms, slowest ${slash(codeless.map((x) => fmt(Math.max(...x.ms))))} ms`,
   );
+  if (model)
+    console.log(
+      `\nThe SR net (boxes under ${srMax()} px) enlarged ${srMs.length} located codes: median ${fmt(median(srMs))} ms, slowest ${fmt(Math.max(...srMs))} ms a code (${model})`,
+    );
+  if (detect) console.log(`\nThe rebuilt detector ran on ${detMs.length} photos: median ${fmt(median(detMs))} ms, slowest ${fmt(Math.max(...detMs))} ms`);
+  if (ORACLE) {
+    console.log('\nThe closer look at each code where the set says it lies, on the copies the last attempt left unread (keystone moves the codes: left out)\n');
+    console.log('| damage | copies | read, resampled 2× | read, SR net | not a known code (resampled / SR) |');
+    console.log('|---|---|---|---|---|');
+    for (const [k, o] of Object.entries(oracle))
+      console.log(`| ${k} | ${o.n} | ${o.read[0]} | ${sr ? o.read[1] : '-'} | ${o.wrong[0]} / ${sr ? o.wrong[1] : '-'} |`);
+  }
+  if (DUMP) fs.writeFileSync(path.join(DUMP, 'index.json'), JSON.stringify(dumped));
   if (envVar('ULVANE_QR_HERMES') !== '0') await hermes(photos);
   if (envVar('ULVANE_QR_LIST')) console.log('\nread only with the last attempt:\n' + recovered.join('\n'));
+  if (differ.length) console.log('\nthe last attempt with and without the nets disagree on:\n' + differ.join('\n'));
   if (wrong.length) console.log('\nreads not among the known codes:\n' + wrong.join('\n'));
   if (unchecked.length) console.log('\nreads of photos with no known code:\n' + unchecked.join('\n'));
 }

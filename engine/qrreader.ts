@@ -5,7 +5,7 @@ import { Buffer } from 'buffer';
 import jsQR from 'jsqr';
 import decodeQR, { type FinderPoints } from 'qr/decode.js';
 import type { RgbaImage } from './image';
-import { RESCUE_CAP_MS, rescueRead, type RescueRead } from './qrrescue';
+import { RESCUE_CAP_MS, rescueRead, type RescueExtras, type RescueRead } from './qrrescue';
 import { qrReader as platformReader, type QrQuad, type QrReader } from '../platform/qr';
 
 export type Decoder = (img: RgbaImage) => string | null;
@@ -301,15 +301,17 @@ export const platformRescue: RescueReader = platformReader ? zxingRescue(platfor
 
 let rescueReader: RescueReader | null = platformRescue;
 let rescueCap = RESCUE_CAP_MS;
+let rescueExtras: RescueExtras = {};
 
 /**
- * Replace the last attempt's reader and cap (measurement and tests; a test under a loaded
- * machine must not lose a step to the clock); null turns the attempt off, no argument
- * restores the platform's.
+ * Replace the last attempt's reader, cap and optional parts (measurement and tests; a test
+ * under a loaded machine must not lose a step to the clock); null turns the attempt off, no
+ * argument restores the platform's.
  */
-export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_CAP_MS): void {
+export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_CAP_MS, extras: RescueExtras = {}): void {
   rescueReader = r;
   rescueCap = cap;
+  rescueExtras = extras;
 }
 
 /**
@@ -319,6 +321,6 @@ export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_
  */
 export async function readRescue(img: RgbaImage, seen: boolean, crop: () => RgbaImage, started: number): Promise<string | null> {
   if (!rescueReader) return null;
-  const t = await rescueRead(img, seen, rescueReader, crop, started, rescueCap);
+  const t = await rescueRead(img, seen, rescueReader, crop, started, rescueCap, Date.now, rescueExtras);
   return t ? t : null;
 }

@@ -111,6 +111,56 @@ describe('rescueRead', () => {
     expect(r.seen).toHaveLength(1 + 3 + RESCUE_MORE.length);
   });
 
+  it('lets a given enlarger make a small located code larger, and leaves a large one to it unasked', async () => {
+    const square = (x: number, s: number) => [
+      { x, y: x },
+      { x: x + s, y: x },
+      { x: x + s, y: x + s },
+      { x, y: x + s },
+    ];
+    // 200 px and 400 px a side in the photo (the 800 copy is half the size).
+    for (const [s, calls, width] of [
+      [100, 1, 2 * 334 - 1],
+      [200, 0, 668],
+    ]) {
+      const given: number[] = [];
+      const enlarge = async (cut: RgbaImage) => (given.push(cut.width), solid(2 * cut.width - 1, 2 * cut.height - 1, [255, 255, 255]));
+      const r = scripted([{ text: null, seen: true, where: [square(300, s)] }]);
+      await rescueRead(img, false, r.read, crop, 0, RESCUE_CAP_MS, still, { enlarge });
+      expect([given.length, r.seen[1].width]).toEqual([calls, width]);
+      if (calls) expect(given).toEqual([334]);
+    }
+  });
+
+  it('looks closer at what a given detector finds, last, and on a photo where nothing was located too', async () => {
+    const box = [
+      { x: 600, y: 400 },
+      { x: 800, y: 400 },
+      { x: 800, y: 600 },
+      { x: 600, y: 600 },
+    ];
+    for (const [seen, before] of [
+      [false, 1],
+      [true, 1 + RESCUE_MORE.length],
+    ] as const) {
+      const asked: number[] = [];
+      const detect = async (i: RgbaImage) => (asked.push(i.width), [box]);
+      const r = scripted([]);
+      await rescueRead(img, seen, r.read, crop, 0, RESCUE_CAP_MS, still, { detect });
+      // The detector sees the photo itself; its box is cut from it (200 px and a third around, doubled) and read three ways.
+      expect(asked).toEqual([1600]);
+      expect(r.seen.map((i) => i.width)).toEqual([...r.seen.slice(0, before).map((i) => i.width), 668, 668, 668]);
+      expect(r.seen).toHaveLength(before + 3);
+    }
+    // Past the cap the detector is not asked.
+    const asked: number[] = [];
+    const r = scripted([]);
+    await rescueRead(img, false, r.read, crop, 0, RESCUE_CAP_MS, () => (r.seen.length ? RESCUE_CAP_MS : 0), {
+      detect: async (i) => (asked.push(i.width), []),
+    });
+    expect(asked).toEqual([]);
+  });
+
   it('starts no step once readQr has run for its cap (a slow phone)', async () => {
     let t = 0;
     const r = scripted([{ text: null, seen: true }]);

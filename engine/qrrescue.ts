@@ -147,10 +147,13 @@ export const RESCUE_SMALL = 320;
 export const RESCUE_REGIONS = 2;
 
 /**
- * The box around a located code (a third of its side added all round), cut from the photo
- * at full size and enlarged 2× when the code is small or soft, with the code's side in it.
+ * Makes a small located code's box 2× larger before it is read (a learned upsampler, say);
+ * without one the box is resampled. The answer may be a pixel short of 2× on each side.
  */
-export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
+export type Enlarger = (cut: RgbaImage) => Promise<RgbaImage>;
+
+/** The box around a located code (a third of its side added all round), cut from the photo at full size, with the code's side. */
+export function cutOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
   const xs = q.map((p) => p.x);
   const ys = q.map((p) => p.y);
   const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
@@ -165,15 +168,29 @@ export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: num
   if (w < 8 || h < 8) return null;
   const out = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++) out.set(img.data.subarray(((y0 + y) * img.width + x0) * 4, ((y0 + y) * img.width + x1) * 4), y * w * 4);
-  const cut = { width: w, height: h, data: out };
-  if (side >= RESCUE_SMALL) return { img: cut, side };
-  return { img: resize(cut, 2 * w, 2 * h), side: 2 * side };
+  return { img: { width: w, height: h, data: out }, side };
+}
+
+/** The box around a located code, enlarged 2× when the code is small or soft, with the code's side in it. */
+export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: number } | null {
+  const c = cutOf(img, q);
+  if (!c || c.side >= RESCUE_SMALL) return c;
+  return { img: resize(c.img, 2 * c.img.width, 2 * c.img.height), side: 2 * c.side };
+}
+
+/** Finds codes in a photo by other means than the reader (a learned detector, say): their corners in its pixels. */
+export type Detector = (img: RgbaImage) => Promise<QrQuad[]>;
+
+/** Optional parts of the last attempt: what enlarges a small located code, and a detector whose boxes are looked at last. */
+export interface RescueExtras {
+  enlarge?: Enlarger;
+  detect?: Detector;
 }
 
 /**
  * The last attempt: given the photo, whether the usual attempts located a code, the reader,
- * the photo's middle (readQr's crop, made once), when readQr started and the cap. Null when
- * nothing was read.
+ * the photo's middle (readQr's crop, made once), when readQr started, the cap, the clock and
+ * the optional parts (resampling and no detector when none). Null when nothing was read.
  */
 export async function rescueRead(
   img: RgbaImage,
@@ -183,9 +200,11 @@ export async function rescueRead(
   t0: number,
   cap: number = RESCUE_CAP_MS,
   now: () => number = Date.now,
+  extras: RescueExtras = {},
 ): Promise<string | null> {
   if (img.width < 1 || img.height < 1) return null;
   if (now() - t0 >= cap) return null;
+  const { enlarge, detect } = extras;
   // Integral images per fitted copy, shared by the steps that threshold it.
   const stats = new Map<string, LocalStats>();
   const copyOf = (s: RescueStep): RgbaImage => {
@@ -197,33 +216,40 @@ export async function rescueRead(
     }
     return localBinary(st, s.r, s.k ?? 0);
   };
+  // A located code looked at closer: enlarged when small, read as it is and thresholded with
+  // windows of about one and two modules. Undefined when the cap ran out.
+  const closer = async (quads: QrQuad[]): Promise<string | null | undefined> => {
+    for (const at of quads.slice(0, RESCUE_REGIONS)) {
+      let reg = enlarge ? cutOf(img, at) : regionOf(img, at);
+      if (!reg) continue;
+      if (now() - t0 >= cap) return undefined;
+      if (enlarge && reg.side < RESCUE_SMALL) reg = { img: await enlarge(reg.img), side: 2 * reg.side };
+      const plain = await read(reg.img);
+      if (plain.text) return plain.text;
+      const st = localStats(reg.img);
+      for (const modules of [30, 15]) {
+        if (now() - t0 >= cap) return undefined;
+        const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
+        if (r.text) return r.text;
+      }
+    }
+    return null;
+  };
+  const detected = async (): Promise<string | null> => {
+    if (!detect || now() - t0 >= cap) return null;
+    return (await closer(await detect(img))) ?? null;
+  };
   const firstCopy = copyOf(RESCUE_FIRST);
   const first = await read(firstCopy);
   if (first.text) return first.text;
-  if (!seenBefore && !first.seen) return null;
-  // A code the thresholded copy located: looked at closer, enlarged when small, as it is
-  // and thresholded with windows of about one and two modules.
+  if (!seenBefore && !first.seen) return detected();
   const back = img.width / firstCopy.width;
-  for (const q of (first.where ?? []).slice(0, RESCUE_REGIONS)) {
-    const reg = regionOf(
-      img,
-      q.map((p) => ({ x: p.x * back, y: p.y * back })),
-    );
-    if (!reg) continue;
-    if (now() - t0 >= cap) return null;
-    const plain = await read(reg.img);
-    if (plain.text) return plain.text;
-    const st = localStats(reg.img);
-    for (const modules of [30, 15]) {
-      if (now() - t0 >= cap) return null;
-      const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
-      if (r.text) return r.text;
-    }
-  }
+  const near = await closer((first.where ?? []).map((q) => q.map((p) => ({ x: p.x * back, y: p.y * back }))));
+  if (near !== null) return near ?? null;
   for (const s of RESCUE_MORE) {
     if (now() - t0 >= cap) return null;
     const r = await read(copyOf(s));
     if (r.text) return r.text;
   }
-  return null;
+  return detected();
 }
