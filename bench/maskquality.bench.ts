@@ -7,37 +7,72 @@
 // outside the project wrote to a cache file (ULVANE_PEER_MASKS; training/README.md says how).
 // ULVANE_MASK_SETS=name=dir,name=dir replaces the model sets; ULVANE_BENCH_VAL=N takes the
 // first N photos of each half; ULVANE_MASK_ROWS=file writes every photo's verdicts as JSON.
+// ULVANE_CROP_PASSES=join:margin:maxSide[:square],… adds today's files with a second saliency
+// pass on the box's crop (product/mask.ts cropPass), e.g. max:0.2:0.75:square.
+// ULVANE_MASK_HALVES=tune measures the even lines only (while tuning), =held the odd ones only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { runU2, runSam } from '../engine/models';
 import type { Box } from '../engine/types';
-import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/mask';
+import {
+  toInput,
+  normaliseMask,
+  samImage,
+  roughBox,
+  samMask,
+  boxCrop,
+  cropPass,
+  CROP_PASS,
+  MASK_SIZE,
+  U2_SIZE,
+  type CropJoin,
+  type CropPass,
+} from '../product/mask';
 import { envVar } from '../platform/env';
 import { checkProductSam } from '../product/check';
 import { SCENES, render } from '../test/scenes';
 import { judge, thinParts, THIN_SHARE, type MaskVerdict } from './failures';
-import { pickModels, printOutlines, printScenes, readPair, truthGrid, validationNames, SALIENCY_DATA, type Pair } from './maskquality';
+import { pickModels, printOutlines, printScenes, readPair, truthGrid, validationNames, SALIENCY_DATA, type ModelSet, type Pair } from './maskquality';
 
 const root = path.resolve(__dirname, '..');
 const PEER_MASKS = envVar('ULVANE_PEER_MASKS') ?? path.resolve(root, '..', 'scratch-peer', 'cache', 'peer-val.json');
 
-export function modelSets(): Array<[string, string]> {
+export function cropPasses(): CropPass[] {
+  const given = envVar('ULVANE_CROP_PASSES');
+  if (!given) return [];
+  return given.split(',').map((s) => {
+    const [join, margin, maxSide, square] = s.split(':');
+    if (!['replace', 'max', 'mean'].includes(join)) throw new Error(`ULVANE_CROP_PASSES: no join "${join}"`);
+    return { join: join as CropJoin, margin: Number(margin), maxSide: Number(maxSide), square: square === 'square' };
+  });
+}
+
+const passName = (p: CropPass) => `crop pass: ${p.join}, margin ${p.margin}, side < ${p.maxSide}${p.square ? ', square' : ''}`;
+
+export function modelSets(): ModelSet[] {
   const given = envVar('ULVANE_MASK_SETS');
-  if (given)
-    return given.split(',').map((s) => {
-      const [name, dir] = s.split('=');
-      return [name, dir ?? name] as [string, string];
-    });
-  const sets: Array<[string, string]> = [["today's files (assets/models)", path.join(root, 'assets', 'models')]];
+  const today = path.join(root, 'assets', 'models');
+  const sets: ModelSet[] = given
+    ? given.split(',').map((s) => {
+        const [name, dir] = s.split('=');
+        return [name, dir ?? name] as ModelSet;
+      })
+    : [[`today's files (assets/models)${CROP_PASS ? ', ' + passName(CROP_PASS) : ''}`, today]];
   const cand = path.join(root, 'training', 'out');
-  if (['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx'].every((f) => fs.existsSync(path.join(cand, f))))
+  if (!given && ['u2netp.onnx', 'mobilesam_encoder.onnx', 'sam_decoder.onnx'].every((f) => fs.existsSync(path.join(cand, f))))
     sets.push(['candidate (training/out)', cand]);
+  const passes = cropPasses();
+  // Beside the app's path: today's files with no crop pass when the app has one, and each pass asked for.
+  if (passes.length && CROP_PASS) sets.push(["today's files, one pass", today, null]);
+  for (const p of passes) sets.push([`today's files, ${passName(p)}`, today, p]);
   return sets;
 }
 
 interface Row extends MaskVerdict {
   name: string;
   ms: number;
+  /** The crop pass ran on this photo. */
+  cropped?: boolean;
 }
 
 /** The peer's masks: per photo name its alpha bytes at the photo's size. */
@@ -50,13 +85,14 @@ function readPeer(): Map<string, Uint8Array> {
 }
 
 /** The subject mask of one photo through the app's code, and the box it was formed in. */
-async function appMask(p: Pair): Promise<{ grid: Float32Array; box: Box | null; w: number; h: number }> {
+async function appMask(p: Pair, pass: CropPass | null): Promise<{ grid: Float32Array; box: Box | null; w: number; h: number; cropped: boolean }> {
   const sal = normaliseMask(await runU2(toInput(p.photo)));
   const s = samImage(p.photo);
   const box = roughBox(sal, U2_SIZE, s.w, s.h);
-  if (!box) return { grid: new Float32Array(MASK_SIZE * MASK_SIZE), box, w: s.w, h: s.h };
-  const logits = await runSam(s.hwc, s.w, s.h, box);
-  return { grid: samMask(logits, s.w, s.h, sal, U2_SIZE, p.photo).data, box, w: s.w, h: s.h };
+  if (!box) return { grid: new Float32Array(MASK_SIZE * MASK_SIZE), box, w: s.w, h: s.h, cropped: false };
+  const logits = await cropPass(p.photo, await runSam(s.hwc, s.w, s.h, box), s.w, s.h, box, runU2, pass);
+  const cropped = !!pass && !!boxCrop(box, s.w, s.h, p.photo.width, p.photo.height, pass);
+  return { grid: samMask(logits, s.w, s.h, sal, U2_SIZE, p.photo).data, box, w: s.w, h: s.h, cropped };
 }
 
 const pct = (k: number, n: number) => `${((100 * k) / Math.max(1, n)).toFixed(1)} %`;
@@ -90,19 +126,19 @@ function peerGrid(alpha: Uint8Array, p: Pair, n: number): Float32Array {
   return out;
 }
 
-export async function measureHalf(label: string, names: string[], sets: Array<[string, string]>, peer: Map<string, Uint8Array>) {
+export async function measureHalf(label: string, names: string[], sets: ModelSet[], peer: Map<string, Uint8Array>) {
   const pairs = names.map((n) => readPair(n));
   const truths = pairs.map((p) => truthGrid(p.truth, p.photo.width, p.photo.height, MASK_SIZE));
   const thins = truths.map((t) => thinParts(t, MASK_SIZE));
   const results: Array<[string, Row[]]> = [];
-  for (const [name, dir] of sets) {
+  for (const [name, dir, pass] of sets) {
     pickModels(dir);
     const rows: Row[] = [];
     for (let i = 0; i < pairs.length; i++) {
       const t0 = performance.now();
-      const m = await appMask(pairs[i]);
+      const m = await appMask(pairs[i], pass === undefined ? CROP_PASS : pass);
       const ms = performance.now() - t0;
-      rows.push({ name: pairs[i].name, ms, ...judge(m.grid, truths[i], MASK_SIZE, m.box, m.w, m.h, thins[i]) });
+      rows.push({ name: pairs[i].name, ms, cropped: m.cropped, ...judge(m.grid, truths[i], MASK_SIZE, m.box, m.w, m.h, thins[i]) });
     }
     results.push([name, rows]);
   }
@@ -114,6 +150,17 @@ export async function measureHalf(label: string, names: string[], sets: Array<[s
   }
   console.log(`\n${label}: ${pairs.length} photos\n\n${TABLE_HEADER}`);
   for (const [name, rows] of results) console.log(tableRow(name, rows));
+  const firstRows = results[0]?.[1] ?? [];
+  for (const [name, rows] of results) {
+    const on = rows.filter((r) => r.cropped);
+    if (!on.length) continue;
+    // The same photos through the first set, so the pass's effect where it ran shows alone.
+    const base = firstRows.filter((r) => on.some((o) => o.name === r.name));
+    console.log(
+      `${name}: the crop pass ran on ${on.length} of ${rows.length} photos; their mean IoU ${avg(on.map((r) => r.iou)).toFixed(4)} ` +
+        `against ${avg(base.map((r) => r.iou)).toFixed(4)} for ${results[0][0]}`,
+    );
+  }
   if (peerRows.length) {
     const have = new Set(peerRows.map((r) => r.name));
     if (peerRows.length < pairs.length) {
@@ -136,14 +183,15 @@ export async function measureHalf(label: string, names: string[], sets: Array<[s
  * 1600 × 1200 photo: median wall time of 7 warm runs per set, the sets taken in turn so that a
  * change in the machine's load falls on all of them.
  */
-export async function endToEnd(sets: Array<[string, string]>): Promise<void> {
+export async function endToEnd(sets: ModelSet[]): Promise<void> {
   const photo = render(SCENES[0]);
   const times = sets.map(() => [] as number[]);
   for (let round = 0; round < 9; round++)
     for (let i = 0; i < sets.length; i++) {
       pickModels(sets[i][1]);
       const t0 = performance.now();
-      const r = await checkProductSam(photo, runU2, runSam);
+      const pass = sets[i][2];
+      const r = await checkProductSam(photo, runU2, runSam, undefined, undefined, pass === undefined ? CROP_PASS : pass);
       if (r.kind !== 'ok') throw new Error(`${sets[i][0]}: no product in the rendered photo`);
       // A fresh model cache per set: the first two rounds load the files and warm up.
       if (round >= 2) times[i].push(performance.now() - t0);
@@ -164,10 +212,11 @@ export async function run(): Promise<void> {
     const names = validationNames();
     const peer = readPeer();
     const dump: Record<string, unknown> = {};
+    const halves = envVar('ULVANE_MASK_HALVES') ?? 'both';
     for (const [label, half] of [
-      ['Validation half (even lines of training/val.txt)', names.filter((_, i) => i % 2 === 0)],
-      ['Held-out half (odd lines of training/val.txt)', names.filter((_, i) => i % 2 === 1)],
-    ] as const) {
+      ...(halves !== 'held' ? [['Validation half (even lines of training/val.txt)', names.filter((_, i) => i % 2 === 0)] as const] : []),
+      ...(halves !== 'tune' ? [['Held-out half (odd lines of training/val.txt)', names.filter((_, i) => i % 2 === 1)] as const] : []),
+    ]) {
       dump[label] = await measureHalf(label, half.slice(0, limit), sets, peer);
     }
     const out = envVar('ULVANE_MASK_ROWS');

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import type { RgbaImage } from '../engine/image';
 import { runU2, runSam, setModelBackend } from '../engine/models';
 import { runtime } from '../platform/ort';
-import { toInput, normaliseMask, samImage, roughBox, samMask, MASK_SIZE, U2_SIZE } from '../product/mask';
+import { toInput, normaliseMask, samImage, roughBox, samMask, cropPass, CROP_PASS, MASK_SIZE, U2_SIZE, type CropPass } from '../product/mask';
 import { productFromMask } from '../product/check';
 import type { SquareMask } from '../product/mask';
 import { extractMatte } from '../product/matte';
@@ -79,20 +79,23 @@ export function pickModels(dir: string): void {
   setModelBackend((_key, file) => runtime.createSession(path.resolve(dir, file)));
 }
 
+/** A set of model files, and the crop pass it runs with (the app's own when not given). */
+export type ModelSet = [name: string, dir: string, pass?: CropPass | null];
+
 export interface PipelineScore {
   saliency: Score;
   whole: Score;
   boxFound: boolean;
 }
 
-export async function scorePipeline(photo: RgbaImage, truthAt: (n: number) => Uint8Array): Promise<PipelineScore> {
+export async function scorePipeline(photo: RgbaImage, truthAt: (n: number) => Uint8Array, pass: CropPass | null = CROP_PASS): Promise<PipelineScore> {
   const sal = normaliseMask(await runU2(toInput(photo)));
   const saliency = compare(sal, truthAt(U2_SIZE));
   const s = samImage(photo);
   const box = roughBox(sal, U2_SIZE, s.w, s.h);
   const t = truthAt(MASK_SIZE);
   if (!box) return { saliency, whole: compare(new Float32Array(t.length), t), boxFound: false };
-  const logits = await runSam(s.hwc, s.w, s.h, box);
+  const logits = await cropPass(photo, await runSam(s.hwc, s.w, s.h, box), s.w, s.h, box, runU2, pass);
   const grid = samMask(logits, s.w, s.h, sal, U2_SIZE, photo);
   return { saliency, whole: compare(grid.data, t), boxFound: true };
 }
@@ -114,13 +117,13 @@ const cell = (s: Score) => `${s.iou.toFixed(3)} / ${s.mae.toFixed(3)}`;
 const meanScore = (xs: Score[]): Score => ({ iou: mean(xs.map((s) => s.iou)), mae: mean(xs.map((s) => s.mae)) });
 
 /** Both tables for the product check's rendered photos, one row per model set. */
-export async function printScenes(sets: Array<[string, string]>): Promise<void> {
+export async function printScenes(sets: ModelSet[]): Promise<void> {
   const photos = SCENES.map((sc) => ({ sc, photo: render(sc) }));
   const rows: Array<[string, PipelineScore[]]> = [];
-  for (const [name, dir] of sets) {
+  for (const [name, dir, pass] of sets) {
     pickModels(dir);
     const scores: PipelineScore[] = [];
-    for (const { sc, photo } of photos) scores.push(await scorePipeline(photo, (n) => sceneTruth(sc, n)));
+    for (const { sc, photo } of photos) scores.push(await scorePipeline(photo, (n) => sceneTruth(sc, n), pass === undefined ? CROP_PASS : pass));
     rows.push([name, scores]);
   }
   const header = ['models', ...SCENES.map((sc) => sc.name), 'mean'];
@@ -203,13 +206,13 @@ function outlineHeld(photo: RgbaImage, grid: SquareMask, width: number): [number
 }
 
 /** How much of a 4 and an 8 px dark outline each model set keeps, and what a perfect mask keeps. */
-export async function printOutlines(sets: Array<[string, string]>): Promise<void> {
+export async function printOutlines(sets: ModelSet[]): Promise<void> {
   const widths = [4, 6, 8];
   console.log(`\nA light box with a dark outline: share of the outline held in the subject mask / kept dark on the square\n`);
   console.log(`| models | ${widths.map((w) => `${w} px`).join(' | ')} |\n|---|${widths.map(() => '---').join('|')}|`);
   const row = (name: string, cells: Array<[number, number]>) =>
     console.log(`| ${name} | ${cells.map(([a, b]) => `${(100 * a).toFixed(0)} % / ${(100 * b).toFixed(0)} %`).join(' | ')} |`);
-  for (const [name, dir] of sets) {
+  for (const [name, dir, pass] of sets) {
     pickModels(dir);
     const cells: Array<[number, number]> = [];
     for (const w of widths) {
@@ -222,7 +225,8 @@ export async function printOutlines(sets: Array<[string, string]>): Promise<void
         cells.push([0, 0]);
         continue;
       }
-      cells.push(outlineHeld(photo, samMask(await runSam(si.hwc, si.w, si.h, bx), si.w, si.h, sal, U2_SIZE, photo), w));
+      const logits = await cropPass(photo, await runSam(si.hwc, si.w, si.h, bx), si.w, si.h, bx, runU2, pass === undefined ? CROP_PASS : pass);
+      cells.push(outlineHeld(photo, samMask(logits, si.w, si.h, sal, U2_SIZE, photo), w));
     }
     row(name, cells);
   }

@@ -4,7 +4,7 @@ import { nearest, type RgbaImage } from '../engine/image';
 import type { ModelRunners, PixelRunners, ProductReport } from '../engine/types';
 import { now } from '../platform/clock';
 import { logInfo } from '../platform/log';
-import { normaliseMask, roughBox, samImage, samMaskSteps, toInput, U2_SIZE, type SquareMask } from './mask';
+import { CROP_PASS, cropPass, normaliseMask, roughBox, samImage, samMaskSteps, toInput, U2_SIZE, type CropPass, type SquareMask } from './mask';
 import { cutOutGraph, graphFits, sumsOf, type GraphCutOut } from './cutgraph';
 import { cutOut, toGrid, type CutOutResult } from './render';
 import { scoreFromSums, scoreOn, scoreOnSteps, total, type ScoredPhoto } from './score';
@@ -78,6 +78,7 @@ export async function checkProductSam(
   sam: ModelRunners['sam'],
   clock: () => number = now,
   pixels?: PixelRunners,
+  pass: CropPass | null = CROP_PASS,
 ): Promise<ProductResult> {
   const t0 = clock();
   const saliency = normaliseMask(await u2(toInput(photo)));
@@ -85,7 +86,7 @@ export async function checkProductSam(
   const si = samImage(photo);
   const bx = roughBox(saliency, U2_SIZE, si.w, si.h);
   if (!bx) return { kind: 'none' };
-  const logits = await sam(si.hwc, si.w, si.h, bx);
+  const logits = await cropPass(photo, await sam(si.hwc, si.w, si.h, bx), si.w, si.h, bx, u2, pass);
   const t2 = clock();
   const grid = await runStepsYielding(samMaskSteps(logits, si.w, si.h, saliency, U2_SIZE, photo));
   const t3 = clock();

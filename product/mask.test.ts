@@ -1,5 +1,5 @@
 import type { RgbaImage } from '../engine/image';
-import { normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE } from './mask';
+import { boxCrop, cropImage, cropPass, joinCrop, normaliseMask, roughBox, samImage, samMask, toInput, U2_SIZE, type CropPass } from './mask';
 
 const solid = (w: number, h: number, rgb: [number, number, number]): RgbaImage => {
   const data = new Uint8Array(w * h * 4);
@@ -162,5 +162,75 @@ describe('samMask', () => {
     const r = run([[62, 70, 100, 140]], [250, 250, 250]);
     expect(r.size).toBeGreaterThan(525);
     expect(r.zero).toBe(0);
+  });
+});
+
+describe('the crop pass', () => {
+  const pass: CropPass = { margin: 0.2, maxSide: 0.75, join: 'replace', square: false };
+
+  it('widens the box by the margin on each side in photo pixels, clamps it, and skips crops that gain nothing', () => {
+    // Box in a 1024 × 768 frame of a 2048 × 1536 photo: 200..400 × 100..300 → photo 400..800 × 200..600.
+    expect(boxCrop([200, 100, 400, 300], 1024, 768, 2048, 1536, pass)).toEqual({ x0: 320, y0: 120, x1: 880, y1: 680 });
+    // Squared before clamping: the wide box's crop grows in height to its width.
+    expect(boxCrop([200, 100, 400, 200], 1024, 768, 2048, 1536, { ...pass, square: true })).toEqual({ x0: 320, y0: 20, x1: 880, y1: 580 });
+    expect(boxCrop([0, 0, 300, 200], 1024, 768, 1024, 768, pass)).toEqual({ x0: 0, y0: 0, x1: 360, y1: 240 });
+    // 0.7 of the width plus its margins is past 0.75 of the photo; so is a tall box.
+    expect(boxCrop([100, 100, 100 + 0.7 * 1024, 300], 1024, 768, 1024, 768, pass)).toBeNull();
+    expect(boxCrop([100, 0, 200, 700], 1024, 768, 1024, 768, pass)).toBeNull();
+  });
+
+  it('crops the photo rows it is given', () => {
+    const img = solid(6, 4, [0, 0, 0]);
+    for (let i = 0; i < 24; i++) img.data[i * 4] = i;
+    const c = cropImage(img, { x0: 2, y0: 1, x1: 5, y1: 3 });
+    expect([c.width, c.height]).toEqual([3, 2]);
+    expect(Array.from({ length: 6 }, (_, i) => c.data[i * 4])).toEqual([8, 9, 10, 14, 15, 16]);
+  });
+
+  // Crop prob 1 on the crop's left half, 0 on its right; the crop is the left half of a 100 × 50 frame.
+  const W = 100;
+  const H = 50;
+  const half = new Float32Array(U2_SIZE * U2_SIZE);
+  for (let r = 0; r < U2_SIZE; r++) for (let c = 0; c < U2_SIZE / 2; c++) half[r * U2_SIZE + c] = 1;
+  const crop = { x0: 0, y0: 0, x1: 50, y1: 50 };
+  const box: [number, number, number, number] = [10, 10, 40, 40];
+  const base = new Float32Array(W * H).fill(-12); // value 0: background everywhere
+  base[20 * W + 30] = 12; // value 1 inside the box, right of the crop's middle
+
+  it.each([
+    ['replace', 12, -12],
+    ['max', 12, 12],
+    ['mean', 0, 0],
+  ] as const)('joins the crop inside the box only (%s)', (join, left, right) => {
+    const out = joinCrop(base, W, H, box, crop, W, H, half, join);
+    expect(out[20 * W + 15]).toBeCloseTo(left, 4); // crop column 15 of 50: prob 1
+    expect(out[20 * W + 30]).toBeCloseTo(right, 4); // crop column 30: prob 0, base 1
+    // Outside the box, even where the crop says subject, nothing changes.
+    expect(out[5 * W + 5]).toBe(-12);
+    expect(out[20 * W + 5]).toBe(-12);
+    expect(out[45 * W + 15]).toBe(-12);
+    // The edge falls at the crop's middle, column 25 of the frame.
+    expect(out[20 * W + 24]).toBeCloseTo(join === 'mean' ? 0 : 12, 4);
+    expect(out[20 * W + 25]).toBeCloseTo(-12, 4);
+  });
+
+  it('runs the saliency network once on the crop, and not at all without a pass or for a large box', async () => {
+    const photo = solid(400, 300, [10, 20, 30]);
+    for (let y = 100; y < 150; y++) for (let x = 100; x < 200; x++) photo.data.set([250, 40, 40], (y * 400 + x) * 4);
+    const logits = new Float32Array(400 * 300).fill(-12);
+    const seen: Float32Array[] = [];
+    const u2 = async (input: Float32Array) => {
+      seen.push(input);
+      return new Float32Array(U2_SIZE * U2_SIZE).fill(1);
+    };
+    expect(await cropPass(photo, logits, 400, 300, [100, 100, 200, 150], u2, null)).toBe(logits);
+    expect(await cropPass(photo, logits, 400, 300, [10, 10, 390, 290], u2, pass)).toBe(logits);
+    expect(seen).toHaveLength(0);
+    const out = await cropPass(photo, logits, 400, 300, [100, 100, 200, 150], u2, pass);
+    expect(seen).toHaveLength(1);
+    // Its input is the crop's own: 80..220 × 90..160 of the photo, red in the middle and dark around.
+    expect(Array.from(seen[0])).toEqual(Array.from(toInput(cropImage(photo, { x0: 80, y0: 90, x1: 220, y1: 160 }))));
+    expect(out[120 * 400 + 150]).toBeCloseTo(12, 4);
+    expect(out[120 * 400 + 250]).toBe(-12);
   });
 });

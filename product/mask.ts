@@ -293,3 +293,134 @@ export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
   const db = a[2] - b[2];
   return Math.sqrt(dr * dr + dg * dg + db * db);
 }
+
+/** How the crop's saliency joins the decoder's mask inside the box. */
+export type CropJoin = 'replace' | 'max' | 'mean';
+
+export interface CropPass {
+  /** Share of the box's side added on each side of it. */
+  margin: number;
+  /** The pass runs only when the crop's longer side is below this share of the photo's. */
+  maxSide: number;
+  join: CropJoin;
+  /** Make the crop square (in photo pixels) before clamping it to the photo. */
+  square: boolean;
+}
+
+/** The second pass as measured (bench/README.md, maskquality); null runs today's single pass. */
+export const CROP_PASS: CropPass | null = null;
+
+/** A rectangle of whole photo pixels, right and bottom exclusive. */
+export interface Crop {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * The photo rectangle around a box (given in the w × h frame the decoder ran on) widened by the
+ * margin, or null when it would not be much smaller than the photo: then a second pass at the
+ * saliency network's input gains no resolution.
+ */
+export function boxCrop(box: Box, w: number, h: number, W: number, H: number, pass: CropPass): Crop | null {
+  let bx0 = (box[0] / w) * W;
+  let bx1 = (box[2] / w) * W;
+  let by0 = (box[1] / h) * H;
+  let by1 = (box[3] / h) * H;
+  let mx = (bx1 - bx0) * pass.margin;
+  let my = (by1 - by0) * pass.margin;
+  if (pass.square) {
+    const side = Math.max(bx1 - bx0 + 2 * mx, by1 - by0 + 2 * my);
+    mx = (side - (bx1 - bx0)) / 2;
+    my = (side - (by1 - by0)) / 2;
+  }
+  bx0 -= mx;
+  bx1 += mx;
+  by0 -= my;
+  by1 += my;
+  const x0 = Math.max(0, Math.floor(bx0));
+  const y0 = Math.max(0, Math.floor(by0));
+  const x1 = Math.min(W, Math.ceil(bx1));
+  const y1 = Math.min(H, Math.ceil(by1));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return null;
+  if (Math.max((x1 - x0) / W, (y1 - y0) / H) >= pass.maxSide) return null;
+  return { x0, y0, x1, y1 };
+}
+
+export function cropImage(photo: RgbaImage, c: Crop): RgbaImage {
+  const cw = c.x1 - c.x0;
+  const ch = c.y1 - c.y0;
+  const data = new Uint8Array(cw * ch * 4);
+  for (let y = 0; y < ch; y++) {
+    const from = ((c.y0 + y) * photo.width + c.x0) * 4;
+    data.set(photo.data.subarray(from, from + cw * 4), y * cw * 4);
+  }
+  return { width: cw, height: ch, data };
+}
+
+/**
+ * The decoder's w × h logits with the crop's saliency (U2_SIZE² probabilities over the crop)
+ * joined in inside the box. The decoder's logits are 24 × (value − ½), so both are joined as
+ * values and written back on that scale; outside the box nothing changes.
+ */
+export function joinCrop(
+  logits: ArrayLike<number>,
+  w: number,
+  h: number,
+  box: Box,
+  crop: Crop,
+  W: number,
+  H: number,
+  prob: ArrayLike<number>,
+  join: CropJoin,
+): Float32Array {
+  const out = Float32Array.from(logits);
+  const n = U2_SIZE;
+  const cw = crop.x1 - crop.x0;
+  const ch = crop.y1 - crop.y0;
+  const xa = Math.max(0, Math.floor(box[0]));
+  const xb = Math.min(w, Math.ceil(box[2]));
+  const ya = Math.max(0, Math.floor(box[1]));
+  const yb = Math.min(h, Math.ceil(box[3]));
+  for (let y = ya; y < yb; y++) {
+    // Sample centre in photo pixels, then in the crop's n × n grid (half-pixel centres).
+    const py = ((y + 0.5) * H) / h;
+    const sy = Math.min(n - 1, Math.max(0, ((py - crop.y0) / ch) * n - 0.5));
+    const r0 = Math.floor(sy);
+    const r1 = Math.min(n - 1, r0 + 1);
+    const fy = sy - r0;
+    for (let x = xa; x < xb; x++) {
+      const px = ((x + 0.5) * W) / w;
+      const sx = Math.min(n - 1, Math.max(0, ((px - crop.x0) / cw) * n - 0.5));
+      const c0 = Math.floor(sx);
+      const c1 = Math.min(n - 1, c0 + 1);
+      const fx = sx - c0;
+      const top = prob[r0 * n + c0] + (prob[r0 * n + c1] - prob[r0 * n + c0]) * fx;
+      const bottom = prob[r1 * n + c0] + (prob[r1 * n + c1] - prob[r1 * n + c0]) * fx;
+      const p = Math.min(1, Math.max(0, top + (bottom - top) * fy));
+      const i = y * w + x;
+      const v = out[i] / 24 + 0.5;
+      const joined = join === 'replace' ? p : join === 'max' ? Math.max(v, p) : (v + p) / 2;
+      out[i] = 24 * (joined - 0.5);
+    }
+  }
+  return out;
+}
+
+/** The decoder's logits refined by a second saliency pass on the box's crop, when the box is small enough. */
+export async function cropPass(
+  photo: RgbaImage,
+  logits: Float32Array,
+  w: number,
+  h: number,
+  box: Box,
+  u2: (input: Float32Array) => Promise<Float32Array>,
+  pass: CropPass | null = CROP_PASS,
+): Promise<Float32Array> {
+  if (!pass) return logits;
+  const crop = boxCrop(box, w, h, photo.width, photo.height, pass);
+  if (!crop) return logits;
+  const prob = await u2(toInput(cropImage(photo, crop)));
+  return joinCrop(logits, w, h, box, crop, photo.width, photo.height, prob, pass.join);
+}
