@@ -17,6 +17,8 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{app,sync,platform}/**/*.test.tsx'],
+      // The reader reaches the model files' requires (its detector); jest-expo knows no .onnx.
+      moduleNameMapper: { '\\.onnx$': '<rootDir>/test/asset-stub.js' },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmOnly}))`,
       ],

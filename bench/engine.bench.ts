@@ -16,7 +16,7 @@ import type { ModelRunners } from '../engine/types';
 import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
 import { envVar } from '../platform/env';
-import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
+import { hermesMissing, modulePath, noModelRuntime, noPlatformReader, runInHermes } from './hermes';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
@@ -209,7 +209,7 @@ for (const b64 of CODELESS) { const img = decodeJpegBase64(b64); const t = Date.
 print(JSON.stringify(rows));
 })().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
 `,
-      [noPlatformReader],
+      [noPlatformReader, noModelRuntime],
     );
     if (last.startsWith('ERROR')) throw new Error(last);
     const rows = JSON.parse(last) as Record<string, number[]>;

@@ -20,6 +20,28 @@ export const noPlatformReader: Plugin = {
   },
 };
 
+/**
+ * Leaves the model runtime out: this Hermes VM has none (on a phone it is a native module), so
+ * a model's load fails and what needs one goes on without it, as the app does. Node's flavours
+ * of the model files' location, the pixel-graph switch and the log are replaced to match.
+ */
+export const noModelRuntime: Plugin = {
+  name: 'no-model-runtime',
+  setup(b) {
+    b.onResolve({ filter: /platform\/(ort|assets|pixels|log)$/ }, (a) => ({ path: a.path.replace(/.*\//, ''), namespace: 'no-models' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-models' }, (a) => ({
+      contents: {
+        ort: `export const runtime = { createSession: () => Promise.reject(new Error('no model runtime in this VM')), tensor: () => { throw new Error('no model runtime in this VM'); } };
+export const WARM_SESSIONS = false;`,
+        assets: `export const MODEL_DIR = ''; export const modelLocation = (f) => Promise.resolve(f);`,
+        pixels: `export const PIXEL_GRAPHS = false;`,
+        log: `export const logInfo = () => {}; export const logError = () => {}; export const logFailure = () => {}; export const setLogWriter = () => null; export const failureReason = String;`,
+      }[a.path],
+      loader: 'js',
+    }));
+  },
+};
+
 /** Why Hermes cannot run here, or undefined when it can. */
 export function hermesMissing(): string | undefined {
   return fs.existsSync(HERMES) ? undefined : 'hermes-engine-cli not installed';

@@ -17,11 +17,11 @@ import path from 'path';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { encodeJpegBase64, fitLongSide, type RgbaImage } from '../engine/image';
 import { centreCrop, readQr } from '../engine/qr';
-import { jsOnly, jsRescueReader, jsRun, setRescue, setRun, sharpenGray } from '../engine/qrreader';
+import { APP_RESCUE, jsOnly, jsRescueReader, jsRun, setRescue, setRun, sharpenGray } from '../engine/qrreader';
 import { qrReader } from '../platform/qr';
 import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
-import { hermesMissing, modulePath, noPlatformReader, runInHermes } from './hermes';
+import { hermesMissing, modulePath, noModelRuntime, noPlatformReader, runInHermes } from './hermes';
 import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
 import { srEnlarger, srMax, srModelPath } from './qrsr';
 import { cutOf, localBinary, localStats, lumaOf, RESCUE_SMALL, type Detector, type Enlarger } from '../engine/qrrescue';
@@ -96,11 +96,13 @@ let sr: Enlarger | undefined;
 let srNet: Enlarger | undefined;
 let detect: Detector | undefined;
 const WAYS = ['today', 'last attempt', 'last attempt + nets'];
+/** Without ULVANE_QR_SR or ULVANE_QR_DETECT the third way is the app's: the shipped detector through the model seam. */
+const APP_WAY = "the app's (detector)";
 
 async function timed(img: RgbaImage, way: number): Promise<[string | null, number]> {
   if (JS_PATH) setRun(jsOnly(jsRun));
   if (way === 0) setRescue(null);
-  else setRescue(JS_PATH ? jsRescueReader : undefined, undefined, way === 2 ? { enlarge: sr, detect } : {});
+  else setRescue(JS_PATH ? jsRescueReader : undefined, undefined, way < 2 ? {} : sr || detect ? { enlarge: sr, detect } : APP_RESCUE);
   const t0 = performance.now();
   const t = await readQr(img);
   const ms = performance.now() - t0;
@@ -153,7 +155,7 @@ for (const [name, set] of Object.entries(SETS)) for (const b64 of set) {
 print(JSON.stringify(rows));
 })().catch((e) => print('ERROR ' + JSON.stringify(String(e && e.stack || e))));
 `,
-      [noPlatformReader],
+      [noPlatformReader, noModelRuntime],
     );
     if (last.startsWith('ERROR')) throw new Error(last);
     const rows = JSON.parse(last) as Record<string, [number, number][]>;
@@ -254,7 +256,8 @@ export async function run(): Promise<void> {
       });
     };
   }
-  const ways = model || detect ? 3 : 2;
+  const ways = 3;
+  if (!model && !detect) WAYS[2] = APP_WAY;
   const tallies = () => Array.from({ length: ways }, tally);
   // [kind][category][way]
   const t: Record<string, Record<string, Tally[]>> = {};

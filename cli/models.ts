@@ -78,6 +78,15 @@ const CONTRACTS: Record<ModelKey, Contract> = {
       { name: 'measures', dims: [14] },
     ],
   },
+  qrdet: {
+    inputs: [{ name: 'grey', dims: [1, 1, '*', '*'] }],
+    outputs: [
+      { name: 'loc', dims: [1, '*'] },
+      { name: 'conf', dims: [1, '*'] },
+      // Each prior layer's feature-map shape (n, c, h, w), five layers.
+      { name: 'maps', dims: [20] },
+    ],
+  },
 };
 
 type Dim = number | string; // a number, or the name of an open dimension

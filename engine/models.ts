@@ -13,6 +13,7 @@ export const MODEL_FILES = {
   dish: 'dish.onnx',
   cut: 'cutout.onnx',
   prep: 'prepare.onnx',
+  qrdet: 'qr_detect.onnx',
 } as const;
 
 export type ModelKey = keyof typeof MODEL_FILES;
@@ -99,6 +100,13 @@ export async function runClass(type: CheckType, input: Float32Array): Promise<Fl
   const m = await getModel(type === 'plant' ? 'plant' : 'dish');
   const out = await m.run({ input: rt.tensor(input, [1, 3, 224, 224]) });
   return values(out, 'logits');
+}
+
+/** The QR detector (engine/qrdetect.ts): grey 0..1 at any size in, SSD offsets, scores and feature-map shapes out. */
+export async function runQrDetect(grey: Float32Array, width: number, height: number): Promise<{ loc: Float32Array; conf: Float32Array; maps: Float32Array }> {
+  const m = await getModel('qrdet');
+  const out = await m.run({ grey: rt.tensor(grey, [1, 1, height, width]) });
+  return { loc: values(out, 'loc'), conf: values(out, 'conf'), maps: values(out, 'maps') };
 }
 
 /** Index of the largest value; ties go to the lowest index. */

@@ -5,7 +5,10 @@ import { Buffer } from 'buffer';
 import jsQR from 'jsqr';
 import decodeQR, { type FinderPoints } from 'qr/decode.js';
 import type { RgbaImage } from './image';
-import { RESCUE_CAP_MS, rescueRead, type RescueExtras, type RescueRead } from './qrrescue';
+import { runQrDetect } from './models';
+import { boxDetector, quadOf } from './qrdetect';
+import { RESCUE_CAP_MS, rescueRead, type Detector, type RescueExtras, type RescueRead } from './qrrescue';
+import { logFailure } from '../platform/log';
 import { qrReader as platformReader, type QrQuad, type QrReader } from '../platform/qr';
 
 export type Decoder = (img: RgbaImage) => string | null;
@@ -299,16 +302,52 @@ const zxingRescue =
 
 export const platformRescue: RescueReader = platformReader ? zxingRescue(platformReader) : jsRescueReader;
 
+const netBoxes = boxDetector(runQrDetect);
+let detectorBroken = false;
+
+/**
+ * The CNN detector (engine/qrdetect.ts) through the model seam, loaded on first use. Past the
+ * cap it answers no boxes (a load or run still going finishes in the background and is kept);
+ * the first failure to load or run it is logged and turns it off, so the last attempt goes on
+ * as without it.
+ */
+export const modelDetect: Detector = async (img, left) => {
+  if (detectorBroken || !(left > 0)) return [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A timer takes at most 2^31 - 1 ms (longer ones fire at once); an endless cap needs none.
+  const late = new Promise<QrQuad[]>((resolve) => {
+    if (left < 0x7fffffff) timer = setTimeout(() => resolve([]), left);
+  });
+  const found = (async () => (await netBoxes(img)).map((b) => quadOf(b, img.width, img.height)))().catch((e: unknown) => {
+    if (!detectorBroken) logFailure('QR detector', e);
+    detectorBroken = true;
+    return [];
+  });
+  try {
+    return await Promise.race([found, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** The last attempt's optional parts in the app: the detector, and the resampling enlarger. */
+export const APP_RESCUE: RescueExtras = { detect: modelDetect };
+
+/** Lets the detector be tried again after a failure (tests). */
+export function resetDetector(): void {
+  detectorBroken = false;
+}
+
 let rescueReader: RescueReader | null = platformRescue;
 let rescueCap = RESCUE_CAP_MS;
-let rescueExtras: RescueExtras = {};
+let rescueExtras: RescueExtras = APP_RESCUE;
 
 /**
  * Replace the last attempt's reader, cap and optional parts (measurement and tests; a test
  * under a loaded machine must not lose a step to the clock); null turns the attempt off, no
- * argument restores the platform's.
+ * argument restores the platform's (with the detector; `{}` leaves it out).
  */
-export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_CAP_MS, extras: RescueExtras = {}): void {
+export function setRescue(r: RescueReader | null = platformRescue, cap = RESCUE_CAP_MS, extras: RescueExtras = APP_RESCUE): void {
   rescueReader = r;
   rescueCap = cap;
   rescueExtras = extras;

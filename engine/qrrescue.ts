@@ -178,8 +178,11 @@ export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: num
   return { img: resize(c.img, 2 * c.img.width, 2 * c.img.height), side: 2 * c.side };
 }
 
-/** Finds codes in a photo by other means than the reader (a learned detector, say): their corners in its pixels. */
-export type Detector = (img: RgbaImage) => Promise<QrQuad[]>;
+/**
+ * Finds codes in a photo by other means than the reader (a learned detector, say): their
+ * corners in its pixels. `left` is what remains of the cap, in ms; past it, answer none.
+ */
+export type Detector = (img: RgbaImage, left: number) => Promise<QrQuad[]>;
 
 /** Optional parts of the last attempt: what enlarges a small located code, and a detector whose boxes are looked at last. */
 export interface RescueExtras {
@@ -237,7 +240,7 @@ export async function rescueRead(
   };
   const detected = async (): Promise<string | null> => {
     if (!detect || now() - t0 >= cap) return null;
-    return (await closer(await detect(img))) ?? null;
+    return (await closer(await detect(img, cap - (now() - t0)))) ?? null;
   };
   const firstCopy = copyOf(RESCUE_FIRST);
   const first = await read(firstCopy);

@@ -12,6 +12,7 @@ const MODULES: Record<string, number> = {
   'dish.onnx': require('../assets/models/dish.onnx') as number,
   'cutout.onnx': require('../assets/models/cutout.onnx') as number,
   'prepare.onnx': require('../assets/models/prepare.onnx') as number,
+  'qr_detect.onnx': require('../assets/models/qr_detect.onnx') as number,
 };
 
 export const MODEL_DIR = '';

@@ -7,7 +7,7 @@ OpenCV reads, and save OpenCV's own outputs on a few photos for training/qr_dete
 Input "grey": float32 [1, 1, H, W], 0..1. Outputs "loc" [1, 4 × boxes] (the box offsets, as
 Caffe's mbox_loc) and "conf" [1, 2 × boxes] (background / code after the softmax, as
 mbox_conf_flatten) and "maps" (the shapes of the five feature maps the prior boxes lie on, as floats). The
-prior boxes and their decoding are left to the caller (bench/qrdetectnet.ts): they depend only
+prior boxes and their decoding are left to the caller (engine/qrdetect.ts): they depend only
 on those shapes and the layer settings, kept in the model's metadata as "priors" and
 beside it in qr_detect.priors.json.
 """

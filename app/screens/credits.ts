@@ -48,6 +48,11 @@ export const CREDIT_TABLE: readonly Credit[] = [
     what: 'zxing-cpp (through zxing-wasm in the browser; its Android library on the phone), with qr (Paul Miller) and jsQR as the JavaScript fallback',
     licence: "Apache-2.0 (zxing-wasm's JavaScript: MIT; qr: MIT or Apache-2.0)",
   },
+  {
+    subject: 'QR code detector',
+    what: "the CNN detector of OpenCV's wechat_qrcode module by Tencent (from opencv/opencv_3rdparty), converted to ONNX",
+    licence: 'Apache-2.0',
+  },
   { subject: 'JPEG codec', what: 'jpeg-js, beside our own decoder', licence: 'BSD-3-Clause' },
   { subject: 'Cipher library', what: '@noble/ciphers', licence: 'MIT' },
   { subject: 'App framework', what: 'Expo and React Native (react-native-web in the browser)', licence: 'MIT' },

@@ -62,16 +62,16 @@ describe('About', () => {
     expect([track.trackColor, track.thumbColor]).toEqual([{ false: '#d5d9e6', true: '#1b2a5e' }, '#ffffff']);
   });
 
-  it('back is labelled Gallery; limits follow the check order; thirteen credits', () => {
+  it('back is labelled Gallery; limits follow the check order; fourteen credits', () => {
     const { onBack } = about(true);
     fireEvent.press(screen.getByRole('button', { name: s.gallery }));
     expect(onBack).toHaveBeenCalledTimes(1);
     const limits = [s.limitFraud, s.limitProduct, s.limitPlant, s.limitMeter, s.limitDish];
     const order = limits.map((l) => screen.getByText(l));
     expect(order).toHaveLength(5);
-    expect(CREDITS).toHaveLength(13);
+    expect(CREDITS).toHaveLength(14);
     CREDITS.forEach((c) => expect(screen.getByText(c)).toBeTruthy());
-    expect(CREDITS[12]).toMatch(/Carlito.*SIL Open Font Licence 1\.1/);
+    expect(CREDITS[13]).toMatch(/Carlito.*SIL Open Font Licence 1\.1/);
     // Shown in the table's order, which follows the fixed order of the subjects.
     expect(screen.getAllByText(/ · /).map((n) => n.props.children)).toEqual(CREDITS);
     const subjects = [
@@ -84,6 +84,7 @@ describe('About', () => {
       /^Indonesian dish photo/,
       /^Model runtime/,
       /^QR reader/,
+      /^QR code detector/,
       /^JPEG codec/,
       /^Cipher library/,
       /^App framework/,

@@ -108,4 +108,8 @@ it('the photos cover each kind of answer', async () => {
   }
   expect(kinds).toEqual(['qris', 'link', 'text', 'nothing', 'nothing']);
   expect(timings().filter((t) => / outcome=(qr|nothing) /.test(t))).toHaveLength(PHOTOS.length);
+  // The photos nothing reads went through the last attempt's detector, loaded in the page.
+  const fetched: string[] = await page.evaluate(`performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)`);
+  expect(fetched).toContain('/models/qr_detect.onnx');
+  expect(consoleLines.filter((l) => /QR detector failed/.test(l))).toEqual([]);
 });

@@ -137,7 +137,14 @@ describe('the browser build as an installed app', () => {
       const lists = await Promise.all((await caches.keys()).map(async (n) => (await caches.open(n)).keys()));
       return lists.flat().map((r) => new URL(r.url).pathname);
     })()`);
-    for (const f of ['/models/dish.onnx', '/models/mobilesam_encoder.onnx', '/ort/ort-wasm-simd-threaded.wasm', '/zxing/zxing_reader.wasm', '/index.html']) {
+    for (const f of [
+      '/models/dish.onnx',
+      '/models/mobilesam_encoder.onnx',
+      '/models/qr_detect.onnx',
+      '/ort/ort-wasm-simd-threaded.wasm',
+      '/zxing/zxing_reader.wasm',
+      '/index.html',
+    ]) {
       expect(cached).toContain(f);
     }
   });
