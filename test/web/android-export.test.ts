@@ -9,7 +9,7 @@ jest.setTimeout(300_000);
 
 const root = path.resolve(__dirname, '../..');
 
-it('exports the Android bundle with the five model files and the two pixel graphs as assets', () => {
+it('exports the Android bundle with the six model files and the two pixel graphs as assets', () => {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvane-android-'));
   try {
     const r = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
@@ -22,7 +22,7 @@ it('exports the Android bundle with the five model files and the two pixel graph
     const android = meta.fileMetadata.android;
     expect(fs.existsSync(path.join(out, android.bundle))).toBe(true);
     const onnx = (android.assets as { ext: string }[]).filter((a) => a.ext === 'onnx');
-    expect(onnx).toHaveLength(7);
+    expect(onnx).toHaveLength(8);
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
