@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { base64ToBytes } from '../engine/base64';
 import { encodeJpegBase64 } from '../engine/image';
 import { render, SCENES } from '../test/scenes';
@@ -22,6 +22,18 @@ const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1
 const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
 /** Resident memory of the browser's renderer processes (the page and its workers are threads of one). */
+/** Chromium with a switch of our own on its command line, so its process is found among others. */
+export async function launchMarked(work: string): Promise<{ browser: Browser; browserPid: number }> {
+  const mark = `--ulvane-bench=${path.basename(work)}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', mark],
+  });
+  const browserPid = Number(execFileSync('pgrep', ['-o', '-f', '--', mark], { encoding: 'utf8' }).trim().split('\n')[0]);
+  return { browser, browserPid };
+}
+
 export function rendererMB(browserPid: number): number {
   const out = execFileSync('ps', ['-eo', 'pid,ppid,rss,args'], { encoding: 'utf8' });
   const rows = out
@@ -122,15 +134,8 @@ export async function run(): Promise<void> {
       if (m) resolve(m[1]);
     });
   });
-  // A switch of our own on the command line, so the browser process is found among others.
-  const mark = `--ulvane-bench=${path.basename(work)}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', mark],
-  });
+  const { browser, browserPid } = await launchMarked(work);
   try {
-    const browserPid = Number(execFileSync('pgrep', ['-o', '-f', '--', mark], { encoding: 'utf8' }).trim().split('\n')[0]);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(url);
     await page.getByTestId('ulvane-desk-page').waitFor();

@@ -2,17 +2,15 @@
 // time from starting the Linux file to its page answering (a first start, which unpacks the
 // page files into the desk folder, and a later one, which checks them), and its memory
 // idle and over a batch of 50 product photos on its page (the checks run in the browser).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium } from 'playwright-core';
 import { base64ToBytes } from '../engine/base64';
 import { encodeJpegBase64 } from '../engine/image';
 import { render, SCENES } from '../test/scenes';
 import type { PageManifest } from '../desk/exe/page-files';
-import { findChromium } from '../test/web/tools';
-import { batch, rendererMB } from './deskbatch.bench';
+import { batch, launchMarked, rendererMB } from './deskbatch.bench';
 import { cacheDir, NODE_VERSION, OUT_DIR, PACKAGES } from '../scripts/desk-build';
 
 const BATCH = 50;
@@ -131,14 +129,8 @@ export async function run(): Promise<void> {
     });
     await new Promise((r) => setTimeout(r, 3000));
     const idle = both(d.proc.pid!);
-    const mark = `--ulvane-bench=${path.basename(work)}`;
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', mark],
-    });
+    const { browser, browserPid } = await launchMarked(work);
     try {
-      const browserPid = Number(execFileSync('pgrep', ['-o', '-f', '--', mark], { encoding: 'utf8' }).trim().split('\n')[0]);
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       await page.goto(d.url);
       await page.getByTestId('ulvane-desk-page').waitFor();

@@ -14,6 +14,7 @@ import { readQr } from '../engine/qr';
 import { readerName, setRescue, setRun } from '../engine/qrreader';
 import type { ModelRunners } from '../engine/types';
 import { RUNS, CATEGORIES as QR_CATEGORIES } from './qr-measure';
+import { paintOver, readCorners, type Corners } from './qrdamage';
 import { drawQr, qrisText, qrModules, textured, turned } from '../test/photos';
 import { envVar } from '../platform/env';
 import { hermesMissing, modulePath, noModelRuntime, noPlatformReader, runInHermes } from './hermes';
@@ -30,49 +31,14 @@ const median = (xs: number[]) => {
 const fmt = (x: number) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.toFixed(0));
 
 /** A library photo as the app prepares it: long side at most 1600, JPEG at 92. */
-function prepare(bytes: Uint8Array, hide: number[][] = []): string {
+function prepare(bytes: Uint8Array, hide: Corners[] = []): string {
   const raw = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
   let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data };
-  for (const quad of hide) paintOver(img, quad);
+  img = paintOver(img, hide);
   if (Math.max(img.width, img.height) > 1600) {
     img = img.width >= img.height ? resize(img, 1600, nearest((img.height * 1600) / img.width)) : resize(img, nearest((img.width * 1600) / img.height), 1600);
   }
   return encodeJpegBase64(img, 92);
-}
-
-/** Cover a code (its corner list x0 y0 x1 y1 ...) with the grey of its surroundings: a real photo without a code. */
-function paintOver(img: RgbaImage, quad: number[]): void {
-  const xs = quad.filter((_, i) => i % 2 === 0);
-  const ys = quad.filter((_, i) => i % 2 === 1);
-  const pad = 0.15 * (Math.max(...xs) - Math.min(...xs));
-  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)),
-    x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)),
-    y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
-  for (let y = y0; y <= y1; y++)
-    for (let x = x0; x <= x1; x++) {
-      const o = (y * img.width + x) * 4;
-      img.data[o] = img.data[o + 1] = img.data[o + 2] = 128;
-    }
-}
-
-/** The corners of each code: one line of eight numbers per code, or four lines of two. */
-function corners(file: string): number[][] {
-  if (!fs.existsSync(file)) return [];
-  const rows = fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number))
-    .filter((v) => v.length >= 2 && v.every((n) => Number.isFinite(n)));
-  const out: number[][] = [];
-  for (let i = 0; i < rows.length; i++) {
-    if (rows[i].length >= 8) out.push(rows[i]);
-    else if (rows[i].length === 2 && i + 3 < rows.length && rows.slice(i, i + 4).every((r) => r.length === 2)) {
-      out.push(rows.slice(i, i + 4).flat());
-      i += 3;
-    }
-  }
-  return out;
 }
 
 interface Photo {
@@ -119,7 +85,7 @@ async function codelessPhotos(all: Photo[]): Promise<string[]> {
     const bytes = new Uint8Array(fs.readFileSync(file));
     const img = decodeJpegBase64(p.b64);
     if (img.width * img.height !== 1600 * 1200 || Math.max(img.width, img.height) !== 1600) continue;
-    const b64 = prepare(bytes, corners(file.replace(/\.jpg$/, '.txt')));
+    const b64 = prepare(bytes, readCorners(file.replace(/\.jpg$/, '.txt')));
     if (!(await readQr(decodeJpegBase64(b64)))) out.push(b64);
   }
   if (out.length) return out;

@@ -22,11 +22,10 @@ import { qrReader } from '../platform/qr';
 import { envVar } from '../platform/env';
 import { CATEGORIES } from './qr-measure';
 import { hermesMissing, modulePath, noModelRuntime, noPlatformReader, runInHermes } from './hermes';
-import { DAMAGES, loadWithCorners, seedOf, type Corners, type SetPhoto } from './qrdamage';
+import { DAMAGES, loadWithCorners, paintOver, seedOf, type Corners, type SetPhoto } from './qrdamage';
 import { srEnlarger, srMax, srModelPath } from './qrsr';
-import { cutOf, localBinary, localStats, lumaOf, RESCUE_SMALL, type Detector, type Enlarger } from '../engine/qrrescue';
+import { closerLook, lumaOf, type Detector, type Enlarger } from '../engine/qrrescue';
 import { detectModelPath, qrDetector } from './qrdetectnet';
-import { nearest, resize } from '../engine/image';
 
 const ROOT = path.resolve(__dirname, '..');
 const QR_PHOTOS = envVar('ULVANE_QR_PHOTOS') || path.resolve(ROOT, '..', 'shared', 'qr-photos');
@@ -51,26 +50,6 @@ async function truthOf(img: RgbaImage): Promise<Set<string>> {
   const t = await readQr(img);
   setRescue();
   if (t) out.add(t);
-  return out;
-}
-
-/** Cover each code with flat grey a little beyond its corners: the photo without a code. */
-function paintOver(img: RgbaImage, codes: Corners[]): RgbaImage {
-  const out = { width: img.width, height: img.height, data: new Uint8Array(img.data) };
-  for (const q of codes) {
-    const xs = q.map((p) => p[0]);
-    const ys = q.map((p) => p[1]);
-    const pad = 0.15 * (Math.max(...xs) - Math.min(...xs));
-    const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)),
-      x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
-    const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)),
-      y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
-    for (let y = y0; y <= y1; y++)
-      for (let x = x0; x <= x1; x++) {
-        const o = (y * img.width + x) * 4;
-        out.data[o] = out.data[o + 1] = out.data[o + 2] = 128;
-      }
-  }
   return out;
 }
 
@@ -192,23 +171,8 @@ function dump(img: RgbaImage, kind: string, cat: string, name: string, truth: Se
  * through the closer look, with the resampled and with the net's enlargement.
  */
 async function oracleRead(img: RgbaImage, codes: Corners[], enlarge: Enlarger | null): Promise<string | null> {
-  for (const c of codes.slice(0, 2)) {
-    const cut = cutOf(
-      img,
-      c.map(([x, y]) => ({ x, y })),
-    );
-    if (!cut) continue;
-    let reg = cut;
-    if (cut.side < RESCUE_SMALL) reg = { img: enlarge ? await enlarge(cut.img) : resize(cut.img, 2 * cut.img.width, 2 * cut.img.height), side: 2 * cut.side };
-    const plain = await qrReader!.read(reg.img);
-    if (plain.text) return plain.text;
-    const st = localStats(reg.img);
-    for (const modules of [30, 15]) {
-      const r = await qrReader!.read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
-      if (r.text) return r.text;
-    }
-  }
-  return null;
+  const quads = codes.map((c) => c.map(([x, y]) => ({ x, y })));
+  return (await closerLook(img, quads, (i) => qrReader!.read(i), enlarge ?? undefined)) ?? null;
 }
 
 export async function run(): Promise<void> {
@@ -310,7 +274,7 @@ export async function run(): Promise<void> {
           if (text && truth.size && !truth.has(text)) o.wrong[i]++;
         }
       }
-      if (ways > 2 && !r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? 'only with the nets' : 'only without the nets'}`);
+      if (!r[1][0] !== !r[2][0]) differ.push(`${k} ${p.cat} ${p.name}: ${r[2][0] ? `only ${WAYS[2]}` : `not ${WAYS[2]}`}`);
     }
     // The same photo with its codes painted over: any read is a false read.
     if (p.codes.length) {

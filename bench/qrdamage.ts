@@ -5,7 +5,7 @@
 import fs from 'fs';
 import path from 'path';
 import * as jpeg from 'jpeg-js';
-import { nearest, resize, type RgbaImage } from '../engine/image';
+import { fitLongSide, type RgbaImage } from '../engine/image';
 import { invert3, rng, squareToQuad } from '../test/photos';
 
 export type Pt = [number, number];
@@ -54,17 +54,31 @@ export function loadWithCorners(root: string, cat: string): SetPhoto[] {
     .sort()
     .map((f) => {
       const raw = jpeg.decode(fs.readFileSync(path.join(dir, f)), { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
-      let img: RgbaImage = { width: raw.width, height: raw.height, data: raw.data };
-      let s = 1;
-      if (Math.max(img.width, img.height) > 1600) {
-        const w0 = img.width;
-        img =
-          img.width >= img.height ? resize(img, 1600, nearest((img.height * 1600) / img.width)) : resize(img, nearest((img.width * 1600) / img.height), 1600);
-        s = img.width / w0;
-      }
+      const img = fitLongSide({ width: raw.width, height: raw.height, data: raw.data }, 1600);
+      const s = img.width / raw.width;
       const codes = readCorners(path.join(dir, f.replace(/\.jpg$/, '.txt'))).map((q) => q.map(([x, y]) => [x * s, y * s]) as Corners);
       return { cat, name: f, img, codes };
     });
+}
+
+/** Cover each code with flat grey a little beyond its corners: the photo without a code. */
+export function paintOver(img: RgbaImage, codes: Corners[]): RgbaImage {
+  const out = { width: img.width, height: img.height, data: new Uint8Array(img.data) };
+  for (const q of codes) {
+    const xs = q.map((p) => p[0]);
+    const ys = q.map((p) => p[1]);
+    const pad = 0.15 * (Math.max(...xs) - Math.min(...xs));
+    const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad)),
+      x1 = Math.min(img.width - 1, Math.ceil(Math.max(...xs) + pad));
+    const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad)),
+      y1 = Math.min(img.height - 1, Math.ceil(Math.max(...ys) + pad));
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++) {
+        const o = (y * img.width + x) * 4;
+        out.data[o] = out.data[o + 1] = out.data[o + 2] = 128;
+      }
+  }
+  return out;
 }
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);

@@ -6,8 +6,8 @@
 //                                     detector in onnxruntime, bench/qrdetectnet.ts, instead)
 import fs from 'fs';
 import path from 'path';
-import { nearest, resize, type RgbaImage } from '../engine/image';
-import { cutOf, localBinary, localStats, RESCUE_REGIONS, RESCUE_SMALL, type Enlarger } from '../engine/qrrescue';
+import type { RgbaImage } from '../engine/image';
+import { closerLook, RESCUE_REGIONS, type Enlarger } from '../engine/qrrescue';
 import { qrReader } from '../platform/qr';
 import { srEnlarger, srModelPath } from './qrsr';
 import { detectModelPath, qrDetector } from './qrdetectnet';
@@ -18,23 +18,13 @@ type Entry = { file: string; width: number; height: number; kind: string; cat: s
 /** The closer look of the last attempt at one box: enlarged when small, read as it is and thresholded at about one and two modules. */
 async function closer(img: RgbaImage, box: number[], enlarge: Enlarger | null): Promise<string | null> {
   const [x0, y0, x1, y1] = [box[0] * img.width, box[1] * img.height, box[2] * img.width, box[3] * img.height];
-  const cut = cutOf(img, [
+  const quad = [
     { x: x0, y: y0 },
     { x: x1, y: y0 },
     { x: x1, y: y1 },
     { x: x0, y: y1 },
-  ]);
-  if (!cut) return null;
-  let reg = cut;
-  if (cut.side < RESCUE_SMALL) reg = { img: enlarge ? await enlarge(cut.img) : resize(cut.img, 2 * cut.img.width, 2 * cut.img.height), side: 2 * cut.side };
-  const plain = await qrReader!.read(reg.img);
-  if (plain.text) return plain.text;
-  const st = localStats(reg.img);
-  for (const modules of [30, 15]) {
-    const r = await qrReader!.read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
-    if (r.text) return r.text;
-  }
-  return null;
+  ];
+  return (await closerLook(img, [quad], (i) => qrReader!.read(i), enlarge ?? undefined)) ?? null;
 }
 
 (async () => {

@@ -179,6 +179,35 @@ export function regionOf(img: RgbaImage, q: QrQuad): { img: RgbaImage; side: num
 }
 
 /**
+ * Located codes looked at closer: each cut from the photo, enlarged when small, read as it is
+ * and thresholded with windows of about one and two modules. Null when nothing was read,
+ * undefined when `inTime` said the time was up.
+ */
+export async function closerLook(
+  img: RgbaImage,
+  quads: QrQuad[],
+  read: (img: RgbaImage) => Promise<RescueRead>,
+  enlarge?: Enlarger,
+  inTime: () => boolean = () => true,
+): Promise<string | null | undefined> {
+  for (const at of quads.slice(0, RESCUE_REGIONS)) {
+    let reg = enlarge ? cutOf(img, at) : regionOf(img, at);
+    if (!reg) continue;
+    if (!inTime()) return undefined;
+    if (enlarge && reg.side < RESCUE_SMALL) reg = { img: await enlarge(reg.img), side: 2 * reg.side };
+    const plain = await read(reg.img);
+    if (plain.text) return plain.text;
+    const st = localStats(reg.img);
+    for (const modules of [30, 15]) {
+      if (!inTime()) return undefined;
+      const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
+      if (r.text) return r.text;
+    }
+  }
+  return null;
+}
+
+/**
  * Finds codes in a photo by other means than the reader (a learned detector, say): their
  * corners in its pixels. `left` is what remains of the cap, in ms; past it, answer none.
  */
@@ -219,25 +248,7 @@ export async function rescueRead(
     }
     return localBinary(st, s.r, s.k ?? 0);
   };
-  // A located code looked at closer: enlarged when small, read as it is and thresholded with
-  // windows of about one and two modules. Undefined when the cap ran out.
-  const closer = async (quads: QrQuad[]): Promise<string | null | undefined> => {
-    for (const at of quads.slice(0, RESCUE_REGIONS)) {
-      let reg = enlarge ? cutOf(img, at) : regionOf(img, at);
-      if (!reg) continue;
-      if (now() - t0 >= cap) return undefined;
-      if (enlarge && reg.side < RESCUE_SMALL) reg = { img: await enlarge(reg.img), side: 2 * reg.side };
-      const plain = await read(reg.img);
-      if (plain.text) return plain.text;
-      const st = localStats(reg.img);
-      for (const modules of [30, 15]) {
-        if (now() - t0 >= cap) return undefined;
-        const r = await read(localBinary(st, Math.max(2, nearest(reg.side / modules))));
-        if (r.text) return r.text;
-      }
-    }
-    return null;
-  };
+  const closer = (quads: QrQuad[]) => closerLook(img, quads, read, enlarge, () => now() - t0 < cap);
   const detected = async (): Promise<string | null> => {
     if (!detect || now() - t0 >= cap) return null;
     return (await closer(await detect(img, cap - (now() - t0)))) ?? null;

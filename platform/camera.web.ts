@@ -3,12 +3,11 @@
 // canvas then comes out blank: a dark, empty photo that the blur gate refuses. So a still is
 // taken only once the preview has shown a frame; until then the camera answers "not ready",
 // which the first-frame wait tries again.
-import type { CameraCapturedPicture, CameraPictureOptions, CameraView } from 'expo-camera';
-import type { CameraSeam, Still } from './cameraseam';
+import type { CameraView } from 'expo-camera';
+import { STILL_OPTIONS, takePicture, type CameraSeam, type Still } from './cameraseam';
 
+export { STILL_OPTIONS } from './cameraseam';
 export type { Still } from './cameraseam';
-
-export const STILL_OPTIONS: CameraPictureOptions = { quality: 0.9, exif: false, imageType: 'jpg' };
 
 type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
 
@@ -36,9 +35,7 @@ export async function takeStill(cam: Pick<CameraView, 'takePictureAsync'>): Prom
   // The camera home holds the one live preview of the page.
   const preview = Array.from(document.querySelectorAll('video')).find((v) => v.srcObject);
   if (preview && !hasShownFrame(preview)) throw notReady();
-  const p: CameraCapturedPicture | undefined = await cam.takePictureAsync(STILL_OPTIONS);
-  if (!p || !p.uri) return null;
-  return { uri: p.uri, width: p.width, height: p.height };
+  return takePicture(cam);
 }
 
 // Held to the seam's type by the compiler; callers import the names above.

@@ -1,17 +1,8 @@
 // An import of many synced captures: the same list as one addSynced per item, with the
 // index written once, after every image it names.
 import type { Files } from '../platform/fileseam';
-import { createAppStore, createFileStore } from './index';
-import type { AppStore, SyncedRecord } from './index';
-import { B64, FLAVOURS, failingImages, lcg } from '../test/storekit';
-
-const rec = (id: string, time: number): SyncedRecord => ({ id, type: 'dish', time, outcome: { kind: 'class', type: 'dish', label: 'sate', sure: 0.9 } });
-
-async function open(files: Files): Promise<AppStore> {
-  const store = createAppStore(createFileStore(files));
-  await store.loaded;
-  return store;
-}
+import type { AppStore } from './index';
+import { B64, FLAVOURS, failingImages, lcg, dishRecord as rec, openStore as open } from '../test/storekit';
 
 /** The files, with every write of the index and of an image noted in order. */
 function noting(files: Files) {

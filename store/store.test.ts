@@ -4,8 +4,8 @@ import type { Files } from '../platform/fileseam';
 import { setLogWriter } from '../platform/log';
 import type { Outcome } from '../engine/types';
 import { IndexWriteError, STRAY_AGE_MS, createAppStore, createFileStore } from './index';
-import type { AppStore, SyncedRecord } from './index';
-import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery } from '../test/storekit';
+import type { AppStore } from './index';
+import { B64, FLAVOURS, delayed, failingImages, failingIndex, jittery, dishRecord as rec, openStore as open } from '../test/storekit';
 
 const fraud: Outcome = { kind: 'qr', qr: { kind: 'link', text: 'https://example.com', warns: [] } };
 const product: Outcome = {
@@ -13,20 +13,6 @@ const product: Outcome = {
   p: { before: 40, after: 90, bgWasWhite: false, lightFix: 'none', blurred: false, edgesUnsure: false },
   fixedB64: B64.fixed,
 };
-const rec = (id: string, time: number, extra: Partial<SyncedRecord> = {}): SyncedRecord => ({
-  id,
-  type: 'dish',
-  time,
-  outcome: { kind: 'class', type: 'dish', label: 'sate', sure: 0.9 },
-  ...extra,
-});
-
-async function open(files: Files): Promise<AppStore> {
-  const store = createAppStore(createFileStore(files));
-  await store.loaded;
-  return store;
-}
-
 async function indexOnDisk(files: Files): Promise<unknown> {
   const t = await files.readText(files.docLocation('captures/index.json'));
   return t === null ? null : JSON.parse(t);

@@ -1,24 +1,8 @@
 // Synced captures whose ids or records reach for another capture's files: "x" with an
 // original writes "x-before.jpg", the photo of "x-before"; a record's own "original" text
 // would name a file the phone never wrote. Both doors, one addition and an import.
-import type { Files } from '../platform/fileseam';
-import { createAppStore, createFileStore } from './index';
 import type { AppStore, SyncedRecord } from './index';
-import { B64, FLAVOURS } from '../test/storekit';
-
-const rec = (id: string, time: number, extra: Record<string, unknown> = {}): SyncedRecord => ({
-  id,
-  type: 'dish',
-  time,
-  outcome: { kind: 'class', type: 'dish', label: 'sate', sure: 0.9 },
-  ...extra,
-});
-
-async function open(files: Files): Promise<AppStore> {
-  const store = createAppStore(createFileStore(files));
-  await store.loaded;
-  return store;
-}
+import { B64, FLAVOURS, dishRecord as rec, openStore as open } from '../test/storekit';
 
 /** One item through addSynced, or through an import of its own, committed. */
 const doors: [string, (s: AppStore, r: SyncedRecord, photo: string, original?: string) => Promise<unknown>][] = [

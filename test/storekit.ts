@@ -4,6 +4,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Files } from '../platform/fileseam';
+import { createAppStore, createFileStore, type AppStore, type SyncedRecord } from '../store/index';
 import { createNodeFiles } from '../platform/files';
 import { createIdbFiles } from '../platform/files.web';
 
@@ -91,4 +92,20 @@ export function failingIndex(files: Files): Files & { fail: boolean } {
     },
   };
   return out;
+}
+
+/** A synced dish capture, with any other fields a test sets. */
+export const dishRecord = (id: string, time: number, extra: Record<string, unknown> = {}): SyncedRecord => ({
+  id,
+  type: 'dish',
+  time,
+  outcome: { kind: 'class', type: 'dish', label: 'sate', sure: 0.9 },
+  ...extra,
+});
+
+/** The app's store over these files, loaded. */
+export async function openStore(files: Files): Promise<AppStore> {
+  const store = createAppStore(createFileStore(files));
+  await store.loaded;
+  return store;
 }
